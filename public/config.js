@@ -1,0 +1,1 @@
+window.__LIRN_CONFIG__ = window.__LIRN_CONFIG__ || { mode: 'demo' };

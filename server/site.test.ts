@@ -1,0 +1,40 @@
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { siteFile, siteRoutes } from './site.ts';
+
+function makeDist() {
+  const root = mkdtempSync(join(tmpdir(), 'lirn-site-'));
+  const dist = join(root, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<div id="app"></div>');
+  writeFileSync(join(dist, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(root, 'secret.txt'), 'secret');
+  symlinkSync(join(root, 'secret.txt'), join(dist, 'link.txt'));
+  return dist;
+}
+
+describe('siteRoutes', () => {
+  const dist = makeDist();
+  const site = siteRoutes({ distDir: dist, config: { mode: 'server' } });
+
+  it('writes the page configuration', async () => {
+    const response = await site.request('/config.js');
+    expect(await response.text()).toBe('window.__LIRN_CONFIG__ = {"mode":"server"};\n');
+    expect(response.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it('serves built files and falls back to the page for addresses', async () => {
+    expect(await (await site.request('/assets/app.js')).text()).toBe('console.log(1)');
+    expect(await (await site.request('/books/1')).text()).toContain('id="app"');
+    expect((await site.request('/missing.js')).status).toBe(404);
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2E%2E/%2E%2E/secret.txt', '/link.txt', '/a%00b'])(
+    'never serves %s from outside the site folder',
+    (path) => {
+      expect(siteFile(dist, path)).toBeNull();
+    },
+  );
+});

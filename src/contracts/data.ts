@@ -1,0 +1,111 @@
+/**
+ * The library's records and the text-offset rules that every stored offset
+ * (marks, notes, bookmarks, progress, citations, search hits) counts by.
+ * Shared by the web client and the service; imports nothing.
+ */
+
+export const ENTITY_TYPES = ['book', 'note', 'progress', 'bookmark', 'annotation', 'plugin', 'plugin-data'] as const;
+export type EntityType = (typeof ENTITY_TYPES)[number];
+
+/** Any synced user record; null written for an id deletes it. Times are epoch milliseconds. */
+export interface EntityBase {
+  id: string;
+  type: EntityType;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+/** Most a book may hold; the service refuses more. */
+export const MAX_ARTICLES = 10_000;
+
+export interface Paragraph {
+  /** "p" + zero-based index within the article. */
+  id: string;
+  /** Trimmed text content of `html`; "" for an image-only block. */
+  text: string;
+  /** Sanitised HTML; "" in books imported from plain text. */
+  html: string;
+}
+
+export interface Article {
+  id: string;
+  title: string;
+  category: string;
+  date: string;
+  tags: string[];
+  excerpt: string;
+  paragraphs: Paragraph[];
+  /** Markdown source, front matter included (Markdown imports only). */
+  raw?: string;
+  /** EPUB only: package path of the chapter document, with "#" + encoded fragment. */
+  sourceHref?: string;
+  /** false: only the outline is local; true: downloaded; absent in local books. */
+  cached?: boolean;
+  /** Catalog form: length of the chapter text in UTF-16 code units. */
+  textLength?: number;
+}
+
+export interface Book extends EntityBase {
+  type: 'book';
+  title: string;
+  author: string;
+  description: string;
+  format: string;
+  articles: Article[];
+  /** Original file as a data URL (EPUB, PDF), for the original layouts and exports. */
+  source?: string;
+  cover?: string;
+  remote?: true;
+  hidden?: boolean;
+  series?: string;
+  seriesIndex?: string;
+  tags?: string[];
+  shelfIds?: string[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A record of a type whose own fields are specified by its owning module. */
+export interface OtherEntity extends EntityBase {
+  type: Exclude<EntityType, 'book'>;
+  [field: string]: unknown;
+}
+
+export type Entity = Book | OtherEntity;
+
+/** A paragraph with its offsets in the article text, [start, end). */
+export interface OffsetParagraph extends Paragraph {
+  start: number;
+  end: number;
+}
+
+export const PARAGRAPH_SEPARATOR = '\n\n';
+
+export function allText(article: Pick<Article, 'paragraphs'>): string {
+  return article.paragraphs.map((paragraph) => paragraph.text).join(PARAGRAPH_SEPARATOR);
+}
+
+export function paragraphsOffsets(article: Pick<Article, 'paragraphs'>): OffsetParagraph[] {
+  let start = 0;
+  return article.paragraphs.map((paragraph) => {
+    const end = start + paragraph.text.length;
+    const placed = { ...paragraph, start, end };
+    start = end + PARAGRAPH_SEPARATOR.length;
+    return placed;
+  });
+}
+
+export type AnchorTarget = 'title' | undefined;
+
+/** The text an anchor counts into: the title for target "title", else the joined paragraphs. */
+export function anchorText(article: Pick<Article, 'paragraphs' | 'title'>, target?: string): string {
+  return target === 'title' ? article.title : allText(article);
+}
+
+export function uid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+export function isBook(entity: Entity | null | undefined): entity is Book {
+  return entity?.type === 'book';
+}
