@@ -1,0 +1,11 @@
+import type { PluginDefinition } from '../core/registry.ts';
+
+/** The login page `ui.auth` and the account panel `ui.account`. */
+export const accountDefinition: PluginDefinition = {
+  id: 'official.account',
+  name: '账号',
+  version: '0.9.2',
+  description: '账号与设备',
+  dependencies: ['official.storage'],
+  activate() {},
+};

@@ -1,0 +1,10 @@
+import type { PluginDefinition } from '../core/registry.ts';
+
+/** The `annotations` service: selection anchors, relocation and mark segments. */
+export const notesDefinition: PluginDefinition = {
+  id: 'official.notes',
+  name: '笔记与划线',
+  version: '0.3.0',
+  description: '选文、想法与随笔',
+  activate() {},
+};

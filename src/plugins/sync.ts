@@ -1,0 +1,11 @@
+import type { PluginDefinition } from '../core/registry.ts';
+
+/** The `sync` service: the `synchronize` of the same store as `storage`. */
+export const syncDefinition: PluginDefinition = {
+  id: 'official.sync',
+  name: '同步',
+  version: '0.9.2',
+  description: '离线与多设备',
+  dependencies: ['official.storage'],
+  activate() {},
+};
