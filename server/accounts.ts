@@ -1,0 +1,89 @@
+import { randomUUID } from 'node:crypto';
+import { Hono } from 'hono';
+import {
+  type AccountRole,
+  PASSWORD_MIN_LENGTH,
+  type SessionUser,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+} from '../src/contracts/account.ts';
+import type { CookiePolicy } from './cookies.ts';
+import { type Database, disabledKey, passwordCheck, passwordHash, sha256Hex } from './database.ts';
+import { issueSession } from './issue-session.ts';
+import { type LoginLimiter, loginClientKey } from './login-limiter.ts';
+import { fieldText, readJsonObject } from './read-body.ts';
+import type { AppEnv } from './request-user.ts';
+
+export interface AccountRoutesOptions {
+  db: Database;
+  cookies: CookiePolicy;
+  limiter: LoginLimiter;
+  /** Count sign-ins by the proxy's X-Forwarded-For rather than the connection. */
+  trustProxy: boolean;
+}
+
+interface AccountRow extends SessionUser {
+  password: string;
+}
+
+/** Whether a new account name and password are acceptable; the name is already trimmed. */
+export function accountFieldsValid(username: string, password: string): boolean {
+  return username.length >= USERNAME_MIN_LENGTH && username.length <= USERNAME_MAX_LENGTH && password.length >= PASSWORD_MIN_LENGTH;
+}
+
+/**
+ * Inserts an account with a new random id; fails with "用户名已存在" when the name
+ * is taken. Run inside the caller's transaction where other writes belong with it.
+ */
+export function insertAccount(db: Database, username: string, storedPassword: string, role: AccountRole): SessionUser {
+  if (db.prepare(`SELECT 1 FROM users WHERE username = ?`).get(username)) throw new Error('用户名已存在');
+  const id = randomUUID();
+  db.prepare(`INSERT INTO users (id, username, password, role) VALUES (?, ?, ?, ?)`).run(id, username, storedPassword, role);
+  return { id, username, role };
+}
+
+/**
+ * POST /login and POST /register, mounted under /api:
+ *
+ *   app.route('/api', accountRoutes({ db, cookies, limiter, trustProxy }))
+ */
+export function accountRoutes({ db, cookies, limiter, trustProxy }: AccountRoutesOptions): Hono<AppEnv> {
+  const findAccount = db.prepare<[string], AccountRow>(`SELECT id, username, password, role FROM users WHERE username = ?`);
+  const isDisabled = db.prepare<[string]>(`SELECT 1 FROM settings WHERE key = ?`);
+  const registrationOpen = db.prepare(`SELECT value FROM settings WHERE key = 'registration_open'`).pluck();
+  const takeInvite = db.prepare<[string, number]>(`UPDATE invites SET used = 1 WHERE token = ? AND used = 0 AND expires_at > ?`);
+
+  const register = db.transaction((username: string, storedPassword: string, invite: string) => {
+    if (registrationOpen.get() !== 'true' && takeInvite.run(sha256Hex(invite), Date.now()).changes === 0) {
+      throw new Error('邀请无效或已过期');
+    }
+    return insertAccount(db, username, storedPassword, 'user');
+  });
+
+  return new Hono<AppEnv>()
+    .post('/login', async (c) => {
+      const key = loginClientKey(c, trustProxy);
+      if (limiter.blocked(key)) return c.json({ error: '请稍后再试' }, 429);
+      const body = await readJsonObject(c);
+      const account = findAccount.get(fieldText(body.username));
+      const valid = account !== undefined && !isDisabled.get(disabledKey(account.id)) && (await passwordCheck(fieldText(body.password), account.password));
+      if (!account || !valid) {
+        limiter.fail(key);
+        return c.json({ error: '账号或密码不正确' }, 401);
+      }
+      // Checks of other attempts may have finished while this one ran; once the
+      // limit is reached even the right password waits for the window to end.
+      if (limiter.blocked(key)) return c.json({ error: '请稍后再试' }, 429);
+      limiter.clear(key);
+      return c.json(issueSession(db, c, account, cookies));
+    })
+    .post('/register', async (c) => {
+      const body = await readJsonObject(c);
+      const username = fieldText(body.username).trim();
+      const password = fieldText(body.password);
+      if (!accountFieldsValid(username, password)) throw new Error('用户名至少2字，密码至少10位');
+      const storedPassword = await passwordHash(password);
+      const user = register(username, storedPassword, fieldText(body.invite));
+      return c.json(issueSession(db, c, user, cookies));
+    });
+}

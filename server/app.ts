@@ -1,0 +1,53 @@
+import { Hono } from 'hono';
+import type { SessionUser } from '../src/contracts/account.ts';
+import type { Book } from '../src/contracts/data.ts';
+import { accountGuard } from './account-guard.ts';
+import { accountRoutes } from './accounts.ts';
+import { API_BODY_LIMIT, bodyLimit } from './body-limit.ts';
+import type { CookiePolicy } from './cookies.ts';
+import type { Database } from './database.ts';
+import { deviceRoutes } from './devices.ts';
+import { failureMapping } from './failure-mapping.ts';
+import { createLoginLimiter } from './login-limiter.ts';
+import { originGuard } from './origin-guard.ts';
+import type { AppEnv } from './request-user.ts';
+import { sessionLookup } from './session-lookup.ts';
+import { sessionRoutes } from './session-routes.ts';
+
+export interface AppOptions {
+  /** The account every request acts as; set only by the desktop wrapper. */
+  localUser?: SessionUser;
+  /** Count failed sign-ins by X-Forwarded-For; only behind the deployment's own reverse proxy. */
+  trustProxy?: boolean;
+}
+
+export type LirnApp = Hono<AppEnv> & {
+  /** Called once at stop, before the database is closed. */
+  dispose(): Promise<void>;
+};
+
+/**
+ * The HTTP API under /api over one open database. The order below is the order
+ * of every request: body limit, session, origin, account header, then the routes;
+ * a route's failure is answered by the failure mapping.
+ *
+ * `seed` is the site's welcome book, null when the site has none.
+ */
+export function createApp(db: Database, seed: Book | null, options: AppOptions = {}): LirnApp {
+  const app = new Hono<AppEnv>();
+  const cookies: CookiePolicy = { secure: process.env.COOKIE_SECURE === 'true' };
+  const limiter = createLoginLimiter();
+
+  app.use('/api/*', bodyLimit({ maxSize: API_BODY_LIMIT }));
+  app.use('/api/*', sessionLookup({ db, localUser: options.localUser }));
+  app.use('/api/*', originGuard({ publicOrigin: process.env.PUBLIC_ORIGIN }));
+  app.use('/api/*', accountGuard());
+  app.onError(failureMapping());
+
+  app.route('/api', sessionRoutes({ db, cookies }));
+  app.route('/api', accountRoutes({ db, cookies, limiter, trustProxy: options.trustProxy ?? false }));
+  app.route('/api', deviceRoutes({ db }));
+
+  app.notFound((c) => c.json({ error: '接口不存在' }, 404));
+  return Object.assign(app, { dispose: async () => {} });
+}
