@@ -1,0 +1,128 @@
+/**
+ * Merging one mark edit into the spans of an annotation map. The page applies
+ * it when it writes a mark and the service applies the same edit again when
+ * the write arrives by sync, so edits from several devices merge by time:
+ * a span strictly newer than the edit keeps its range, everything else gives way.
+ *
+ *   const spans = applyRangeEdit(map.spans, edit);
+ */
+
+import { ANCHOR_CONTEXT_LENGTH, INVALID_RANGE_MESSAGE, MARK_STYLES, type MarkSpan } from '../contracts/notes.ts';
+
+interface Interval {
+  start: number;
+  end: number;
+}
+
+export function applyRangeEdit(spans: readonly MarkSpan[], edit: MarkSpan): MarkSpan[] {
+  assertValidEdit(edit);
+  const free = freeIntervals(spans, edit);
+  const working: MarkSpan[] = [];
+  for (const span of spans) {
+    if (free.length === 0) working.push({ ...span });
+    else cutAround(span, free, working);
+  }
+  for (const interval of free) working.push(editPiece(edit, interval));
+  return working.sort((a, b) => a.start - b.start || a.end - b.end);
+}
+
+function assertValidEdit(edit: MarkSpan): void {
+  const valid =
+    typeof edit === 'object' &&
+    edit !== null &&
+    Number.isSafeInteger(edit.start) &&
+    Number.isSafeInteger(edit.end) &&
+    edit.start >= 0 &&
+    edit.end > edit.start &&
+    (MARK_STYLES as readonly unknown[]).includes(edit.style) &&
+    typeof edit.updatedAt === 'number' &&
+    Number.isFinite(edit.updatedAt);
+  if (!valid) throw new Error(INVALID_RANGE_MESSAGE);
+}
+
+/** The parts of the edit's range not held by strictly newer spans, ascending. */
+function freeIntervals(spans: readonly MarkSpan[], edit: MarkSpan): Interval[] {
+  const blockers = spans
+    .filter((span) => span.updatedAt > edit.updatedAt && span.start < edit.end && span.end > edit.start)
+    .map((span) => ({ start: span.start, end: span.end }))
+    .sort((a, b) => a.start - b.start);
+  const free: Interval[] = [];
+  let cursor = edit.start;
+  for (const blocker of blockers) {
+    if (blocker.start > cursor) free.push({ start: cursor, end: Math.min(blocker.start, edit.end) });
+    cursor = Math.max(cursor, blocker.end);
+    if (cursor >= edit.end) break;
+  }
+  if (cursor < edit.end) free.push({ start: cursor, end: edit.end });
+  return free;
+}
+
+/**
+ * Cuts one span by every free interval it overlaps, in ascending order, as if
+ * the intervals were applied one after another: the left piece of each cut is
+ * final, the right piece goes on to meet the next interval.
+ */
+function cutAround(span: MarkSpan, free: readonly Interval[], out: MarkSpan[]): void {
+  let index = firstEndingAfter(free, span.start);
+  let rest: MarkSpan = { ...span };
+  while (index < free.length && free[index].start < rest.end) {
+    const { start: a, end: b } = free[index];
+    if (rest.start < a) out.push(leftPiece(rest, a));
+    if (rest.end <= b) return;
+    rest = rightPiece(rest, b);
+    index += 1;
+  }
+  out.push(rest);
+}
+
+/** Index of the first interval whose end lies after `offset` (intervals are disjoint and sorted). */
+function firstEndingAfter(free: readonly Interval[], offset: number): number {
+  let low = 0;
+  let high = free.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (free[middle].end <= offset) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function leftPiece(span: MarkSpan, a: number): MarkSpan {
+  const piece: MarkSpan = { ...span, id: `${span.id}:l`, end: a };
+  if (span.quote) {
+    const cut = a - span.start;
+    piece.quote = span.quote.slice(0, cut);
+    piece.suffix = head(span.quote.slice(cut) + (span.suffix ?? ''));
+  }
+  return piece;
+}
+
+function rightPiece(span: MarkSpan, b: number): MarkSpan {
+  const piece: MarkSpan = { ...span, id: `${span.id}:r`, start: b };
+  if (span.quote) {
+    const cut = b - span.start;
+    piece.quote = span.quote.slice(cut);
+    piece.prefix = tail((span.prefix ?? '') + span.quote.slice(0, cut));
+  }
+  return piece;
+}
+
+function editPiece(edit: MarkSpan, { start: a, end: b }: Interval): MarkSpan {
+  const piece: MarkSpan = { ...edit, start: a, end: b };
+  if (edit.quote) {
+    const from = a - edit.start;
+    const to = b - edit.start;
+    piece.quote = edit.quote.slice(from, to);
+    piece.prefix = tail((edit.prefix ?? '') + edit.quote.slice(0, from));
+    piece.suffix = head(edit.quote.slice(to) + (edit.suffix ?? ''));
+  }
+  return piece;
+}
+
+function head(text: string): string {
+  return text.slice(0, ANCHOR_CONTEXT_LENGTH);
+}
+
+function tail(text: string): string {
+  return text.length > ANCHOR_CONTEXT_LENGTH ? text.slice(text.length - ANCHOR_CONTEXT_LENGTH) : text;
+}
