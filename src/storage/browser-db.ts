@@ -1,0 +1,88 @@
+/** The browser's indexed database of the library: schema, upgrades and opening. */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { Entity } from '../contracts/data.ts';
+import type { InstalledPlugin } from '../contracts/plugin.ts';
+import type { SyncOperation } from '../contracts/sync.ts';
+
+export const DATABASE_NAME = 'lirn-v1';
+export const DATABASE_VERSION = 3;
+export const OPEN_TIMEOUT_MS = 15_000;
+export const OPEN_FAILED_MESSAGE = '本机数据暂时无法打开';
+
+export interface StoredEntity {
+  /** null: a deleted record (tombstone). */
+  value: Entity | null;
+  /** Last revision the service reported; 0 until it acknowledged the record. */
+  rev: number;
+}
+
+export interface StoredPlugin {
+  /** "<account>:<manifest id>" */
+  key: string;
+  namespace: string;
+  plugin: InstalledPlugin;
+}
+
+export interface LibraryDatabase extends DBSchema {
+  entities: { key: string; value: StoredEntity };
+  queue: { key: string; value: SyncOperation };
+  meta: { key: string; value: unknown };
+  plugins: { key: string; value: StoredPlugin };
+}
+
+export type LibraryConnection = IDBPDatabase<LibraryDatabase>;
+
+/** Keys of one account: "<account>:<id>". Only the first colon separates the account. */
+export function scopedKey(account: string, id: string): string {
+  return `${account}:${id}`;
+}
+
+/** The key range holding every id of the account that begins with `prefix`. */
+export function scopedRange(account: string, prefix = ''): IDBKeyRange {
+  return IDBKeyRange.bound(`${account}:${prefix}`, `${account}:${prefix}\uffff`);
+}
+
+export interface OpenOptions {
+  timeoutMs?: number;
+  /** Called when the connection closes on its own (another page upgrades, or the browser ends it). */
+  onClosed?: (connection: LibraryConnection) => void;
+}
+
+export function openLibraryDatabase(options: OpenOptions = {}): Promise<LibraryConnection> {
+  const { timeoutMs = OPEN_TIMEOUT_MS, onClosed } = options;
+  let connection: LibraryConnection | undefined;
+  let abandoned = false;
+  const opening = openDB<LibraryDatabase>(DATABASE_NAME, DATABASE_VERSION, {
+    upgrade(database, oldVersion) {
+      if (oldVersion === 0) {
+        database.createObjectStore('entities');
+        database.createObjectStore('queue', { keyPath: 'id' });
+        database.createObjectStore('meta');
+      }
+      if (!database.objectStoreNames.contains('plugins')) database.createObjectStore('plugins', { keyPath: 'key' });
+    },
+    blocking() {
+      // Another page of the site needs a newer version: make way for it.
+      if (!connection) return;
+      connection.close();
+      onClosed?.(connection);
+    },
+    terminated() {
+      if (connection) onClosed?.(connection);
+    },
+  }).then((opened) => {
+    connection = opened;
+    // The caller gave up waiting: this late connection must not stay open.
+    if (abandoned) opened.close();
+    return opened;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abandoned = true;
+      reject(new Error(OPEN_FAILED_MESSAGE));
+    }, timeoutMs);
+  });
+  opening.catch(() => undefined);
+  return Promise.race([opening, timedOut]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,361 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Book, Entity } from '../contracts/data.ts';
+import { DATABASE_NAME, type LibraryConnection } from './browser-db.ts';
+import { createBrowserStore, type BrowserStore } from './browser-store.ts';
+import type { StorageMode } from './types.ts';
+
+const note = (id: string, text = 'x'): Entity => ({ id, type: 'note', text, bookId: 'b1', createdAt: 1, updatedAt: 1 });
+
+const welcome: Book = {
+  id: 'example',
+  type: 'book',
+  title: '欢迎',
+  author: '',
+  description: '',
+  format: 'md',
+  createdAt: 0,
+  updatedAt: 0,
+  articles: [{ id: 'example-article', title: '开始', category: '指南', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '你好', html: '<p>你好</p>' }] }],
+};
+
+function seedFetcher(book: unknown = welcome, status = 200) {
+  return vi.fn(async () => new Response(JSON.stringify(book), { status, headers: { 'content-type': 'application/json' } }));
+}
+
+function makeStore(mode: StorageMode = 'demo', fetcher = seedFetcher()): BrowserStore {
+  return createBrowserStore({ mode, fetcher });
+}
+
+function raw(store: BrowserStore): LibraryConnection {
+  return store.context.connection();
+}
+
+async function queue(store: BrowserStore) {
+  return (await raw(store).getAll('queue')).sort((a, b) => a.order - b.order);
+}
+
+function listenFor(name: string) {
+  const seen = vi.fn();
+  window.addEventListener(name, seen);
+  return seen;
+}
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+describe('opening the store', () => {
+  it('creates the four stores and one device id; reopening the same account fires no account change', async () => {
+    const store = makeStore();
+    const changing = listenFor('lirn:account-changing');
+    const settings = listenFor('lirn:settings');
+    await store.initStore();
+    expect([...raw(store).objectStoreNames].sort()).toEqual(['entities', 'meta', 'plugins', 'queue']);
+    const deviceId = await raw(store).get('meta', 'deviceId');
+    expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    await store.initStore('demo');
+    expect(await raw(store).get('meta', 'deviceId')).toBe(deviceId);
+    expect(changing).not.toHaveBeenCalled();
+    expect(settings).toHaveBeenCalledTimes(2);
+    expect(store.accountScope()).toBe('demo');
+  });
+
+  it('adds the plugins store to a database of an earlier version and keeps its records', async () => {
+    const old = await openDB(DATABASE_NAME, 2, {
+      upgrade(database) {
+        database.createObjectStore('entities');
+        database.createObjectStore('queue', { keyPath: 'id' });
+        database.createObjectStore('meta');
+      },
+    });
+    await old.put('entities', { value: note('n1'), rev: 4 }, 'demo:n1');
+    old.close();
+    const store = makeStore();
+    await store.initStore();
+    expect(raw(store).objectStoreNames.contains('plugins')).toBe(true);
+    expect(await raw(store).get('entities', 'demo:n1')).toEqual({ value: note('n1'), rev: 4 });
+  });
+
+  it('makes way when another page asks for a newer version', async () => {
+    const store = makeStore();
+    await store.initStore();
+    const newer = await openDB(DATABASE_NAME, 4);
+    newer.close();
+    await expect(store.getEntities()).rejects.toThrow('本机数据暂时无法打开');
+  });
+});
+
+describe('writing records', () => {
+  it('stores each write together with its queued operation and notifies listeners', async () => {
+    const store = makeStore();
+    await store.initStore();
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.putEntity(note('n1', 'first'));
+    await store.putEntity(note('n1', 'second'));
+    expect(await store.getEntity('n1')).toEqual(note('n1', 'second'));
+    expect(await raw(store).get('entities', 'demo:n1')).toEqual({ value: note('n1', 'second'), rev: 0 });
+    const deviceId = await raw(store).get('meta', 'deviceId');
+    const [first, second] = await queue(store);
+    expect(first).toMatchObject({ entityId: 'n1', entityType: 'note', value: note('n1', 'first'), baseRev: 0, deviceId, namespace: 'demo', order: 1 });
+    expect(second).toMatchObject({ value: note('n1', 'second'), baseRev: 0, order: 2 });
+    expect(first.id).not.toBe(second.id);
+    expect(listener).toHaveBeenLastCalledWith([{ entityId: 'n1', value: note('n1', 'second') }]);
+    expect(await store.pendingCount()).toBe(2);
+  });
+
+  it('keeps the stored revision as the base of the next write', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await raw(store).put('entities', { value: note('n1'), rev: 7 }, 'demo:n1');
+    await store.putEntity(note('n1', 'edited'));
+    expect((await queue(store))[0].baseRev).toBe(7);
+    expect((await raw(store).get('entities', 'demo:n1'))?.rev).toBe(7);
+  });
+
+  it('deletes by tombstone: left out of the list, null when asked for, queued as null', async () => {
+    const store = makeStore();
+    await store.initStore();
+    const listener = vi.fn();
+    await store.putEntity(note('n1'));
+    store.subscribe(listener);
+    await store.putEntity(null, 'n1', 'note');
+    expect(await store.getEntity('n1')).toBeNull();
+    expect(await store.getEntity('never')).toBeUndefined();
+    expect(await store.getEntities()).toEqual([]);
+    expect((await queue(store))[1]).toMatchObject({ entityId: 'n1', entityType: 'note', value: null });
+    expect(listener).toHaveBeenCalledWith([{ entityId: 'n1', value: null }]);
+  });
+
+  it('refuses a deletion without id and type', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await expect(store.putEntity(null, 'n1')).rejects.toThrow('数据格式无效');
+    expect(await store.pendingCount()).toBe(0);
+  });
+
+  it('leaves no record, order number or operation behind when a write fails', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await store.putEntity(note('n1', 'kept'));
+    const broken = { ...note('n1', 'broken'), render: () => 'not storable' } as unknown as Entity;
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await expect(store.putEntity(broken)).rejects.toThrow();
+    expect(await store.getEntity('n1')).toEqual(note('n1', 'kept'));
+    expect(await queue(store)).toHaveLength(1);
+    expect(await raw(store).get('meta', 'demo:queueOrder')).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('refuses in server mode a record the service could never take', async () => {
+    const store = makeStore('server');
+    await store.initStore('u1');
+    const huge = { ...note('big'), text: '字'.repeat(10_500_001) } as Entity;
+    await expect(store.putEntity(huge)).rejects.toThrow('内容过大');
+    expect(await store.getEntity('big')).toBeUndefined();
+    expect(await store.pendingCount()).toBe(0);
+  });
+
+  it('fails a write that began before an account switch and writes nothing', async () => {
+    const store = makeStore('server');
+    await store.initStore('u1');
+    const write = store.putEntity(note('n1'));
+    const switching = store.initStore('u2');
+    await expect(write).rejects.toThrow('账号已切换');
+    await switching;
+    expect(await raw(store).get('entities', 'u1:n1')).toBeUndefined();
+    expect(await raw(store).getAll('queue')).toEqual([]);
+  });
+});
+
+describe('account scope', () => {
+  it('keeps two accounts apart and tells the page when the account changes', async () => {
+    const store = makeStore('server');
+    const changing = listenFor('lirn:account-changing');
+    await store.initStore('alice');
+    expect(changing).toHaveBeenCalledTimes(1);
+    await store.putEntity(note('shared-id', 'alice'));
+    const listener = vi.fn();
+    store.subscribe(listener);
+
+    await store.initStore('bob');
+    expect(changing).toHaveBeenCalledTimes(2);
+    expect(store.accountScope()).toBe('bob');
+    expect(await store.getEntities()).toEqual([]);
+    expect(await store.getEntity('shared-id')).toBeUndefined();
+    expect(await store.pendingCount()).toBe(0);
+    await store.putEntity(note('shared-id', 'bob'));
+
+    await store.initStore('alice');
+    expect(await store.getEntities()).toEqual([note('shared-id', 'alice')]);
+    expect(await raw(store).getAllKeys('entities')).toEqual(['alice:shared-id', 'bob:shared-id']);
+    expect(await store.pendingCount()).toBe(1);
+    expect(listener.mock.calls.map(([changes]) => changes[0].value.text)).toEqual(['bob']);
+  });
+
+  it('does not call a listener for a write that finishes after its account was left', async () => {
+    const store = makeStore('server');
+    await store.initStore('alice');
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.context.notify('bob', [{ entityId: 'x', value: null }]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('clears one account and leaves the other untouched', async () => {
+    const store = makeStore('server');
+    await store.initStore('a');
+    await store.putEntity(note('n1'));
+    await store.pluginData('official.ai', 'key', 'secret-a');
+    await raw(store).put('meta', 3, 'a:cursor');
+    await store.initStore('b');
+    await store.putEntity(note('n2'));
+    await raw(store).put('meta', 9, 'b:cursor');
+    await raw(store).put('plugins', { key: 'b:p', namespace: 'b', plugin: { manifest: { id: 'p' } } as never });
+    await raw(store).put('entities', { value: null, rev: 2 }, 'b:plugin:p');
+    await store.initStore('a');
+    await store.clearAccount();
+    expect(await store.getEntities()).toEqual([]);
+    expect(await store.pendingCount()).toBe(0);
+    const meta = await raw(store).getAllKeys('meta');
+    expect(meta.sort()).toEqual(['b:cursor', 'b:queueOrder', 'deviceId']);
+    await store.initStore('b');
+    expect(await store.getEntities()).toEqual([note('n2')]);
+    expect(await store.pendingCount()).toBe(1);
+    expect(await raw(store).getAll('plugins')).toHaveLength(1);
+  });
+});
+
+describe('plugin data', () => {
+  it('keeps local-only data out of records and the queue', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await expect(store.pluginData('official.ai', 'profile', { key: 'k' })).resolves.toEqual({ key: 'k' });
+    await store.pluginData('official.books', 'trash', []);
+    expect(await store.pluginData('official.ai', 'profile')).toEqual({ key: 'k' });
+    expect(await store.getEntities()).toEqual([]);
+    expect(await store.pendingCount()).toBe(0);
+  });
+
+  it('writes a synced record under the encoded key and reads a deletion back as null', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await store.pluginData('my.plugin', 'a key/1', { size: 1 });
+    const record = await store.getEntity('plugin-data:my.plugin:a%20key%2F1');
+    expect(record).toMatchObject({ type: 'plugin-data', pluginId: 'my.plugin', key: 'a key/1', value: { size: 1 } });
+    await store.pluginData('my.plugin', 'a key/1', null);
+    expect(await store.pluginData('my.plugin', 'a key/1')).toBeNull();
+    expect(await store.pluginData('my.plugin', 'missing')).toBeUndefined();
+    await expect(store.pluginData('my.plugin', 'big', 'x'.repeat(1_048_577))).rejects.toThrow('插件数据过大');
+  });
+
+  it('moves data of the earlier layout into records, except local-only data', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await raw(store).put('meta', { fontSize: 30 }, 'plugin:official.appearance:demo:settings');
+    await raw(store).put('meta', 'secret', 'plugin:official.ai:demo:key');
+    await raw(store).put('meta', ['book'], 'plugin:official.books:demo:trash');
+    await raw(store).put('meta', 'other', 'plugin:x.y:someone:key');
+    await store.initStore();
+    const records = await store.getEntities();
+    expect(records.map((record) => record.id)).toEqual(['plugin-data:official.appearance:settings']);
+    expect((await store.settings()).fontSize).toBe(30);
+  });
+});
+
+describe('settings', () => {
+  it('answers the defaults for a new account', async () => {
+    const store = makeStore();
+    await store.initStore();
+    expect(await store.settings()).toEqual(store.defaultSettings);
+  });
+
+  it('reads the older meta record as a fallback, with "pages" as "smooth" and the note size clamped', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await raw(store).put('meta', { mode: 'pages', noteFontSize: 40, theme: 'sage' }, 'settings');
+    expect(await store.settings()).toMatchObject({ mode: 'smooth', noteFontSize: 32, theme: 'sage', fontSize: 21 });
+  });
+
+  it('saves the whole record as synced plugin data and announces it', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await raw(store).put('meta', { theme: 'white' }, 'settings');
+    const announced = listenFor('lirn:settings');
+    await store.saveSettings({ ...store.defaultSettings, theme: 'dark', noteFontSize: 17.4 });
+    expect(announced).toHaveBeenCalledTimes(1);
+    expect(await store.settings()).toMatchObject({ theme: 'dark', noteFontSize: 17 });
+    expect((await queue(store))[0]).toMatchObject({ entityId: 'plugin-data:official.appearance:settings', entityType: 'plugin-data' });
+  });
+});
+
+describe('welcome book', () => {
+  it('in demo mode seeds an empty shelf once, and again after the book was deleted', async () => {
+    const fetcher = seedFetcher();
+    const store = makeStore('demo', fetcher);
+    await store.initStore();
+    await store.seedBook();
+    await store.seedBook();
+    expect(fetcher).toHaveBeenCalledTimes(1);
+    expect(fetcher.mock.calls[0]).toEqual(['/seed.json', expect.anything()]);
+    expect(await store.getEntities()).toEqual([welcome]);
+    expect(await store.pendingCount()).toBe(1);
+
+    await store.putEntity(null, 'example', 'book');
+    await store.seedBook();
+    expect(fetcher).toHaveBeenCalledTimes(2);
+    expect(await store.getEntity('example')).toEqual(welcome);
+  });
+
+  it('does nothing when the shelf already holds a book', async () => {
+    const fetcher = seedFetcher();
+    const store = makeStore('demo', fetcher);
+    await store.initStore();
+    await store.putEntity({ ...welcome, id: 'mine' });
+    await store.seedBook();
+    expect(fetcher).not.toHaveBeenCalled();
+  });
+
+  it('in server mode stores the answer at revision 1 without queueing or notifying', async () => {
+    const fetcher = seedFetcher();
+    const store = makeStore('server', fetcher);
+    await store.initStore('u1');
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.seedBook();
+    expect(fetcher.mock.calls[0][0]).toBe('/api/seed');
+    expect(new Headers((fetcher.mock.calls[0] as unknown as [string, RequestInit])[1].headers).get('x-lirn-account')).toBe('u1');
+    expect(await raw(store).get('entities', 'u1:example')).toEqual({ value: welcome, rev: 1 });
+    expect(await store.pendingCount()).toBe(0);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('in server mode keeps a local deletion and a newer synced copy', async () => {
+    const store = makeStore('server');
+    await store.initStore('u1');
+    await raw(store).put('entities', { value: null, rev: 3 }, 'u1:example');
+    await store.seedBook();
+    expect(await raw(store).get('entities', 'u1:example')).toEqual({ value: null, rev: 3 });
+
+    await store.initStore('u2');
+    const edited = { ...welcome, title: '改过的' };
+    await raw(store).put('entities', { value: edited, rev: 5 }, 'u2:example');
+    // A live book stops the seeding before it asks; force the race by hiding it from the list.
+    vi.spyOn(store.context, 'getEntities').mockResolvedValueOnce([]);
+    await store.seedBook();
+    expect(await raw(store).get('entities', 'u2:example')).toEqual({ value: edited, rev: 5 });
+  });
+
+  it.each([
+    ['an unsuccessful status', seedFetcher({ error: 'x' }, 500)],
+    ['an answer that is not a book', seedFetcher({ id: 'example', type: 'note' })],
+  ])('fails with a clear message on %s and stores nothing', async (_, fetcher) => {
+    const store = makeStore('demo', fetcher);
+    await store.initStore();
+    await expect(store.seedBook()).rejects.toThrow('文集暂时无法载入');
+    expect(await store.getEntities()).toEqual([]);
+  });
+});

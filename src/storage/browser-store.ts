@@ -1,0 +1,287 @@
+/**
+ * The storage of demo and server mode: one copy of the library per account in
+ * the browser's indexed database, every write stored in one transaction with
+ * the queued operation that the sync loop later sends.
+ */
+import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
+import { ENTITY_TYPES, uid, type Entity, type EntityType } from '../contracts/data.ts';
+import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
+import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
+import type { Fetcher } from '../core/request.ts';
+import { createApi } from './api.ts';
+import { OPEN_FAILED_MESSAGE, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
+import { browserDownload } from './download.ts';
+import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events.ts';
+import { createPluginData } from './plugin-data.ts';
+import { seedWelcomeBook } from './seed.ts';
+import type { EntityChange, EntityListener, StorageInterface, StorageMode } from './types.ts';
+
+export const ACCOUNT_SWITCHED_MESSAGE = '账号已切换';
+export const BAD_RECORD_MESSAGE = '数据格式无效';
+export const TOO_LARGE_MESSAGE = '内容过大';
+export const NOT_READY_MESSAGE = '此功能暂不可用';
+
+export interface BrowserStoreOptions {
+  mode: StorageMode;
+  /** The exchange used for service requests and the welcome book (tests pass their own). */
+  fetcher?: Fetcher;
+  openTimeoutMs?: number;
+}
+
+/** What the store's parts (plugin data, seeding, the sync loop) share. */
+export interface BrowserContext {
+  readonly mode: StorageMode;
+  readonly fetcher: Fetcher;
+  account(): string;
+  /** The open connection; fails while none is open. */
+  connection(): LibraryConnection;
+  getEntity(id: string): Promise<Entity | null | undefined>;
+  getEntities(): Promise<Entity[]>;
+  putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
+  /** Calls the listeners, but only while `account` is still the current one. */
+  notify(account: string, changes: EntityChange[]): void;
+}
+
+export type BrowserStore = StorageInterface & { readonly context: BrowserContext };
+
+function isEntityType(value: unknown): value is EntityType {
+  return (ENTITY_TYPES as readonly unknown[]).includes(value);
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
+
+/** The service refuses such a record for good, and a batch it cannot take would block the queue. */
+function assertSyncable(operation: Omit<SyncOperation, 'order'>): void {
+  if ((JSON.stringify(operation.value) ?? '').length > MAX_RECORD_CHARS) throw new Error(TOO_LARGE_MESSAGE);
+  const body = JSON.stringify({ cursor: LARGEST_NUMBER, operations: [{ ...operation, baseRev: LARGEST_NUMBER, order: LARGEST_NUMBER }] });
+  if (utf8Length(body) > MAX_BODY_BYTES) throw new Error(TOO_LARGE_MESSAGE);
+}
+
+function notReady(): Promise<never> {
+  return Promise.reject(new Error(NOT_READY_MESSAGE));
+}
+
+export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
+  const { mode, openTimeoutMs } = options;
+  const fetcher: Fetcher = options.fetcher ?? ((input, init) => globalThis.fetch(input, init));
+  let account = 'demo';
+  let database: LibraryConnection | null = null;
+  let opening = 0;
+  const listeners = new Set<EntityListener>();
+
+  function connection(): LibraryConnection {
+    if (!database) throw new Error(OPEN_FAILED_MESSAGE);
+    return database;
+  }
+
+  function notify(writer: string, changes: EntityChange[]): void {
+    if (writer !== account) return;
+    for (const listener of [...listeners]) {
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  async function getEntities(): Promise<Entity[]> {
+    const records = await connection().getAll('entities', scopedRange(account));
+    return records.flatMap((record) => (record.value === null ? [] : [record.value]));
+  }
+
+  async function getEntity(id: string): Promise<Entity | null | undefined> {
+    const record = await connection().get('entities', scopedKey(account, id));
+    return record ? record.value : undefined;
+  }
+
+  async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
+    const entityId = value?.id ?? idArgument;
+    const entityType = value?.type ?? typeArgument;
+    if (typeof entityId !== 'string' || entityId === '' || !isEntityType(entityType)) throw new Error(BAD_RECORD_MESSAGE);
+    const writer = account;
+    const handle = connection();
+    const deviceId = String(await handle.get('meta', 'deviceId'));
+    if (database !== handle || account !== writer) throw new Error(ACCOUNT_SWITCHED_MESSAGE);
+    const key = scopedKey(writer, entityId);
+    const transaction = handle.transaction(['entities', 'queue', 'meta'], 'readwrite');
+    try {
+      const entities = transaction.objectStore('entities');
+      const meta = transaction.objectStore('meta');
+      const stored = await entities.get(key);
+      const rev = stored?.rev ?? 0;
+      const operation = { id: uid(), entityId, entityType, value, baseRev: rev, deviceId, namespace: writer };
+      if (mode === 'server') assertSyncable(operation);
+      await entities.put({ value, rev }, key);
+      const orderKey = scopedKey(writer, 'queueOrder');
+      const order = (Number(await meta.get(orderKey)) || 0) + 1;
+      await meta.put(order, orderKey);
+      await transaction.objectStore('queue').put({ ...operation, order });
+      await transaction.done;
+    } catch (error) {
+      // A failed step must take the record, the queue order and the operation back together.
+      try {
+        transaction.abort();
+      } catch {
+        // already finished
+      }
+      await transaction.done.catch(() => undefined);
+      throw error;
+    }
+    notify(writer, [{ entityId, value }]);
+  }
+
+  const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, notify };
+  const pluginData = createPluginData(context);
+
+  async function ensureDeviceId(handle: LibraryConnection): Promise<void> {
+    const transaction = handle.transaction('meta', 'readwrite');
+    if ((await transaction.store.get('deviceId')) == null) await transaction.store.put(uid(), 'deviceId');
+    await transaction.done;
+  }
+
+  /** Installed plugins that have never had a synced record get one. */
+  async function recordInstalledPlugins(handle: LibraryConnection): Promise<void> {
+    const installed = (await handle.getAll('plugins')).filter((record) => record.namespace === account);
+    for (const { plugin } of installed) {
+      const stored = await handle.get('entities', scopedKey(account, pluginEntityId(plugin.manifest.id)));
+      if (!stored) await store.savePlugin(plugin);
+    }
+  }
+
+  /** Plugin data of the earlier layout (meta "plugin:<pluginId>:<account>:<key>") becomes synced records. */
+  async function migrateLegacyPluginData(handle: LibraryConnection): Promise<void> {
+    const marker = `:${account}:`;
+    const keys = await handle.getAllKeys('meta');
+    for (const metaKey of keys) {
+      if (!metaKey.startsWith('plugin:')) continue;
+      const at = metaKey.indexOf(marker, 'plugin:'.length);
+      if (at <= 'plugin:'.length) continue;
+      const pluginId = metaKey.slice('plugin:'.length, at);
+      const key = metaKey.slice(at + marker.length);
+      if (isLocalOnlyPluginData(pluginId, key)) continue;
+      const stored = await handle.get('entities', scopedKey(account, pluginDataEntityId(pluginId, key)));
+      if (stored?.value != null) continue;
+      const value = await handle.get('meta', metaKey);
+      if (value !== undefined) await pluginData(pluginId, key, value);
+    }
+  }
+
+  async function initStore(accountId = 'demo'): Promise<void> {
+    const attempt = ++opening;
+    if (accountId !== account) fireStoreEvent(ACCOUNT_CHANGING_EVENT);
+    database?.close();
+    database = null;
+    account = accountId;
+    const handle = await openLibraryDatabase({
+      timeoutMs: openTimeoutMs,
+      onClosed: (closed) => {
+        if (database === closed) database = null;
+      },
+    });
+    const superseded = () => {
+      if (attempt === opening) return;
+      // A later initStore took over while this one was opening.
+      handle.close();
+      throw new Error(ACCOUNT_SWITCHED_MESSAGE);
+    };
+    superseded();
+    await ensureDeviceId(handle);
+    superseded();
+    database = handle;
+    await recordInstalledPlugins(handle);
+    await migrateLegacyPluginData(handle);
+    fireStoreEvent(SETTINGS_EVENT);
+  }
+
+  async function settings(): Promise<AppearanceSettings> {
+    const stored = (await pluginData(APPEARANCE_PLUGIN_ID, APPEARANCE_KEY)) ?? (await connection().get('meta', 'settings'));
+    const read = overlaySettings(stored);
+    read.noteFontSize = clampNoteFontSize(read.noteFontSize);
+    return read;
+  }
+
+  async function saveSettings(record: AppearanceSettings): Promise<void> {
+    await pluginData(APPEARANCE_PLUGIN_ID, APPEARANCE_KEY, record);
+    fireStoreEvent(SETTINGS_EVENT);
+  }
+
+  async function pendingCount(): Promise<number> {
+    const operations = await connection().getAll('queue');
+    return operations.filter((operation) => operation.namespace === account).length;
+  }
+
+  async function plugins(): Promise<InstalledPlugin[]> {
+    const records = await connection().getAll('plugins');
+    return records.filter((record) => record.namespace === account).map((record) => record.plugin);
+  }
+
+  async function clearAccount(): Promise<void> {
+    const cleared = account;
+    const transaction = connection().transaction(['entities', 'queue', 'meta', 'plugins'], 'readwrite');
+    await transaction.objectStore('entities').delete(scopedRange(cleared));
+    for await (const cursor of transaction.objectStore('queue')) {
+      if (cursor.value.namespace === cleared) await cursor.delete();
+    }
+    const meta = transaction.objectStore('meta');
+    for (const key of await meta.getAllKeys()) {
+      if (key.startsWith(`${cleared}:`) || key.includes(`:${cleared}:`)) await meta.delete(key);
+    }
+    for await (const cursor of transaction.objectStore('plugins')) {
+      if (cursor.value.namespace === cleared) await cursor.delete();
+    }
+    await transaction.done;
+    if (typeof caches !== 'undefined') await caches.delete(`lirn-books-${cleared}`);
+  }
+
+  const store: BrowserStore = {
+    mode,
+    defaultSettings,
+    context,
+    accountScope: () => account,
+    api: createApi(() => account, fetcher),
+    initStore,
+    getEntities,
+    getEntity,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    putEntity,
+    seedBook: () => seedWelcomeBook(context),
+    pendingCount,
+    synchronize: async () => {
+      if (mode !== 'demo') throw new Error(NOT_READY_MESSAGE);
+    },
+    settings,
+    saveSettings,
+    plugins,
+    pluginIntegrity: notReady,
+    savePlugin: notReady,
+    removePlugin: notReady,
+    pluginData,
+    exportData: notReady,
+    importData: notReady,
+    cacheChapters: notReady,
+    prepareOffline: notReady,
+    clearAccount,
+    download: browserDownload,
+  };
+  return store;
+}
