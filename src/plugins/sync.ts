@@ -1,4 +1,7 @@
+import { siteMode } from '../config.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { chooseStore } from '../storage/facade.ts';
+import { browserStore, desktopStore } from '../storage/stores.ts';
 
 /** The `sync` service: the `synchronize` of the same store as `storage`. */
 export const syncDefinition: PluginDefinition = {
@@ -7,5 +10,8 @@ export const syncDefinition: PluginDefinition = {
   version: '0.9.2',
   description: '离线与多设备',
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    const store = chooseStore({ mode: siteMode, provided: undefined, browser: browserStore, desktop: desktopStore });
+    scope.provide('sync', store.synchronize);
+  },
 };

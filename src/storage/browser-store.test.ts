@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book, Entity } from '../contracts/data.ts';
 import { DATABASE_NAME, type LibraryConnection } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
-import type { StorageMode } from './types.ts';
+import type { SiteMode } from '../contracts/page-config.ts';
 
 const note = (id: string, text = 'x'): Entity => ({ id, type: 'note', text, bookId: 'b1', createdAt: 1, updatedAt: 1 });
 
@@ -21,10 +21,10 @@ const welcome: Book = {
 };
 
 function seedFetcher(book: unknown = welcome, status = 200) {
-  return vi.fn(async () => new Response(JSON.stringify(book), { status, headers: { 'content-type': 'application/json' } }));
+  return vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(book), { status, headers: { 'content-type': 'application/json' } }));
 }
 
-function makeStore(mode: StorageMode = 'demo', fetcher = seedFetcher()): BrowserStore {
+function makeStore(mode: SiteMode = 'demo', fetcher = seedFetcher()): BrowserStore {
   return createBrowserStore({ mode, fetcher });
 }
 
@@ -327,7 +327,7 @@ describe('welcome book', () => {
     store.subscribe(listener);
     await store.seedBook();
     expect(fetcher.mock.calls[0][0]).toBe('/api/seed');
-    expect(new Headers((fetcher.mock.calls[0] as unknown as [string, RequestInit])[1].headers).get('x-lirn-account')).toBe('u1');
+    expect(new Headers(fetcher.mock.calls[0][1]?.headers).get('x-lirn-account')).toBe('u1');
     expect(await raw(store).get('entities', 'u1:example')).toEqual({ value: welcome, rev: 1 });
     expect(await store.pendingCount()).toBe(0);
     expect(listener).not.toHaveBeenCalled();

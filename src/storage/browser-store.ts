@@ -14,7 +14,8 @@ import { browserDownload } from './download.ts';
 import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events.ts';
 import { createPluginData } from './plugin-data.ts';
 import { seedWelcomeBook } from './seed.ts';
-import type { EntityChange, EntityListener, StorageInterface, StorageMode } from './types.ts';
+import type { SiteMode } from '../contracts/page-config.ts';
+import type { EntityChange, EntityListener, StorageInterface } from './types.ts';
 
 export const ACCOUNT_SWITCHED_MESSAGE = '账号已切换';
 export const BAD_RECORD_MESSAGE = '数据格式无效';
@@ -22,7 +23,7 @@ export const TOO_LARGE_MESSAGE = '内容过大';
 export const NOT_READY_MESSAGE = '此功能暂不可用';
 
 export interface BrowserStoreOptions {
-  mode: StorageMode;
+  mode: SiteMode;
   /** The exchange used for service requests and the welcome book (tests pass their own). */
   fetcher?: Fetcher;
   openTimeoutMs?: number;
@@ -30,7 +31,7 @@ export interface BrowserStoreOptions {
 
 /** What the store's parts (plugin data, seeding, the sync loop) share. */
 export interface BrowserContext {
-  readonly mode: StorageMode;
+  readonly mode: SiteMode;
   readonly fetcher: Fetcher;
   account(): string;
   /** The open connection; fails while none is open. */

@@ -4,7 +4,7 @@ import type { Book, Entity, EntityType } from '../contracts/data.ts';
 import type { InstalledPlugin, PluginContent } from '../contracts/plugin.ts';
 import type { Api } from './api.ts';
 
-export type StorageMode = 'demo' | 'server' | 'desktop';
+import type { SiteMode } from '../contracts/page-config.ts';
 
 /** One item of a change notification; `value` null: the record was deleted. */
 export interface EntityChange {
@@ -30,7 +30,7 @@ export interface CacheChaptersOptions extends ProgressOptions {
 }
 
 export interface StorageInterface {
-  readonly mode: StorageMode;
+  readonly mode: SiteMode;
   readonly defaultSettings: Readonly<AppearanceSettings>;
   accountScope(): string;
   api: Api;
