@@ -204,7 +204,7 @@ export interface PluginDataEntity extends OtherEntity {
   value: unknown;
   /** Field name to change time, for object values. */
   fieldTimes: Record<string, number>;
-  /** Losing versions kept by merges, oldest last. */
+  /** Losing versions kept by merges, oldest first. */
   conflicts?: PluginDataConflict[];
   createdAt: number;
   updatedAt: number;
