@@ -1,8 +1,22 @@
 import { createRoot } from 'react-dom/client';
+import { darkenForNightMode, registerServiceWorker } from './app/mount.ts';
+import { App } from './components/App.tsx';
+import { RootErrorBoundary } from './components/RootErrorBoundary.tsx';
+import { siteMode } from './config.ts';
+import { registerOfficialModules } from './plugins/index.ts';
+import { registry } from './registry.ts';
 
-function Placeholder() {
-  return <div className="loading"><div className="brand">Lirn</div><p>正在打开书房…</p></div>;
-}
+registerOfficialModules(registry);
+
+darkenForNightMode(() => window.localStorage, document.body);
 
 const root = document.getElementById('app');
-if (root) createRoot(root).render(<Placeholder />);
+if (root) {
+  createRoot(root).render(
+    <RootErrorBoundary>
+      <App />
+    </RootErrorBoundary>,
+  );
+}
+
+registerServiceWorker(siteMode);
