@@ -1,0 +1,15 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/** The server's data folder (DATA_DIR, default ./data), created owner-only when missing. */
+export function dataDirectory(): string {
+  const folder = resolve(process.env.DATA_DIR || 'data');
+  // It holds password hashes and the AI key file.
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  return folder;
+}
+
+/** The service database inside the data folder. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'lirn.sqlite');
+}

@@ -1,0 +1,47 @@
+/**
+ * The self-hosted server: the HTTP API over `lirn.sqlite` in DATA_DIR, plus the
+ * built web client with `/config.js` in mode "server".
+ *
+ * Environment: HOST (127.0.0.1), PORT (8080), DATA_DIR (./data), PUBLIC_ORIGIN,
+ * COOKIE_SECURE ("true" behind a TLS-terminating proxy), TRUST_PROXY ("true"
+ * only behind the deployment's own reverse proxy).
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Book } from '../src/contracts/data.ts';
+import { hasAccounts } from './administrator.ts';
+import { createApp } from './app.ts';
+import { databaseFile, dataDirectory } from './data-dir.ts';
+import { createDatabase } from './database.ts';
+import { listen } from './listen.ts';
+import { siteRoutes } from './site.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+function readSeed(path: string): Book | null {
+  if (!existsSync(path)) {
+    console.warn(`找不到欢迎书 ${path}，新账号将没有欢迎书。`);
+    return null;
+  }
+  return JSON.parse(readFileSync(path, 'utf8')) as Book;
+}
+
+const db = createDatabase(databaseFile(dataDirectory()));
+const app = createApp(db, readSeed(join(root, 'public', 'seed.json')), { trustProxy: process.env.TRUST_PROXY === 'true' });
+app.route('/', siteRoutes({ distDir: join(root, 'dist'), config: { mode: 'server' } }));
+
+const site = await listen(app, process.env.HOST || '127.0.0.1', Number(process.env.PORT || 8080));
+console.log(`Lirn 服务：${site.origin}`);
+if (!hasAccounts(db)) console.log('尚无账号：运行 npm run admin -- create <用户名> 创建第一个管理员。');
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await app.dispose();
+  await site.close();
+  db.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
