@@ -13,6 +13,7 @@ import { OPEN_FAILED_MESSAGE, openLibraryDatabase, scopedKey, scopedRange, type 
 import { browserDownload } from './download.ts';
 import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events.ts';
 import { createPluginData } from './plugin-data.ts';
+import { createPluginRecords } from './plugin-records.ts';
 import { seedWelcomeBook } from './seed.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
 import type { EntityChange, EntityListener, StorageInterface } from './types.ts';
@@ -43,7 +44,11 @@ export interface BrowserContext {
   notify(account: string, changes: EntityChange[]): void;
 }
 
-export type BrowserStore = StorageInterface & { readonly context: BrowserContext };
+export type BrowserStore = StorageInterface & {
+  readonly context: BrowserContext;
+  /** Run after a sync pass that applied a plugin record, and after a restore. */
+  stageSyncedPlugins(): Promise<void>;
+};
 
 function isEntityType(value: unknown): value is EntityType {
   return (ENTITY_TYPES as readonly unknown[]).includes(value);
@@ -148,6 +153,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
 
   const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, notify };
   const pluginData = createPluginData(context);
+  const pluginRecords = createPluginRecords(context);
 
   async function ensureDeviceId(handle: LibraryConnection): Promise<void> {
     const transaction = handle.transaction('meta', 'readwrite');
@@ -273,9 +279,10 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     settings,
     saveSettings,
     plugins,
-    pluginIntegrity: notReady,
-    savePlugin: notReady,
-    removePlugin: notReady,
+    pluginIntegrity: pluginRecords.pluginIntegrity,
+    savePlugin: pluginRecords.savePlugin,
+    removePlugin: pluginRecords.removePlugin,
+    stageSyncedPlugins: pluginRecords.stageSyncedPlugins,
     pluginData,
     exportData: notReady,
     importData: notReady,

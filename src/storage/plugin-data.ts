@@ -1,37 +1,8 @@
 /** Key/value data of plugins and official modules in the browser store. */
-import {
-  MAX_PLUGIN_DATA_CHARS,
-  isLocalOnlyPluginData,
-  pluginDataEntityId,
-  type PluginDataEntity,
-} from '../contracts/plugin.ts';
+import { isLocalOnlyPluginData, pluginDataEntityId, type PluginDataEntity } from '../contracts/plugin.ts';
+import { pluginDataRecord } from '../core/plugin-records.ts';
 import type { BrowserContext } from './browser-store.ts';
 import { scopedKey } from './browser-db.ts';
-
-export const PLUGIN_DATA_TOO_LARGE_MESSAGE = '插件数据过大';
-
-function isObjectValue(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/**
- * Per-field change times of an object value, for the service's field-by-field
- * merge: new, changed and removed fields get the write time; unchanged fields
- * keep the stored time (else the stored record's `updatedAt`).
- */
-export function fieldTimesFor(stored: PluginDataEntity | null | undefined, value: unknown, now: number): Record<string, number> {
-  if (!isObjectValue(value)) return {};
-  const before = stored && isObjectValue(stored.value) ? stored.value : undefined;
-  const times: Record<string, number> = {};
-  for (const [field, current] of Object.entries(value)) {
-    const unchanged = before !== undefined && Object.hasOwn(before, field) && JSON.stringify(before[field]) === JSON.stringify(current);
-    times[field] = unchanged ? (stored?.fieldTimes?.[field] ?? stored?.updatedAt ?? now) : now;
-  }
-  for (const field of Object.keys(before ?? {})) {
-    if (!Object.hasOwn(value, field)) times[field] = now;
-  }
-  return times;
-}
 
 export type PluginData = <T = unknown>(pluginId: string, key: string, value?: T | null) => Promise<T | null | undefined>;
 
@@ -50,20 +21,9 @@ export function createPluginData(context: BrowserContext): PluginData {
       if (record) return record.value === null ? null : ((record.value as PluginDataEntity).value as T | null);
       return (await handle.get('meta', metaKey)) as T | null | undefined;
     }
-    if ((JSON.stringify(value) ?? '').length > MAX_PLUGIN_DATA_CHARS) throw new Error(PLUGIN_DATA_TOO_LARGE_MESSAGE);
     const stored = (await context.getEntity(id)) as PluginDataEntity | null | undefined;
-    const now = Date.now();
-    const entity: PluginDataEntity = {
-      id,
-      type: 'plugin-data',
-      pluginId,
-      key,
-      value,
-      fieldTimes: fieldTimesFor(stored, value, now),
-      createdAt: stored?.createdAt ?? now,
-      updatedAt: now,
-    };
-    if (stored?.conflicts) entity.conflicts = stored.conflicts;
+    // Conflicts the service recorded travel on with every write from this device.
+    const entity = pluginDataRecord(stored, pluginId, key, value, Date.now(), true);
     await context.putEntity(entity);
     return value;
   };
