@@ -2,6 +2,8 @@
 import { requestJSON } from '../core/request.ts';
 import { siteMode } from '../config.ts';
 import { registry } from '../registry.ts';
+import { storage } from '../storage/facade.ts';
+import { browserStore } from '../storage/stores.ts';
 import { isAccountUser, type BootServices } from './bootSteps.ts';
 
 const SESSION_TIMEOUT_MS = 6_000;
@@ -12,14 +14,23 @@ async function fetchSession(signal: AbortSignal) {
   return user;
 }
 
-// Until the local store is wired in, an account opens empty and has nothing to seed, sync or migrate.
+/**
+ * Re-connect boots open the same account again and again; reopening its
+ * connection would fail the writes under way, so an open account is kept.
+ */
+async function openAccount(accountId: string) {
+  if (siteMode === 'desktop' || !browserStore.isOpenFor(accountId)) await storage.initStore(accountId);
+  return storage.getEntities();
+}
+
+// Until the mark migration exists, nothing is migrated.
 export const pageBootServices: BootServices = {
   mode: siteMode,
   registry,
-  openAccount: async () => [],
-  getEntities: async () => [],
-  seedBook: async () => undefined,
-  synchronize: async () => undefined,
+  openAccount,
+  getEntities: () => storage.getEntities(),
+  seedBook: () => storage.seedBook(),
+  synchronize: (signal) => storage.synchronize({ signal }),
   migrateMarks: async () => false,
   fetchSession,
   keyValue: () => window.localStorage,

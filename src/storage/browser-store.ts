@@ -48,6 +48,8 @@ export type BrowserStore = StorageInterface & {
   readonly context: BrowserContext;
   /** Run after a sync pass that applied a plugin record, and after a restore. */
   stageSyncedPlugins(): Promise<void>;
+  /** Whether a connection is open and `account` is the current account. */
+  isOpenFor(account: string): boolean;
 };
 
 function isEntityType(value: unknown): value is EntityType {
@@ -259,6 +261,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     mode,
     defaultSettings,
     context,
+    isOpenFor: (accountId) => database !== null && account === accountId,
     accountScope: () => account,
     api: createApi(() => account, fetcher),
     initStore,
