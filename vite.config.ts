@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pdfAssets } from './scripts/pdf-assets.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  plugins: [react(), pdfAssets()],
+  // The manifest lets browser tests load a lazily loaded module of the built client by its source path.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true },
   worker: { format: 'es' },
   server: {
     proxy: {

@@ -1,4 +1,24 @@
-import type { PluginDefinition } from '../core/registry.ts';
+import type { BookImporter, PluginDefinition } from '../core/registry.ts';
+
+// Each importer's code, with the converters it needs, loads on the first file of its kind.
+const basicImport: BookImporter = async (file) => (await import('./import/basic.ts')).basicImport(file);
+const importTXT: BookImporter = async (file) => (await import('./import/txt.ts')).importTXT(file);
+const zipImport: BookImporter = async (file) => (await import('./import/zip.ts')).zipImport(file);
+const docxImport: BookImporter = async (file) => (await import('./import/docx.ts')).docxImport(file);
+const pdfImport: BookImporter = async (file) => (await import('./import/pdf.ts')).pdfImport(file);
+const nativeImport: BookImporter = async (file) => (await import('./import/native.ts')).nativeImport(file);
+
+/** In this order, which is also the order of the file chooser's accepted types. */
+const IMPORTERS: Array<[extension: string, importer: BookImporter]> = [
+  ['md', basicImport],
+  ['html', basicImport],
+  ['htm', basicImport],
+  ['txt', importTXT],
+  ['zip', zipImport],
+  ['docx', docxImport],
+  ['pdf', pdfImport],
+  ['lirn', nativeImport],
+];
 
 /** Importers for md, html, htm, txt, zip, docx, epub, pdf and lirn files. */
 export const importDefinition: PluginDefinition = {
@@ -6,5 +26,7 @@ export const importDefinition: PluginDefinition = {
   name: '多格式导入',
   version: '0.3.2',
   description: '文章、电子书与文档',
-  activate() {},
+  activate(scope) {
+    for (const [extension, importer] of IMPORTERS) scope.importers.set(extension, importer);
+  },
 };

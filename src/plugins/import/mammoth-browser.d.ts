@@ -1,0 +1,4 @@
+declare module 'mammoth/mammoth.browser.js' {
+  const mammoth: typeof import('mammoth');
+  export default mammoth;
+}

@@ -1,0 +1,32 @@
+/** The native book file: a stored book as JSON. */
+import { uid, type Book } from '../../contracts/data.ts';
+
+export const NATIVE_FORMAT = 'lirn-book';
+export const NATIVE_VERSION = 1;
+
+export async function nativeImport(file: File): Promise<Book> {
+  const book = nativeBook(parseJson(await file.text()));
+  if (!book) throw new Error('不是Lirn书籍文件');
+  const now = Date.now();
+  // The file's type field is not trusted: whatever it says, the record is stored as a book.
+  const { remote: _remote, ...stored } = book;
+  return { ...stored, id: uid(), type: 'book', createdAt: now, updatedAt: now };
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function nativeBook(value: unknown): Book | undefined {
+  if (!isObject(value) || value.format !== NATIVE_FORMAT || value.version !== NATIVE_VERSION) return undefined;
+  const book = value.book;
+  return isObject(book) && Array.isArray(book.articles) ? (book as unknown as Book) : undefined;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,94 @@
+/** Plain-text books: chapters cut at heading lines, paragraphs at blank lines. */
+import { uid, type Article, type Book } from '../../contracts/data.ts';
+import { nameWithout, textStart } from './book-record.ts';
+
+export const NO_READABLE_TEXT = '文件中没有可阅读的文字';
+const DEFAULT_CATEGORY = '未分类';
+const BEFORE_FIRST_HEADING = '前言';
+const EXCERPT_LENGTH = 120;
+const MAX_HEADING_LENGTH = 80;
+
+const N = '[0-9０-９〇零一二两三四五六七八九十百千万壹贰叁肆伍陆柒捌玖拾佰仟]';
+const CHAPTER = new RegExp(`^第[ \u3000]*${N}[${N.slice(1, -1)} \u3000]*[章回节篇幕]`, 'i');
+const VOLUME = new RegExp(`^第[ \u3000]*${N}[${N.slice(1, -1)} \u3000]*[卷部册](?:$|[ \u3000:：、])`, 'i');
+const WESTERN = /^(?:chapter|part|book|volume|section)\s+(?:[0-9]+|[ivxlcdm]+)(?:$|[\s.:：\u2013\u2014-])/i;
+const SPECIAL = /^(?:序|序言|序章|前言|引言|楔子|后记|尾声|跋|番外|prologue|epilogue|preface|introduction)(?:$|[ \u3000:：])/i;
+const NUMBERED = new RegExp(`^(?:${N}{1,9}[、.．:：](?![0-9０-９])|[（(]${N}{1,9}[）)])[ \u3000]*.{1,48}$`, 'i');
+const NOT_CHAPTERS = new Set(['目录', 'contents', 'table of contents']);
+const BLANK_LINES = /\n(?:[\t \u3000]*\n)+/;
+
+const enum Kind {
+  Text,
+  Heading,
+  Volume,
+  Numbered,
+}
+
+function lineKind(trimmed: string): Kind {
+  if (trimmed.length > MAX_HEADING_LENGTH || /[。；;]/.test(trimmed)) return Kind.Text;
+  if (VOLUME.test(trimmed)) return Kind.Volume;
+  if (CHAPTER.test(trimmed) || WESTERN.test(trimmed) || SPECIAL.test(trimmed)) return Kind.Heading;
+  return NUMBERED.test(trimmed) ? Kind.Numbered : Kind.Text;
+}
+
+function chapter(title: string, category: string, paragraphs: string[]): Article {
+  return {
+    id: uid(),
+    title,
+    category,
+    date: '',
+    tags: [],
+    excerpt: textStart(paragraphs[0] ?? '', EXCERPT_LENGTH),
+    paragraphs: paragraphs.map((text, index) => ({ id: `p${index}`, text, html: '' })),
+  };
+}
+
+export function parseTxtBook(text: string, fileName: string): Book {
+  const name = nameWithout(fileName, 'txt');
+  const lines = (text.startsWith('\uFEFF') ? text.slice(1) : text).replace(/\r\n?/g, '\n').split('\n');
+  const kinds = lines.map((line) => lineKind(line.trim()));
+  const hasHeadings = kinds.some((kind) => kind === Kind.Heading || kind === Kind.Volume);
+  const numbered = !hasHeadings && kinds.filter((kind) => kind === Kind.Numbered).length >= 2;
+
+  const articles: Article[] = [];
+  let title = '';
+  let category = DEFAULT_CATEGORY;
+  let buffer: string[] = [];
+  const close = () => {
+    const body = buffer.join('\n').trim();
+    buffer = [];
+    if (!body || NOT_CHAPTERS.has(body.toLowerCase())) return;
+    const paragraphs = body.split(BLANK_LINES).map((paragraph) => paragraph.trim()).filter(Boolean);
+    const fallback = hasHeadings || numbered ? BEFORE_FIRST_HEADING : name;
+    articles.push(chapter(title || fallback, category, paragraphs));
+  };
+  lines.forEach((line, index) => {
+    const kind = kinds[index];
+    if (kind === Kind.Text || (kind === Kind.Numbered && !numbered)) {
+      buffer.push(line);
+      return;
+    }
+    close();
+    title = line.trim();
+    if (kind === Kind.Volume) category = title;
+  });
+  close();
+
+  if (articles.length === 0) {
+    const whole = lines.join('\n').trim();
+    if (!whole) throw new Error(NO_READABLE_TEXT);
+    articles.push(chapter(name, DEFAULT_CATEGORY, [whole]));
+  }
+  const now = Date.now();
+  return {
+    id: uid(),
+    type: 'book',
+    title: name,
+    author: '',
+    description: articles[0].excerpt,
+    format: 'txt',
+    articles,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
