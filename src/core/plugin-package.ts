@@ -298,7 +298,8 @@ const BASE64_SLICE = 32_768;
 export function bytesBase64(bytes: Uint8Array): string {
   const parts: string[] = [];
   for (let at = 0; at < bytes.length; at += BASE64_SLICE) {
-    parts.push(String.fromCharCode(...bytes.subarray(at, at + BASE64_SLICE)));
+    // apply takes the typed array as its argument list; spreading it is several times slower.
+    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + BASE64_SLICE) as unknown as number[]));
   }
   return btoa(parts.join(''));
 }
