@@ -1,10 +1,8 @@
 /**
  * Anchors into a chapter's text, the mark spans of a chapter and the note
- * record. Shared by the web client and the service; imports only the data
- * contract. Offsets count UTF-16 code units; ranges are [start, end).
+ * record. Shared by the web client and the service; imports nothing.
+ * Offsets count UTF-16 code units; ranges are [start, end).
  */
-
-import type { EntityBase } from './data.ts';
 
 /** Context that anchors and mark spans written by the reader carry on each side. */
 export const ANCHOR_CONTEXT_LENGTH = 32;
@@ -44,7 +42,8 @@ export interface MarkSpan {
   noteId?: string;
 }
 
-export interface AnnotationMap extends EntityBase {
+/** Type aliases, not interfaces, so that maps and notes count as an `Entity` without casts. */
+export type AnnotationMap = {
   /** `mapId` of book, chapter and target. */
   id: string;
   type: 'annotation';
@@ -57,7 +56,7 @@ export interface AnnotationMap extends EntityBase {
   edit?: MarkSpan;
   createdAt: number;
   updatedAt: number;
-}
+};
 
 export const INVALID_RANGE_MESSAGE = '选区位置无效';
 
@@ -67,7 +66,7 @@ export interface NoteContent {
   html: string;
 }
 
-export interface Note extends EntityBase {
+export type Note = {
   id: string;
   type: 'note';
   /** "" for an essay. */
@@ -87,4 +86,4 @@ export interface Note extends EntityBase {
   origin?: { pluginId: string };
   createdAt: number;
   updatedAt: number;
-}
+};

@@ -1,4 +1,6 @@
+import { relocate, segments } from '../core/anchors.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { selectionAnchor } from '../features/marks/selection-anchor.ts';
 
 /** The `annotations` service: selection anchors, relocation and mark segments. */
 export const notesDefinition: PluginDefinition = {
@@ -6,5 +8,7 @@ export const notesDefinition: PluginDefinition = {
   name: '笔记与划线',
   version: '0.3.0',
   description: '选文、想法与随笔',
-  activate() {},
+  activate(scope) {
+    scope.provide('annotations', { selectionAnchor, relocate, segments });
+  },
 };

@@ -1,0 +1,239 @@
+/**
+ * Underline and highlight marks of chapter texts and titles, stored per
+ * chapter as an `AnnotationMap`, and the note records the screens build from
+ * them. Import as one namespace: `import * as marks from './marks.ts'`.
+ */
+
+import { anchorText, isBook, uid, type Article, type Entity } from '../../contracts/data.ts';
+import {
+  DEFAULT_MARK_COLOR,
+  INVALID_RANGE_MESSAGE,
+  type AnnotationMap,
+  type MarkSpan,
+  type MarkStyle,
+  type Note,
+  type TextAnchor,
+} from '../../contracts/notes.ts';
+import { anchorInText } from '../../core/anchors.ts';
+import { hasNoteContent } from '../../core/note-data.ts';
+import { applyRangeEdit } from '../../core/ranges.ts';
+import { getEntities, getEntity, putEntity } from '../../storage/facade.ts';
+
+export function mapId(bookId: string, articleId: string, target?: string): string {
+  return `${target === 'title' ? 'title-marks' : 'marks'}:${bookId}:${articleId}`;
+}
+
+// Every mark write of the page waits for the one before it, whatever the map,
+// so reading a map, merging the edit and writing it never interleave.
+let markWriteChain: Promise<unknown> = Promise.resolve();
+
+/** Resolves with the style actually written: "none" when toggling off an exact mark of the same style. */
+export function markSelection(
+  bookId: string,
+  anchor: TextAnchor,
+  style: MarkStyle,
+  color: string = DEFAULT_MARK_COLOR,
+  toggle = false,
+  noteId?: string,
+): Promise<MarkStyle> {
+  const write = markWriteChain.then(() => writeMark(bookId, anchor, style, color, toggle, noteId));
+  markWriteChain = write.catch(() => undefined);
+  return write;
+}
+
+async function writeMark(
+  bookId: string,
+  anchor: TextAnchor,
+  style: MarkStyle,
+  color: string,
+  toggle: boolean,
+  noteId: string | undefined,
+): Promise<MarkStyle> {
+  const id = mapId(bookId, anchor.articleId, anchor.target);
+  const stored = asMap(await getEntity(id));
+  const spans = stored?.spans ?? [];
+  const same = spans.find((span) => span.start === anchor.start && span.end === anchor.end);
+  const written: MarkStyle = toggle && same?.style === style ? 'none' : style;
+  const time = Math.max(Date.now(), (stored?.updatedAt ?? 0) + 1);
+  const linked = noteId ?? same?.noteId;
+  const edit: MarkSpan = {
+    id: uid(),
+    start: anchor.start,
+    end: anchor.end,
+    style: written,
+    color,
+    quote: anchor.quote,
+    prefix: anchor.prefix,
+    suffix: anchor.suffix,
+    updatedAt: time,
+    ...(linked === undefined ? {} : { noteId: linked }),
+  };
+  const map: AnnotationMap = {
+    id,
+    type: 'annotation',
+    bookId,
+    articleId: anchor.articleId,
+    ...(anchor.target === 'title' ? { target: 'title' as const } : {}),
+    spans: applyRangeEdit(spans, edit),
+    edit,
+    createdAt: stored?.createdAt ?? time,
+    updatedAt: time,
+  };
+  await putEntity(map);
+  return written;
+}
+
+/** A stored map as far as it can be read; a record without a span list counts as empty. */
+function asMap(entity: Entity | null | undefined): { spans: MarkSpan[]; createdAt?: number; updatedAt: number } | undefined {
+  if (!entity) return undefined;
+  const value = entity as Partial<AnnotationMap>;
+  return {
+    spans: Array.isArray(value.spans) ? value.spans : [],
+    ...(typeof value.createdAt === 'number' ? { createdAt: value.createdAt } : {}),
+    updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : 0,
+  };
+}
+
+/** The span's passage: rebuilt from the current text, or as stored when the chapter's text is not local. */
+export function anchorForSpan(article: Article, span: MarkSpan, target?: string): TextAnchor {
+  if (target !== 'title' && article.cached === false) {
+    return {
+      articleId: article.id,
+      start: span.start,
+      end: span.end,
+      quote: span.quote ?? '',
+      prefix: span.prefix ?? '',
+      suffix: span.suffix ?? '',
+    };
+  }
+  const titled = target === 'title' ? 'title' : undefined;
+  return anchorInText(anchorText(article, titled), article.id, span.start, span.end, titled);
+}
+
+interface MarkIndex {
+  maps: Map<string, AnnotationMap[]>;
+  notes: Map<string, Note>;
+}
+
+function indexEntities(entities: readonly Entity[]): MarkIndex {
+  const maps = new Map<string, AnnotationMap[]>();
+  const notes = new Map<string, Note>();
+  for (const entity of entities) {
+    if (entity.type === 'annotation') {
+      const map = entity as AnnotationMap;
+      const key = `${map.bookId}\u0000${map.articleId}`;
+      const list = maps.get(key);
+      if (list) list.push(map);
+      else maps.set(key, [map]);
+    } else if (entity.type === 'note' && !notes.has(entity.id)) {
+      notes.set(entity.id, entity as Note);
+    }
+  }
+  return { maps, notes };
+}
+
+function marksOf(index: MarkIndex, bookId: string, article: Article): Note[] {
+  const records: Note[] = [];
+  for (const map of index.maps.get(`${bookId}\u0000${article.id}`) ?? []) {
+    if (!Array.isArray(map.spans)) continue;
+    for (const span of map.spans) {
+      if (span.style === 'none') continue;
+      const linked = span.noteId === undefined ? undefined : index.notes.get(span.noteId);
+      records.push({
+        id: linked ? linked.id : `note:${span.id}`,
+        type: 'note',
+        bookId,
+        anchor: anchorForSpan(article, span, map.target),
+        text: typeof linked?.text === 'string' ? linked.text : '',
+        style: span.style,
+        color: span.color,
+        createdAt: linked ? linked.createdAt : span.updatedAt,
+        updatedAt: span.updatedAt,
+        virtual: !linked,
+      });
+    }
+  }
+  return records;
+}
+
+/** The chapter's marks (text and title) as note records; removed marks are left out. */
+export function visibleMarks(entities: readonly Entity[], bookId: string, article: Article): Note[] {
+  return marksOf(indexEntities(entities), bookId, article);
+}
+
+/** Real notes first, then one record per visible mark whose note is not listed yet. */
+export function notebookNotes(entities: readonly Entity[]): Note[] {
+  const index = indexEntities(entities);
+  const listed = new Set<string>();
+  const result: Note[] = [];
+  for (const entity of entities) {
+    if (entity.type !== 'note') continue;
+    const note = entity as Note;
+    if (hasNoteContent(note) || !note.anchor) {
+      result.push(note);
+      listed.add(note.id);
+    }
+  }
+  for (const entity of entities) {
+    if (!isBook(entity)) continue;
+    for (const article of entity.articles) {
+      for (const record of marksOf(index, entity.id, article)) {
+        if (listed.has(record.id)) continue;
+        listed.add(record.id);
+        result.push(record);
+      }
+    }
+  }
+  return result;
+}
+
+/**
+ * Moves marks that older data kept as the `style` of an anchored note into
+ * the chapter maps. Chapters that already had a map receive no marks; their
+ * legacy notes are still cleared. Resolves true when legacy notes were found.
+ */
+export async function migrateMarks(entities?: readonly Entity[]): Promise<boolean> {
+  const list = entities ?? (await getEntities());
+  const existing = new Set(list.filter((entity) => entity.type === 'annotation').map((entity) => entity.id));
+  const legacy = list
+    .filter((entity): entity is Entity & Note => entity.type === 'note')
+    .filter((note) => note.anchor && (note.style === 'line' || note.style === 'highlight'))
+    .sort((a, b) => timeOf(a) - timeOf(b));
+
+  for (const note of legacy) {
+    const anchor = note.anchor!;
+    const hasText = typeof note.text === 'string' && note.text !== '';
+    if (!existing.has(mapId(note.bookId, anchor.articleId, anchor.target))) {
+      try {
+        await markSelection(note.bookId, anchor, note.style as MarkStyle, note.color || DEFAULT_MARK_COLOR, false, hasText ? note.id : undefined);
+      } catch (error) {
+        // A broken anchor must not stop every later start; that note stays as it is.
+        if (!(error instanceof Error) || error.message !== INVALID_RANGE_MESSAGE) throw error;
+        console.error('旧标记未能迁移', note.id, error);
+        continue;
+      }
+    }
+    if (hasText) await putEntity({ ...note, style: 'none' });
+    else await putEntity(null, note.id, 'note');
+  }
+  return legacy.length > 0;
+}
+
+function timeOf(note: Note): number {
+  return typeof note.updatedAt === 'number' ? note.updatedAt : 0;
+}
+
+/** Removes a notebook note: its marks become removal records, and a real note is deleted. */
+export async function deleteNotebookNote(note: Note): Promise<void> {
+  if (note.anchor) {
+    const anchor = note.anchor;
+    const stored = asMap(await getEntity(mapId(note.bookId, anchor.articleId, anchor.target)));
+    const cleared = (stored?.spans ?? []).filter(
+      (span) => span.noteId === note.id || (note.virtual === true && span.start === anchor.start && span.end === anchor.end),
+    );
+    for (const span of cleared) {
+      await markSelection(note.bookId, { ...anchor, start: span.start, end: span.end }, 'none');
+    }
+  }
+  if (!note.virtual) await putEntity(null, note.id, 'note');
+}
