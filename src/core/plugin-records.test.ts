@@ -9,6 +9,7 @@ import {
   pluginDataRecord,
   pluginEntityFor,
   pluginFieldTimes,
+  browserPluginEntity,
   samePluginEntity,
   stagePluginEntity,
   validatePluginDataEntity,
@@ -116,6 +117,19 @@ describe('validatePluginEntity', () => {
   ])('refuses %s', async (_case, change, message) => {
     const record = change(structuredClone(await entityOf(content)));
     expect(() => validatePluginEntity(record, sha256Hex)).toThrow(message);
+  });
+});
+
+describe('browserPluginEntity', () => {
+  it('drops the package of a record with a source, so the service accepts it', async () => {
+    const desktop = { ...(await entityOf(content)), source: { repository: 'a/b', tag: 'v1', assetName: 'bundled' }, code: 'x', assets: {} };
+    const written = browserPluginEntity(desktop);
+    expect(written).not.toHaveProperty('archive');
+    expect(written).not.toHaveProperty('code');
+    expect(written).not.toHaveProperty('assets');
+    expect(() => validatePluginEntity(written, sha256Hex)).not.toThrow();
+    const withoutSource = await entityOf(content);
+    expect(browserPluginEntity(withoutSource)).toBe(withoutSource);
   });
 });
 

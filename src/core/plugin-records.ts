@@ -160,6 +160,17 @@ export function pluginEntityFor(plugin: SyncedPluginFields, stored: PluginEntity
   return entity;
 }
 
+/**
+ * A plugin record in the form the browser store writes it: one with a source carries no
+ * package (the service refuses a source together with code, archive or assets). Restoring
+ * a desktop backup, whose records always carry the package, goes through this.
+ */
+export function browserPluginEntity(entity: PluginEntity): PluginEntity {
+  if (entity.source == null) return entity;
+  const { archive: _archive, code: _code, assets: _assets, ...rest } = entity;
+  return rest as PluginEntity;
+}
+
 /** True when two plugin records differ in nothing but `updatedAt`. */
 export function samePluginEntity(a: PluginEntity | null | undefined, b: PluginEntity): boolean {
   return !!a && JSON.stringify({ ...a, updatedAt: 0 }) === JSON.stringify({ ...b, updatedAt: 0 });
