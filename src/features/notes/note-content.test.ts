@@ -33,6 +33,7 @@ describe('sanitizeNoteHtml', () => {
     ['nested svg', '<svg><a href="javascript:alert(1)"><text>x</text></a><script>alert(1)</script></svg>'],
     ['svg inside math', '<math><mi><svg><foreignObject><img src=x onerror=alert(1)></foreignObject></svg></mi></math>'],
     ['a frame and a form', '<iframe src="https://example.com"></iframe><form action="javascript:x"><button>b</button></form>'],
+    ['script addresses in plain attributes', '<p title="javascript:alert(1)">a</p><img alt=" data:text/html,x" src="' + PNG + '">'],
     ['a clobbering name', '<img name="cookie" src="' + PNG + '"><a id="location" href="#">x</a>'],
   ])('leaves %s inert', (_name, hostile) => {
     const clean = sanitizeNoteHtml(hostile);
@@ -42,6 +43,7 @@ describe('sanitizeNoteHtml', () => {
       for (const attribute of Array.from(element.attributes)) {
         expect(attribute.name).not.toMatch(/^on|^id$|^name$/i);
         expect(attribute.value.replace(/\s/g, '')).not.toMatch(/^(javascript|vbscript|data:text)/i);
+        expect(attribute.value).not.toMatch(/javascript:/i);
       }
     }
   });
@@ -62,6 +64,7 @@ describe('sanitizeNoteHtml', () => {
     ['makes only a nested item with a checkbox a task item',
       '<ul><li>parent<ul><li><input type="checkbox"> child</li></ul></li></ul>',
       '<ul><li>parent<ul data-type="taskList"><li data-type="taskItem" data-checked="false"><label><input type="checkbox" disabled=""></label><div> child</div></li></ul></li></ul>'],
+    ['keeps titles that only mention a scheme name', '<p title="javascript 入门">a</p>', '<p title="javascript 入门">a</p>'],
     ['keeps table structure and drops unknown attributes', '<table class="x"><tbody><tr><td colspan="2" data-x="1" aria-label="a">c</td></tr></tbody></table>',
       '<table><tbody><tr><td colspan="2">c</td></tr></tbody></table>'],
   ])('%s', (_name, input, expected) => {

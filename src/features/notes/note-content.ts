@@ -34,6 +34,7 @@ const PURIFY_CONFIG: Config & { RETURN_DOM: true } = {
   RETURN_DOM: true,
 };
 
+const SCRIPT_ADDRESS = /^(?:(?:javascript|vbscript):|data:(?!image\/))/i;
 const ELEMENT_NODE = 1;
 const KEPT_ALIGNMENTS = new Set(['left', 'center', 'right']);
 const TEXT_ALIGN = /(?:^|;)\s*text-align\s*:\s*([^;]*)/gi;
@@ -44,6 +45,10 @@ export type NoteSanitizer = (html: string) => string;
 export function createNoteSanitizer(window: WindowLike): NoteSanitizer {
   const purify = createDOMPurify(window);
   if (!purify.isSupported) throw new Error('HTML sanitiser is not supported in this environment');
+  // Address checks cover only address attributes; no other attribute may carry a script address either.
+  purify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (SCRIPT_ADDRESS.test(data.attrValue.replace(/[\u0000-\u0020]/g, ''))) data.keepAttr = false;
+  });
   return (html) => {
     // The sanitiser parses into an inert document of its own; every later step works on that one body.
     const body = purify.sanitize(String(html ?? ''), PURIFY_CONFIG) as HTMLElement;
