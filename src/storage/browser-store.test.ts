@@ -349,6 +349,18 @@ describe('welcome book', () => {
     expect(await raw(store).get('entities', 'u2:example')).toEqual({ value: edited, rev: 5 });
   });
 
+  it('reads the chapters of a seed file without html as Markdown', async () => {
+    const plain = { ...welcome, articles: [{ ...welcome.articles[0], paragraphs: [{ id: 'p0', text: '# 标题', html: '' }, { id: 'p1', text: '一段 **重点** 文字', html: '' }] }] };
+    const store = makeStore('demo', seedFetcher(plain));
+    await store.initStore();
+    await store.seedBook();
+    const [book] = (await store.getEntities()) as Book[];
+    expect(book.articles[0].paragraphs).toEqual([
+      { id: 'p0', text: '标题', html: expect.stringContaining('标题') },
+      { id: 'p1', text: '一段 重点 文字', html: expect.stringContaining('<strong>重点</strong>') },
+    ]);
+  });
+
   it.each([
     ['an unsuccessful status', seedFetcher({ error: 'x' }, 500)],
     ['an answer that is not a book', seedFetcher({ id: 'example', type: 'note' })],

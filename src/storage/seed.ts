@@ -1,5 +1,6 @@
 /** The welcome book: given to an account whose shelf is empty. */
-import { isBook, type Book } from '../contracts/data.ts';
+import { Marked } from 'marked';
+import { isBook, PARAGRAPH_SEPARATOR, type Article, type Book } from '../contracts/data.ts';
 import { ACCOUNT_HEADER } from './api.ts';
 import { scopedKey } from './browser-db.ts';
 import type { BrowserContext } from './browser-store.ts';
@@ -31,6 +32,23 @@ async function fetchWelcomeBook(context: BrowserContext, account: string): Promi
   return book;
 }
 
+const markdown = new Marked({ gfm: true, breaks: false, async: false });
+
+/** A seed file may carry plain paragraphs only; its chapters are then read as Markdown. */
+async function withParagraphHtml(book: Book): Promise<Book> {
+  const plain = (article: Article) => !article.paragraphs.some((paragraph) => paragraph.html);
+  if (!book.articles.some(plain)) return book;
+  // Loaded only for such a file: the sanitiser is not needed to seed the shipped book.
+  const { fromHTML } = await import('../plugins/import/html.ts');
+  const articles = book.articles.map((article) => {
+    if (!plain(article)) return article;
+    const text = article.paragraphs.map((paragraph) => paragraph.text).join(PARAGRAPH_SEPARATOR);
+    const paragraphs = fromHTML(markdown.parse(text, { async: false })).map((paragraph, index) => ({ ...paragraph, id: `p${index}` }));
+    return { ...article, paragraphs };
+  });
+  return { ...book, articles };
+}
+
 /**
  * Demo mode gives the book again whenever the shelf holds no live book. In
  * server mode the service keeps the account's copy; this device stores its
@@ -43,7 +61,7 @@ export async function seedWelcomeBook(context: BrowserContext): Promise<void> {
   const book = await fetchWelcomeBook(context, account);
   if (context.account() !== account) throw new Error(SEED_SWITCHED_MESSAGE);
   if (context.mode !== 'server') {
-    await context.putEntity(book);
+    await context.putEntity(await withParagraphHtml(book));
     return;
   }
   const transaction = context.connection().transaction('entities', 'readwrite');
