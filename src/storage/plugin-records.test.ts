@@ -75,6 +75,15 @@ describe('savePlugin and removePlugin', () => {
     expect(operation.value).not.toHaveProperty('archive');
   });
 
+  it('writes nothing into the next account when the account changes during a save', async () => {
+    const saving = store.savePlugin(installed(v1));
+    const switching = store.initStore('bob');
+    await expect(saving).rejects.toThrow('账号已切换');
+    await switching;
+    expect(await store.plugins()).toEqual([]);
+    expect(await queued(store)).toEqual([]);
+  });
+
   it('uninstalls, queues the deletion and leaves the plugin data', async () => {
     await store.savePlugin(installed(v1));
     await store.pluginData('demo.notes', 'k', { a: 1 });

@@ -6,10 +6,8 @@ import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEn
 import { buildPluginArchive, pluginIntegrity } from '../core/plugin-package.ts';
 import { isPlainObject, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
 import { scopedKey, scopedRange } from './browser-db.ts';
-import type { BrowserContext } from './browser-store.ts';
+import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-store.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
-
-export const PLUGIN_ACCOUNT_SWITCHED_MESSAGE = '账号已切换';
 
 export interface BrowserPluginRecords {
   pluginIntegrity(plugin: PluginContent): Promise<string>;
@@ -31,7 +29,7 @@ function isPluginEntity(value: unknown): value is PluginEntity {
 export function createPluginRecords(context: BrowserContext): BrowserPluginRecords {
   /** Fails when the account changed since `writer` began, so nothing lands in the wrong account. */
   function ensureAccount(writer: string): void {
-    if (context.account() !== writer) throw new Error(PLUGIN_ACCOUNT_SWITCHED_MESSAGE);
+    if (context.account() !== writer) throw new Error(ACCOUNT_SWITCHED_MESSAGE);
   }
 
   async function storeInstalled(writer: string, plugin: InstalledPlugin): Promise<void> {
