@@ -37,4 +37,19 @@ describe('page start', () => {
     expect(await page.evaluate(() => document.body.dataset.uiTheme)).toBe('dark');
     await page.close();
   });
+
+  it('reports a start that cannot open the local library and offers to reopen', async () => {
+    // A browser that refuses IndexedDB (as some private modes do) cannot open the account's store.
+    const { page, errors } = await openPage(browser, site.origin, {
+      initScript: () => {
+        IDBFactory.prototype.open = () => {
+          throw new DOMException('存储已被禁用', 'SecurityError');
+        };
+      },
+    });
+    await page.getByText('书房暂时无法打开，请重试。').waitFor();
+    expect(await page.getByRole('button', { name: '重新打开' }).count()).toBe(1);
+    expect(errors.find((error) => error.startsWith('Lirn启动失败'))).toContain('存储已被禁用');
+    await page.close();
+  });
 });

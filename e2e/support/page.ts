@@ -1,20 +1,26 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export interface OpenedPage {
   page: Page;
-  /** Console errors and uncaught page errors, in the order they came. */
+  /** Console errors (with the address they came from, when known) and uncaught page errors, in order. */
   errors: string[];
 }
 
-/** Opens `url` in a fresh context and collects what the page reports as errors. */
-export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
+export interface OpenOptions {
+  /** Runs in the page before any of its own scripts, to shape the browser a test needs. */
+  initScript?: Parameters<BrowserContext['addInitScript']>[0];
+}
+
+/** Opens `url` in a fresh context and collects what the page reports as errors; closing the page closes the context. */
+export async function openPage(browser: Browser, url: string, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext();
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {
     if (message.type() !== 'error') return;
-    const { url } = message.location();
-    errors.push(url ? `${message.text()} (${url})` : message.text());
+    const { url: source } = message.location();
+    errors.push(source ? `${message.text()} (${source})` : message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('close', () => void context.close());

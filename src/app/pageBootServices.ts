@@ -1,6 +1,7 @@
 /** Start-up over the page's own registry, configuration and service. */
 import { requestJSON } from '../core/request.ts';
 import { siteMode } from '../config.ts';
+import { migrateMarks } from '../features/marks/marks.ts';
 import { registry } from '../registry.ts';
 import { storage } from '../storage/facade.ts';
 import { browserStore } from '../storage/stores.ts';
@@ -23,7 +24,6 @@ async function openAccount(accountId: string) {
   return storage.getEntities();
 }
 
-// Until the mark migration exists, nothing is migrated.
 export const pageBootServices: BootServices = {
   mode: siteMode,
   registry,
@@ -31,7 +31,7 @@ export const pageBootServices: BootServices = {
   getEntities: () => storage.getEntities(),
   seedBook: () => storage.seedBook(),
   synchronize: (signal) => storage.synchronize({ signal }),
-  migrateMarks: async () => false,
+  migrateMarks: (entities) => migrateMarks(entities),
   fetchSession,
   keyValue: () => window.localStorage,
 };
