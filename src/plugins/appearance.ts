@@ -1,4 +1,10 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { AppearanceProps } from '../components/theme/Appearance.tsx';
+import { readingThemes, THEMES_SLOT } from '../components/theme/themes.ts';
+
+/** Loaded on first use: the reader and the settings page both offer it. */
+export const AppearancePanel = lazyView<AppearanceProps>(() => import('../components/theme/Appearance.tsx').then((module) => module.Appearance));
 
 /** The reading layout panel `ui.appearance`, the settings page `ui.settings` and the reading themes. */
 export const appearanceDefinition: PluginDefinition = {
@@ -7,5 +13,8 @@ export const appearanceDefinition: PluginDefinition = {
   version: '0.9.2',
   description: '全站和阅读主题',
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    scope.provide('ui.appearance', AppearancePanel);
+    for (const theme of readingThemes) scope.contribute(THEMES_SLOT, { ...theme });
+  },
 };

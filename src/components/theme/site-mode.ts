@@ -1,0 +1,20 @@
+import type { SiteMode } from '../../contracts/appearance.ts';
+
+/** This device's copy of the account's day/night mode, read for the first paint. */
+export const SITE_MODE_KEY = 'lirn-site-mode';
+
+export function readSiteMode(): SiteMode {
+  try {
+    return window.localStorage.getItem(SITE_MODE_KEY) === 'night' ? 'night' : 'day';
+  } catch {
+    return 'day';
+  }
+}
+
+export function writeSiteMode(mode: SiteMode): void {
+  try {
+    window.localStorage.setItem(SITE_MODE_KEY, mode);
+  } catch {
+    // Page storage refused: the next start paints day first, then follows the settings.
+  }
+}
