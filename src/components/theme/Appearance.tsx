@@ -30,6 +30,11 @@ const layouts = [
   { value: 'simulation', label: '仿真翻页' },
 ] as const;
 
+/** 1.95 shows as "2.0": rounded on the tenth first, since toFixed alone would meet 1.9499… */
+function oneDecimal(value: number): string {
+  return (Math.round(value * 10) / 10).toFixed(1);
+}
+
 function useWideScreen(): boolean {
   const [wide, setWide] = useState(() => typeof window.matchMedia !== 'function' || window.matchMedia(WIDE_QUERY).matches);
   useEffect(() => {
@@ -90,18 +95,24 @@ function swatchStyle(theme: ReadingTheme): CSSProperties {
   };
 }
 
+const BUILT_IN_OWNER = 'official.appearance';
+const builtInIds = new Set(readingThemes.map((theme) => theme.id));
+
 function ThemeButtons({ config, update, fallback }: Pick<AppearanceProps, 'config' | 'update'> & { fallback: boolean }) {
   const contributed = useContributions<ReadingTheme>(THEMES_SLOT);
-  const builtIn = fallback && contributed.length === 0;
-  const themes: readonly ReadingTheme[] = builtIn ? readingThemes : contributed;
+  const themes: readonly (ReadingTheme & { owner?: string })[] = fallback && contributed.length === 0
+    ? readingThemes.map((theme) => ({ ...theme, owner: BUILT_IN_OWNER }))
+    : contributed;
   if (themes.length === 0) return null;
   return (
     <div className="appearance-themes" role="group" aria-label="主题">
       {themes.map((theme) => {
         const selected = theme.id === config.theme;
+        // The built-in four are painted by their stylesheet classes ("#fff" is not a six-digit colour).
+        const builtIn = theme.owner === BUILT_IN_OWNER && builtInIds.has(theme.id);
         return (
           <button
-            key={theme.id}
+            key={`${theme.owner}\n${theme.id}`}
             type="button"
             className={`appearance-theme${builtIn ? ` theme-${theme.id}` : ''}${selected ? ' selected' : ''}`}
             style={builtIn ? undefined : swatchStyle(theme)}
@@ -124,7 +135,7 @@ function FullForm({ config, update }: Pick<AppearanceProps, 'config' | 'update'>
       <Field label="字号 " value={`${config.fontSize}px`}>
         <Slider name="字号" field="fontSize" range={appearanceRanges.fontSize} config={config} update={update} />
       </Field>
-      <Field label="行距 " value={config.lineHeight.toFixed(1)}>
+      <Field label="行距 " value={oneDecimal(config.lineHeight)}>
         <Slider name="行距" field="lineHeight" range={appearanceRanges.lineHeight} config={config} update={update} />
       </Field>
       <Field label={<>页面亮度 <Icon name="sun" size={16} /></>}>
@@ -179,7 +190,7 @@ function CompactForm({ config, update }: Pick<AppearanceProps, 'config' | 'updat
             <Field label="字号 " value={`${config.fontSize}px`}>
               <Slider name="字号" field="fontSize" range={appearanceRanges.fontSize} config={config} update={update} />
             </Field>
-            <Field label="行距 " value={config.lineHeight.toFixed(1)}>
+            <Field label="行距 " value={oneDecimal(config.lineHeight)}>
               <Slider name="行距" field="lineHeight" range={appearanceRanges.lineHeight} config={config} update={update} />
             </Field>
             <Segments label="字体" options={fonts} value={config.font} onPick={(font) => update({ font })} />

@@ -1,7 +1,8 @@
+import { SITE_MODE_KEY } from '../../app/mount.ts';
 import type { SiteMode } from '../../contracts/appearance.ts';
 
-/** This device's copy of the account's day/night mode, read for the first paint. */
-export const SITE_MODE_KEY = 'lirn-site-mode';
+/** `SITE_MODE_KEY` holds this device's copy of the account's day/night mode, read for the first paint. */
+export { SITE_MODE_KEY };
 
 export function readSiteMode(): SiteMode {
   try {

@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { Hono } from 'hono';
+import { build } from 'vite';
+import { listen, type Listening } from '../../server/listen.ts';
+import { siteRoutes } from '../../server/site.ts';
+
+/** The component page of e2e/harness, built into a temporary folder and served in demo mode. */
+export async function serveHarness(): Promise<Listening & { dispose(): Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'lirn-harness-'));
+  await build({
+    configFile: false,
+    root: resolve(import.meta.dirname, '..', 'harness'),
+    plugins: [react()],
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  const app = new Hono();
+  app.route('/', siteRoutes({ distDir: outDir, config: { mode: 'demo' } }));
+  const site = await listen(app, '127.0.0.1', 0);
+  return {
+    ...site,
+    async dispose() {
+      await site.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
