@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book, Entity } from '../contracts/data.ts';
-import { DATABASE_NAME, type LibraryConnection } from './browser-db.ts';
+import { DATABASE_NAME, openLibraryDatabase, type LibraryConnection } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
 
@@ -78,6 +78,22 @@ describe('opening the store', () => {
     expect(await raw(store).get('entities', 'demo:n1')).toEqual({ value: note('n1'), rev: 4 });
   });
 
+  it('gives up after its time limit and closes a connection that opens later', async () => {
+    // An older page that never makes way holds the upgrade back.
+    const older = await openDB(DATABASE_NAME, 2);
+    const store = createBrowserStore({ mode: 'demo', openTimeoutMs: 50 });
+    await expect(store.initStore()).rejects.toThrow('本机数据暂时无法打开');
+    const onClosed = vi.fn();
+    const late = openLibraryDatabase({ timeoutMs: 50, onClosed });
+    await expect(late).rejects.toThrow('本机数据暂时无法打开');
+    older.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A late connection left open would now be asked to make way.
+    const newer = await openDB(DATABASE_NAME, 4);
+    newer.close();
+    expect(onClosed).not.toHaveBeenCalled();
+  });
+
   it('makes way when another page asks for a newer version', async () => {
     const store = makeStore();
     await store.initStore();
@@ -148,6 +164,22 @@ describe('writing records', () => {
     expect(await queue(store)).toHaveLength(1);
     expect(await raw(store).get('meta', 'demo:queueOrder')).toBe(1);
     expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('takes the record and the order number back when queueing the operation fails', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await store.putEntity(note('n1', 'kept'));
+    const put = IDBObjectStore.prototype.put;
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+      if (this.name === 'queue') throw new DOMException('存储空间已满', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await expect(store.putEntity(note('n1', 'lost'))).rejects.toThrow('存储空间已满');
+    full.mockRestore();
+    expect(await store.getEntity('n1')).toEqual(note('n1', 'kept'));
+    expect(await queue(store)).toHaveLength(1);
+    expect(await raw(store).get('meta', 'demo:queueOrder')).toBe(1);
   });
 
   it('refuses in server mode a record the service could never take', async () => {
