@@ -2,14 +2,15 @@ import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { Hono } from 'hono';
+import type { PageConfig, SiteMode } from '../src/contracts/page-config.ts';
 
-export type SiteMode = 'demo' | 'server' | 'desktop';
+export type { SiteMode };
 
 export interface SiteOptions {
   /** Folder of the built client. */
   distDir: string;
   /** The page configuration written to `/config.js`. */
-  config: { mode: SiteMode; pluginCatalogUrl?: string };
+  config: PageConfig;
 }
 
 const contentTypes: Record<string, string> = {
