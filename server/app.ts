@@ -13,6 +13,7 @@ import { originGuard } from './origin-guard.ts';
 import type { AppEnv } from './request-user.ts';
 import { sessionLookup } from './session-lookup.ts';
 import { sessionRoutes } from './session-routes.ts';
+import { syncRoutes } from './sync-routes.ts';
 
 export interface AppOptions {
   /** The account every request acts as; set only by the desktop wrapper. */
@@ -47,6 +48,7 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', sessionRoutes({ db, cookies }));
   app.route('/api', accountRoutes({ db, cookies, limiter, trustProxy: options.trustProxy ?? false }));
   app.route('/api', deviceRoutes({ db }));
+  app.route('/api', syncRoutes({ db }));
 
   app.notFound((c) => c.json({ error: '接口不存在' }, 404));
   return Object.assign(app, { dispose: async () => {} });

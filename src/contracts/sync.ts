@@ -44,3 +44,22 @@ export const MAX_SYNC_CHANGES = 200;
 export const MAX_BODY_BYTES = 31_457_280;
 /** Largest JSON text of one record the service takes (28 MiB). */
 export const MAX_RECORD_CHARS = 29_360_128;
+
+/** Refusals of `POST /api/sync`; a refused batch keeps nothing on the service. */
+export const SYNC_MESSAGES = {
+  badBatch: '同步请求无效',
+  badOperation: '同步操作无效',
+  badRecord: '同步内容无效',
+  downloadFirst: '请先下载文集',
+  badBook: '文集内容无效',
+  badShelf: '书架信息无效',
+  badMarks: '标记内容无效',
+  badNote: '笔记内容无效',
+  tooLarge: '内容过大',
+} as const;
+
+/** Most entries of a book's `tags` or `shelfIds`, and longest entry or series text. */
+export const MAX_SHELF_ENTRIES = 64;
+export const MAX_SHELF_TEXT_CHARS = 200;
+/** Catalog chapters carry this much of their first paragraph when they have no excerpt. */
+export const CATALOG_EXCERPT_CHARS = 120;
