@@ -51,6 +51,35 @@ describe('shared components in Chromium', () => {
     await page.close();
   });
 
+  it('drags a sheet closed only from the top of its scrolled content', async () => {
+    const page = await open(390, 700);
+    await page.getByRole('button', { name: '阅读排版' }).click();
+    const sheet = page.getByRole('dialog', { name: '阅读排版' });
+    await sheet.waitFor();
+    await page.waitForTimeout(300);
+    const drag = (distance: number) =>
+      page.evaluate((dy) => {
+        const target = document.querySelector('.appearance-label')!;
+        const touch = (y: number) => new Touch({ identifier: 1, target, clientX: 100, clientY: y });
+        const send = (type: string, touches: Touch[]) =>
+          target.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: [touch(300 + dy)] }));
+        send('touchstart', [touch(300)]);
+        for (let step = 1; step <= 4; step += 1) send('touchmove', [touch(300 + (dy * step) / 4)]);
+        send('touchend', []);
+      }, distance);
+    await page.locator('.presentation-body').evaluate((body) => body.scrollTo(0, 120));
+    expect(await page.locator('.presentation-body').evaluate((body) => body.scrollTop)).toBeGreaterThan(1);
+    await drag(120);
+    expect(await sheet.count()).toBe(1);
+    await page.locator('.presentation-body').evaluate((body) => body.scrollTo(0, 0));
+    await drag(70);
+    expect(await sheet.count()).toBe(1);
+    expect(await sheet.evaluate((panel) => panel.style.transform)).toBe('');
+    await drag(71);
+    await expect.poll(() => sheet.count()).toBe(0);
+    await page.close();
+  });
+
   it('keeps the night mode across a reload and paints the body dark from the start', async () => {
     const page = await open();
     expect(await page.evaluate(() => document.body.dataset.uiTheme)).toBe('light');

@@ -35,6 +35,8 @@ describe('Presentation', () => {
     const dialog = screen.getByRole('dialog', { name: '设置' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(document.activeElement).toBe(dialog);
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('最后');
     const close = screen.getByRole('button', { name: '关闭' });
     const last = screen.getByText('最后');
     last.focus();
