@@ -6,8 +6,15 @@ const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
   plugins: [react(), pdfAssets()],
-  // The manifest lets browser tests load a lazily loaded module of the built client by its source path.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    // The manifest lets browser tests load a lazily loaded module of the built client by its source path.
+    manifest: true,
+    // The default minifier's output runs the HTML sanitiser two to three times slower.
+    minify: 'esbuild',
+  },
   worker: { format: 'es' },
   server: {
     proxy: {
