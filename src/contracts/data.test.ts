@@ -33,7 +33,19 @@ describe('text offsets', () => {
     expect(allText(article([]))).toBe('');
   });
 
-  it('makes version 4 UUIDs', () => {
-    expect(uid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  it('makes version 4 UUIDs, also where randomUUID is missing', () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    expect(uid()).toMatch(uuid);
+    const own = Object.getOwnPropertyDescriptor(globalThis.crypto, 'randomUUID');
+    Object.defineProperty(globalThis.crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      const made = new Set(Array.from({ length: 50 }, uid));
+      expect([...made].every((id) => uuid.test(id))).toBe(true);
+      expect(made.size).toBe(50);
+    } finally {
+      if (own) Object.defineProperty(globalThis.crypto, 'randomUUID', own);
+      else Reflect.deleteProperty(globalThis.crypto, 'randomUUID');
+    }
+    expect(uid()).toMatch(uuid);
   });
 });

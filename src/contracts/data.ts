@@ -103,7 +103,13 @@ export function anchorText(article: Pick<Article, 'paragraphs' | 'title'>, targe
 }
 
 export function uid(): string {
-  return globalThis.crypto.randomUUID();
+  // randomUUID exists only in secure contexts; a server reached over plain HTTP on a LAN is not one.
+  if (typeof globalThis.crypto.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 export function isBook(entity: Entity | null | undefined): entity is Book {
