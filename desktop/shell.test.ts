@@ -79,7 +79,7 @@ describe('desktop start', () => {
     const [window] = platform.windows;
     window.minimized = true;
     platform.secondInstance?.();
-    expect(window.minimized).toBe(false);
+    await expect.poll(() => window.minimized).toBe(false);
     expect(window.focused).toBe(1);
   });
 

@@ -38,7 +38,7 @@ export async function desktopMainEntry(platform: DesktopPlatform, config: ShellC
     if (beforeQuitHandler(state, quit, config.stopTimeoutMs ?? SERVICE_STOP_TIMEOUT_MS)) platform.quit();
   };
   const shell = { state, quit };
-  if (!(await platform.requestSingleInstanceLock(() => bringToFront(state.window)))) {
+  if (!(await platform.requestSingleInstanceLock(() => void bringToFront(state.window)))) {
     platform.quit();
     return shell;
   }
@@ -53,9 +53,9 @@ export async function desktopMainEntry(platform: DesktopPlatform, config: ShellC
   return shell;
 }
 
-function bringToFront(window: ShellWindow | null): void {
+async function bringToFront(window: ShellWindow | null): Promise<void> {
   if (!window) return;
-  if (window.isMinimized()) window.restore();
+  if (await window.isMinimized()) window.restore();
   window.show();
   window.focus();
 }

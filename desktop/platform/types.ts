@@ -82,7 +82,7 @@ export interface ShellWindow {
   toggleFullScreen(): void;
   show(): void;
   focus(): void;
-  isMinimized(): boolean;
+  isMinimized(): Promise<boolean>;
   restore(): void;
   close(): void;
   onReadyToShow(listener: () => void): void;

@@ -5,13 +5,48 @@
 //   exit     exits with code 1 before answering
 //   silent   never answers and ignores stop
 //   chatty   writes 1 MiB to stdout, then answers ready
-import { writeFileSync } from 'node:fs';
+//   site     serves a small page on loopback that uses the bridge and opens links; logs every request to dataDir
+import { appendFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 
 let mode = '';
 let dataDir = '';
 
-process.on('message', (message: { type?: string; resources?: string; dataDir?: string }) => {
+const page = `<!doctype html><title>Lirn</title><p>书架</p><script type="module">
+  const answer = await fetch('/api/echo', { method: 'POST', body: 'hello' }).then((response) => response.text());
+  const saved = await window.lirnDesktop.saveFile('笔记/第一章?.txt', new TextEncoder().encode('内容'));
+  const refused = await window.lirnDesktop.saveFile('a.txt', 'not bytes').catch((error) => error.message);
+  const frame = document.createElement('iframe');
+  frame.srcdoc = '<script>parent.postMessage(typeof window.lirnDesktop, "*")<\\/script>';
+  const inFrame = await new Promise((resolve) => { addEventListener('message', (event) => resolve(event.data)); document.body.append(frame); });
+  await fetch('/api/report', { method: 'POST', body: JSON.stringify({ answer, saved, refused, inFrame }) });
+  window.open('https://example.org/popup');
+  window.open('mailto:reader@example.org');
+  window.open('/plugin-guide.html');
+  setTimeout(() => { location.href = 'https://example.org/away'; }, 300);
+</script>`;
+
+function serveSite(capability: string) {
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks).toString();
+      const entry = { method: request.method, url: request.url, capability: request.headers['x-lirn-desktop'] === capability, origin: request.headers.origin ?? null, cookie: request.headers.cookie ?? null, body };
+      appendFileSync(join(dataDir, 'requests.jsonl'), `${JSON.stringify(entry)}\n`);
+      if (!entry.capability) return response.writeHead(403).end();
+      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+      response.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    process.send?.({ type: 'ready', origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
+  });
+}
+
+process.on('message', (message: { type?: string; resources?: string; dataDir?: string; capability?: string }) => {
   if (message.type === 'stop') {
     if (mode === 'silent') return;
     writeFileSync(join(dataDir, 'stopped'), 'yes');
@@ -26,6 +61,7 @@ process.on('message', (message: { type?: string; resources?: string; dataDir?: s
     process.send?.({ type: 'error', message: '数据库无法打开' });
   }
   if (mode === 'exit') process.exit(1);
+  if (mode === 'site') serveSite(message.capability ?? '');
   if (mode === 'chatty') {
     process.stdout.write('x'.repeat(1 << 20), () => process.send?.({ type: 'ready', origin: 'http://127.0.0.1:9' }));
   }

@@ -44,7 +44,7 @@ export class TestWindow implements ShellWindow {
   focus() {
     this.focused += 1;
   }
-  isMinimized() {
+  async isMinimized() {
     return this.minimized;
   }
   restore() {

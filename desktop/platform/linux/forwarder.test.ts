@@ -1,0 +1,69 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { proxySchemeRequest } from '../../scheme.ts';
+import { startForwarder, type Forwarder } from './forwarder.ts';
+
+let forwarder: Forwarder;
+let seen: Request[] = [];
+let cookie = '';
+
+const fetchPage = (path: string, init: RequestInit = {}) =>
+  fetch(new URL(path, forwarder.pageOrigin), { redirect: 'manual', ...init, headers: { Cookie: cookie, ...(init.headers as object) } });
+
+beforeAll(async () => {
+  forwarder = await startForwarder();
+  forwarder.setHandler(async (request) => {
+    seen.push(request);
+    const refused = await proxySchemeRequest(request.clone(), { serviceOrigin: 'http://127.0.0.1:9', capability: 'c' }, async () => new Response('unused'));
+    if (refused.status === 403) return refused;
+    return new Response(request.method === 'POST' ? await request.text() : 'page', { headers: { 'X-Seen': request.url } });
+  });
+});
+afterAll(() => forwarder.close());
+
+describe('loopback forwarder', () => {
+  it('answers 403 to anyone without the window cookie, and to a bad or reused token', async () => {
+    seen = [];
+    expect((await fetchPage('/')).status).toBe(403);
+    expect((await fetchPage('/__lirn/launch?token=guess&to=/')).status).toBe(403);
+    const launch = new URL(forwarder.pageAddress('lirn://app/?safe=1'));
+    const first = await fetchPage(launch.pathname + launch.search);
+    expect(first.status).toBe(303);
+    expect(first.headers.get('location')).toBe('/?safe=1');
+    expect(first.headers.get('set-cookie')).toMatch(/^lirn_window=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect((await fetchPage(launch.pathname + launch.search)).status).toBe(403);
+    expect(seen).toEqual([]);
+    cookie = first.headers.get('set-cookie')!.split(';')[0];
+  });
+
+  it('hands the window requests over as app requests, Origin and body included', async () => {
+    seen = [];
+    const page = await fetchPage('/api/echo?x=1', { method: 'POST', body: 'hello', headers: { Origin: forwarder.pageOrigin } });
+    expect(await page.text()).toBe('hello');
+    expect(page.headers.get('x-seen')).toBe('lirn://app/api/echo?x=1');
+    expect(seen[0].headers.get('origin')).toBe('lirn://app');
+  });
+
+  it.each([
+    ['another Origin', { Origin: 'http://localhost:1' }],
+    ['another Host', { Host: 'evil.example:80' }],
+  ])('leaves %s for the scheme rules to refuse', async (_name, headers) => {
+    // fetch would set Host itself, so this goes through the plain HTTP client.
+    const status = await new Promise<number>((resolve, reject) => {
+      const { port } = new URL(forwarder.pageOrigin);
+      request({ host: '127.0.0.1', port, path: '/', headers: { Cookie: cookie, ...headers } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('maps page addresses back to app addresses', () => {
+    expect(forwarder.appAddress(`${forwarder.pageOrigin}/a?b`)).toBe('lirn://app/a?b');
+    expect(forwarder.appAddress('https://example.org/')).toBe('https://example.org/');
+    expect(forwarder.appAddress(`${forwarder.pageOrigin}.evil.example/`)).toBe(`${forwarder.pageOrigin}.evil.example/`);
+  });
+});

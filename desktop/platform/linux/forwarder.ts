@@ -1,0 +1,167 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pipeline, Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { APP_ORIGIN } from '../../../src/contracts/desktop.ts';
+
+export const LAUNCH_PATH = '/__lirn/launch';
+const WINDOW_COOKIE = 'lirn_window';
+const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect'];
+
+export interface Forwarder {
+  /** The loopback origin the window really loads, such as http://127.0.0.1:40123. */
+  readonly pageOrigin: string;
+  /** The address to load for an app address; the first one carries a one-time launch token. */
+  pageAddress(appAddress: string): string;
+  /** The app address of a page address, or the address unchanged when it is not ours. */
+  appAddress(pageAddress: string): string;
+  setHandler(handler: (request: Request) => Promise<Response>): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the app scheme on 127.0.0.1. Any local process can reach a loopback port, so only
+ * the window the shell launched gets through: it redeems a one-time token for an HttpOnly,
+ * SameSite=Strict cookie, and every request without that cookie is answered 403. Requests
+ * reach the handler as `lirn://app` requests, with the page's Origin translated the same way.
+ */
+export async function startForwarder(): Promise<Forwarder> {
+  const windowSecret = randomBytes(32).toString('hex');
+  const launchTokens = new Set<string>();
+  let handler: ((request: Request) => Promise<Response>) | null = null;
+  let pageOrigin = '';
+  let host = '';
+
+  const toAppAddress = (address: string) => {
+    if (address === pageOrigin) return APP_ORIGIN;
+    return address.startsWith(`${pageOrigin}/`) ? APP_ORIGIN + address.slice(pageOrigin.length) : address;
+  };
+
+  const server = createServer((incoming, outgoing) => {
+    serve(incoming, outgoing).catch((error: Error) => {
+      console.error('本地转发失败', error.message);
+      if (!outgoing.headersSent) outgoing.writeHead(502, { 'Content-Type': 'text/plain; charset=utf-8' });
+      outgoing.end();
+    });
+  });
+
+  async function serve(incoming: IncomingMessage, outgoing: ServerResponse) {
+    const path = incoming.url ?? '';
+    if (!path.startsWith('/')) return refuse(outgoing);
+    const launch = new URL(path, pageOrigin);
+    if (launch.pathname === LAUNCH_PATH) return redeem(launch, outgoing);
+    if (!sameSecret(readCookie(incoming.headers.cookie, WINDOW_COOKIE), windowSecret) || !handler) return refuse(outgoing);
+
+    let url: string;
+    try {
+      url = new URL(`lirn://${incoming.headers.host === host ? 'app' : incoming.headers.host}${path}`).href;
+    } catch {
+      return refuse(outgoing);
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value === undefined || HOP_BY_HOP.includes(name)) continue;
+      for (const item of Array.isArray(value) ? value : [value]) headers.append(name, item);
+    }
+    const origin = headers.get('origin');
+    if (origin === pageOrigin) headers.set('origin', APP_ORIGIN);
+    const referer = headers.get('referer');
+    if (referer) headers.set('referer', toAppAddress(referer));
+
+    const abort = new AbortController();
+    outgoing.on('close', () => {
+      if (!outgoing.writableFinished) abort.abort();
+    });
+    const method = incoming.method ?? 'GET';
+    const hasBody = method !== 'GET' && method !== 'HEAD';
+    const request = new Request(url, {
+      method,
+      headers,
+      signal: abort.signal,
+      body: hasBody ? (Readable.toWeb(incoming) as ReadableStream<Uint8Array>) : undefined,
+      ...(hasBody ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    const response = await handler(request);
+    writeResponse(response, outgoing);
+  }
+
+  function redeem(launch: URL, outgoing: ServerResponse) {
+    const token = launch.searchParams.get('token') ?? '';
+    const target = launch.searchParams.get('to') ?? '/';
+    if (!launchTokens.delete(token) || !target.startsWith('/') || target.startsWith('//')) return refuse(outgoing);
+    outgoing.writeHead(303, {
+      Location: target,
+      'Set-Cookie': `${WINDOW_COOKIE}=${windowSecret}; Path=/; HttpOnly; SameSite=Strict`,
+      'Cache-Control': 'no-store',
+    });
+    outgoing.end();
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
+  pageOrigin = `http://${host}`;
+
+  return {
+    pageOrigin,
+    pageAddress(appAddress) {
+      const path = appAddress.startsWith(APP_ORIGIN) ? appAddress.slice(APP_ORIGIN.length) || '/' : '/';
+      const token = randomBytes(32).toString('hex');
+      launchTokens.add(token);
+      return `${pageOrigin}${LAUNCH_PATH}?${new URLSearchParams({ token, to: path })}`;
+    },
+    appAddress: toAppAddress,
+    setHandler(next) {
+      handler = next;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(outgoing: ServerResponse) {
+  outgoing.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+  outgoing.end('Forbidden');
+}
+
+function writeResponse(response: Response, outgoing: ServerResponse) {
+  const headers: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name !== 'set-cookie') headers[name] = value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length) headers['set-cookie'] = cookies;
+  // fetch hands over the body already decoded.
+  if (headers['content-encoding']) {
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+  }
+  outgoing.writeHead(response.status, response.statusText, headers);
+  if (!response.body) {
+    outgoing.end();
+    return;
+  }
+  pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), outgoing, (error) => {
+    if (error && error.name !== 'AbortError') console.error('本地转发中断', error.message);
+  });
+}
+
+function readCookie(header: string | undefined, name: string): string {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return '';
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

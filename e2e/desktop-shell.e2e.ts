@@ -1,0 +1,87 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLinuxPlatform } from '../desktop/platform/linux/index.ts';
+import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keychain.ts';
+import { desktopMainEntry, type DesktopShell } from '../desktop/shell.ts';
+import { fakeServiceScript } from '../desktop/test-support/test-platform.ts';
+import { chromiumPath } from './support/browser.ts';
+
+interface Logged {
+  method: string;
+  url: string;
+  capability: boolean;
+  origin: string | null;
+  cookie: string | null;
+  body: string;
+}
+
+describe('desktop shell on this machine', () => {
+  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-'));
+  const userData = join(root, 'data');
+  const resources = join(root, 'site');
+  const dialogs: string[] = [];
+  const errors: string[] = [];
+  const opened: string[] = [];
+  let exitCode: number | null = null;
+  let shell: DesktopShell;
+
+  const requests = (): Logged[] => {
+    const file = join(userData, 'requests.jsonl');
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Logged);
+  };
+
+  beforeAll(async () => {
+    mkdirSync(resources);
+    const platform = createLinuxPlatform({
+      argv: ['--user-data-dir', userData],
+      headless: true,
+      chromium: chromiumPath(),
+      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
+      opener: async (target) => void opened.push(target),
+      saveDialog: async (_title, defaultPath) => {
+        dialogs.push(defaultPath);
+        return join(root, 'saved.txt');
+      },
+      errorBox: (title, text) => errors.push(`${title}：${text}`),
+      downloads: join(root, 'Downloads'),
+      exit: (code) => (exitCode = code),
+    });
+    shell = await desktopMainEntry(platform, { resources, serviceScript: fakeServiceScript });
+  });
+
+  afterAll(() => {
+    shell?.state.service?.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('shows the page through the scheme with the capability and answers the save bridge', async () => {
+    expect(errors).toEqual([]);
+    await expect.poll(() => requests().find((entry) => entry.url === '/api/report'), { timeout: 20_000 }).toBeTruthy();
+    const logged = requests();
+    expect(logged.every((entry) => entry.capability && entry.cookie === null && entry.origin === null)).toBe(true);
+    expect(logged.map((entry) => `${entry.method} ${entry.url}`)).toEqual(expect.arrayContaining(['GET /', 'POST /api/echo']));
+    const report = JSON.parse(logged.find((entry) => entry.url === '/api/report')!.body);
+    expect(report).toEqual({ answer: 'hello', saved: true, refused: '文件无效或过大，请分批导出', inFrame: 'undefined' });
+    expect(dialogs).toEqual([join(root, 'Downloads', '笔记_第一章_.txt')]);
+    expect(readFileSync(join(root, 'saved.txt'), 'utf8')).toBe('内容');
+    expect(existsSync(join(userData, 'ai-master.protected'))).toBe(true);
+  });
+
+  it('sends web links to the system browser, keeps other schemes out and opens the plugin guide', async () => {
+    await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(2);
+    expect(opened).toEqual(['https://example.org/popup', 'https://example.org/away']);
+    await expect.poll(() => requests().some((entry) => entry.url === '/plugin-guide.html'), { timeout: 10_000 }).toBe(true);
+    expect(shell.state.window).not.toBeNull();
+  });
+
+  it('quits through the stop handshake', async () => {
+    const service = shell.state.service!;
+    shell.quit();
+    await expect.poll(() => exitCode, { timeout: 10_000 }).toBe(0);
+    expect(service.exited).toBe(true);
+    expect(readFileSync(join(userData, 'stopped'), 'utf8')).toBe('yes');
+  });
+});
