@@ -1,3 +1,4 @@
+import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
@@ -46,5 +47,26 @@ describe('importers in the browser', () => {
     const html = '<title>T</title><p id="a" onclick="alert(1)">x<img src=x onerror="alert(1)"></p><a href="javascript:alert(1)">l</a><svg><script>alert(1)</script></svg>';
     const book = (await runImporter(page, 'src/plugins/import/basic.ts', 'basicImport', 'x.html', new TextEncoder().encode(html))).book as Book;
     expect(book.articles[0].paragraphs.map(({ html }) => html)).toEqual(['<p>x</p>', '<img src="x">', '<a>l</a>']);
+  });
+
+  it('cuts an EPUB at its contents anchors, self-closing anchors included', async () => {
+    const page1 =
+      '<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>t</title></head>' +
+      '<body><h1>第一章</h1><p>甲<a id="x"/>乙</p><aside epub:type="footnote" id="n"><p>注</p></aside></body></html>';
+    const epub = zipSync({
+      mimetype: strToU8('application/epub+zip'),
+      'META-INF/container.xml': strToU8('<container xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="content.opf"/></rootfiles></container>'),
+      'content.opf': strToU8(
+        '<package xmlns="http://www.idpf.org/2007/opf"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>书</dc:title></metadata>' +
+          '<manifest><item id="nav" href="nav.xhtml" properties="nav"/><item id="c" href="c.xhtml"/></manifest><spine><itemref idref="c"/></spine></package>',
+      ),
+      'nav.xhtml': strToU8('<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><body><nav epub:type="toc"><ol><li><a href="c.xhtml">第一章</a></li><li><a href="c.xhtml#x">后半</a></li></ol></nav></body></html>'),
+      'c.xhtml': strToU8(page1),
+    });
+    const book = (await runImporter(page, 'src/plugins/import/epub.ts', 'importEPUB', 'b.epub', epub)).book as Book;
+    expect(book.articles.map(({ title, sourceHref, paragraphs }) => [title, sourceHref, paragraphs.map(({ html }) => html)])).toEqual([
+      ['第一章', 'c.xhtml', ['<p>甲</p>']],
+      ['后半', 'c.xhtml#x', ['<p><a id="x"></a>乙</p>', '<aside id="n" role="doc-footnote"><p>注</p></aside>']],
+    ]);
   });
 });

@@ -5,6 +5,7 @@ const basicImport: BookImporter = async (file) => (await import('./import/basic.
 const importTXT: BookImporter = async (file) => (await import('./import/txt.ts')).importTXT(file);
 const zipImport: BookImporter = async (file) => (await import('./import/zip.ts')).zipImport(file);
 const docxImport: BookImporter = async (file) => (await import('./import/docx.ts')).docxImport(file);
+const epubImport: BookImporter = async (file) => (await import('./import/epub.ts')).importEPUB(file);
 const pdfImport: BookImporter = async (file) => (await import('./import/pdf.ts')).pdfImport(file);
 const nativeImport: BookImporter = async (file) => (await import('./import/native.ts')).nativeImport(file);
 
@@ -16,6 +17,7 @@ const IMPORTERS: Array<[extension: string, importer: BookImporter]> = [
   ['txt', importTXT],
   ['zip', zipImport],
   ['docx', docxImport],
+  ['epub', epubImport],
   ['pdf', pdfImport],
   ['lirn', nativeImport],
 ];

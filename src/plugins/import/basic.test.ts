@@ -20,7 +20,7 @@ describe('fileExtension', () => {
 
 describe('importFile', () => {
   it('registers the importers in the chooser order', () => {
-    expect([...registry.importers.keys()]).toEqual(['md', 'html', 'htm', 'txt', 'zip', 'docx', 'pdf', 'lirn']);
+    expect([...registry.importers.keys()]).toEqual(['md', 'html', 'htm', 'txt', 'zip', 'docx', 'epub', 'pdf', 'lirn']);
   });
 
   it('refuses an extension without an importer', async () => {
