@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLinuxPlatform } from '../desktop/platform/linux/index.ts';
 import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keychain.ts';
@@ -43,7 +43,7 @@ describe('desktop shell on this machine', () => {
       opener: async (target) => void opened.push(target),
       saveDialog: async (_title, defaultPath) => {
         dialogs.push(defaultPath);
-        return join(root, 'saved.txt');
+        return join(root, `saved-${basename(defaultPath)}`);
       },
       errorBox: (title, text) => errors.push(`${title}：${text}`),
       downloads: join(root, 'Downloads'),
@@ -64,10 +64,31 @@ describe('desktop shell on this machine', () => {
     expect(logged.every((entry) => entry.capability && entry.cookie === null && entry.origin === null)).toBe(true);
     expect(logged.map((entry) => `${entry.method} ${entry.url}`)).toEqual(expect.arrayContaining(['GET /', 'POST /api/echo']));
     const report = JSON.parse(logged.find((entry) => entry.url === '/api/report')!.body);
-    expect(report).toEqual({ answer: 'hello', saved: true, refused: '文件无效或过大，请分批导出', inFrame: 'undefined' });
-    expect(dialogs).toEqual([join(root, 'Downloads', '笔记_第一章_.txt')]);
-    expect(readFileSync(join(root, 'saved.txt'), 'utf8')).toBe('内容');
+    expect(report).toEqual({
+      answer: 'hello',
+      saved: true,
+      refused: '文件无效或过大，请分批导出',
+      inFrame: 'undefined',
+      clipboard: 'granted',
+      geolocation: 'denied',
+    });
+    expect(dialogs[0]).toBe(join(root, 'Downloads', '笔记_第一章_.txt'));
+    expect(readFileSync(join(root, 'saved-笔记_第一章_.txt'), 'utf8')).toBe('内容');
     expect(existsSync(join(userData, 'ai-master.protected'))).toBe(true);
+  });
+
+  it('asks where to keep a file the page downloads through a link', async () => {
+    await expect.poll(() => existsSync(join(root, 'saved-报告_1.txt')), { timeout: 10_000 }).toBe(true);
+    expect(dialogs[1]).toBe(join(root, 'Downloads', '报告_1.txt'));
+    expect(readFileSync(join(root, 'saved-报告_1.txt'), 'utf8')).toBe('下载内容');
+  });
+
+  it('a second start on the same folder leaves at once', async () => {
+    let secondExit: number | null = null;
+    const second = createLinuxPlatform({ argv: [`--user-data-dir=${userData}`], headless: true, exit: (code) => (secondExit = code) });
+    const again = await desktopMainEntry(second, { resources, serviceScript: fakeServiceScript });
+    await expect.poll(() => secondExit).toBe(0);
+    expect(again.state.service).toBeNull();
   });
 
   it('sends web links to the system browser, keeps other schemes out and opens the plugin guide', async () => {

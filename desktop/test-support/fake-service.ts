@@ -5,7 +5,7 @@
 //   exit     exits with code 1 before answering
 //   silent   never answers and ignores stop
 //   chatty   writes 1 MiB to stdout, then answers ready
-//   site     serves a small page on loopback that uses the bridge and opens links; logs every request to dataDir
+//   site     serves a small page on loopback that uses the bridge, downloads and opens links; logs every request to dataDir
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +21,14 @@ const page = `<!doctype html><title>Lirn</title><p>书架</p><script type="modul
   const frame = document.createElement('iframe');
   frame.srcdoc = '<script>parent.postMessage(typeof window.lirnDesktop, "*")<\\/script>';
   const inFrame = await new Promise((resolve) => { addEventListener('message', (event) => resolve(event.data)); document.body.append(frame); });
-  await fetch('/api/report', { method: 'POST', body: JSON.stringify({ answer, saved, refused, inFrame }) });
+  const clipboard = (await navigator.permissions.query({ name: 'clipboard-write' })).state;
+  const geolocation = (await navigator.permissions.query({ name: 'geolocation' })).state;
+  await fetch('/api/report', { method: 'POST', body: JSON.stringify({ answer, saved, refused, inFrame, clipboard, geolocation }) });
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(new Blob(['下载内容']));
+  link.download = '报告:1.txt';
+  document.body.append(link);
+  link.click();
   window.open('https://example.org/popup');
   window.open('mailto:reader@example.org');
   window.open('/plugin-guide.html');

@@ -169,8 +169,10 @@ export class ChromiumBrowser {
     }
   }
 
-  createWindow(options: WindowOptions): ChromiumWindow {
+  /** `handle` is what the shell holds for this window; bridge senders and permission checks name it. */
+  createWindow(options: WindowOptions, handle?: ShellWindow): ChromiumWindow {
     const window = new ChromiumWindow(this, options);
+    if (handle) window.handle = handle;
     const claim = (targetId: string) => {
       window.targetId = targetId;
       this.windows.set(targetId, window);

@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { proxySchemeRequest } from '../../scheme.ts';
 import { startForwarder, type Forwarder } from './forwarder.ts';
@@ -50,8 +53,8 @@ describe('loopback forwarder', () => {
   ])('leaves %s for the scheme rules to refuse', async (_name, headers) => {
     // fetch would set Host itself, so this goes through the plain HTTP client.
     const status = await new Promise<number>((resolve, reject) => {
-      const { port } = new URL(forwarder.pageOrigin);
-      request({ host: '127.0.0.1', port, path: '/', headers: { Cookie: cookie, ...headers } }, (response) => {
+      const { hostname, port } = new URL(forwarder.pageOrigin);
+      request({ host: hostname, port, path: '/', headers: { Cookie: cookie, ...headers } }, (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
       })
@@ -59,6 +62,18 @@ describe('loopback forwarder', () => {
         .end();
     });
     expect(status).toBe(403);
+  });
+
+  it('keeps its private loopback address from one start to the next', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'lirn-forwarder-'));
+    const first = await startForwarder(join(folder, 'address.json'));
+    const origin = first.pageOrigin;
+    await first.close();
+    const second = await startForwarder(join(folder, 'address.json'));
+    expect(second.pageOrigin).toBe(origin);
+    expect(new URL(origin).hostname).toMatch(/^127\./);
+    await second.close();
+    rmSync(folder, { recursive: true });
   });
 
   it('maps page addresses back to app addresses', () => {

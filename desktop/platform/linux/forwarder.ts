@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
@@ -10,7 +11,7 @@ const WINDOW_COOKIE = 'lirn_window';
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect'];
 
 export interface Forwarder {
-  /** The loopback origin the window really loads, such as http://127.0.0.1:40123. */
+  /** The loopback origin the window really loads, such as http://127.52.8.31:40123. */
   readonly pageOrigin: string;
   /** The address to load for an app address; the first one carries a one-time launch token. */
   pageAddress(appAddress: string): string;
@@ -26,7 +27,7 @@ export interface Forwarder {
  * SameSite=Strict cookie, and every request without that cookie is answered 403. Requests
  * reach the handler as `lirn://app` requests, with the page's Origin translated the same way.
  */
-export async function startForwarder(): Promise<Forwarder> {
+export async function startForwarder(addressFile?: string): Promise<Forwarder> {
   const windowSecret = randomBytes(32).toString('hex');
   const launchTokens = new Set<string>();
   let handler: ((request: Request) => Promise<Response>) | null = null;
@@ -98,12 +99,8 @@ export async function startForwarder(): Promise<Forwarder> {
     outgoing.end();
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  host = `127.0.0.1:${port}`;
+  const address = await listenOnLoopback(server, addressFile);
+  host = `${address.host}:${address.port}`;
   pageOrigin = `http://${host}`;
 
   return {
@@ -123,6 +120,50 @@ export async function startForwarder(): Promise<Forwarder> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+interface LoopbackAddress {
+  host: string;
+  port: number;
+}
+
+/**
+ * Listens on a loopback address of this user-data folder's own, kept from start to start:
+ * the page's origin (and with it its local storage) stays the same, and the window cookie,
+ * which browsers share between ports of one host, never reaches a server on another port of
+ * 127.0.0.1. Falls back to a new port, then to 127.0.0.1.
+ */
+async function listenOnLoopback(server: Server, addressFile?: string): Promise<LoopbackAddress> {
+  const kept = addressFile ? readAddress(addressFile) : null;
+  const host = kept?.host ?? `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+  const attempts: LoopbackAddress[] = [...(kept ? [kept] : []), { host, port: 0 }, { host: '127.0.0.1', port: 0 }];
+  for (const attempt of attempts) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(attempt.port, attempt.host, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch {
+      continue;
+    }
+    const address = { host: attempt.host, port: (server.address() as AddressInfo).port };
+    if (addressFile) writeFileSync(addressFile, JSON.stringify(address), { mode: 0o600 });
+    return address;
+  }
+  throw new Error('本地窗口地址无法使用');
+}
+
+function readAddress(file: string): LoopbackAddress | null {
+  try {
+    const { host, port } = JSON.parse(readFileSync(file, 'utf8')) as Partial<LoopbackAddress>;
+    const valid = typeof host === 'string' && /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) && Number.isInteger(port) && port! > 0 && port! < 65536;
+    return valid ? { host, port: port! } : null;
+  } catch {
+    return null;
+  }
 }
 
 function refuse(outgoing: ServerResponse) {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
@@ -98,7 +98,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
       return lock !== null;
     },
     async whenReady() {
-      forwarder = await startForwarder();
+      const profile = join(userData(), 'window-profile');
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      forwarder = await startForwarder(join(profile, 'address.json'));
     },
     commandLineSwitch,
     defaultUserDataPath: () => defaultUserData,
@@ -120,12 +122,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
     setApplicationMenu() {},
     createWindow(windowOptions) {
       let handle: ShellWindow | null = null;
-      const ready = launchBrowser().then((started) => {
-        const window = started.createWindow(windowOptions);
-        // Bridge senders and permission checks must name the handle the shell holds.
-        window.handle = handle!;
-        return window;
-      });
+      const ready = launchBrowser().then((started) => started.createWindow(windowOptions, handle!));
       handle = lazyWindow(ready);
       return handle;
     },
