@@ -5,7 +5,7 @@ import type { Book } from '../src/contracts/data.ts';
 import { launchBrowser } from './support/browser.ts';
 import { makePdf } from './support/make-pdf.ts';
 import { serveSite } from './support/site.ts';
-import { runImporter } from './support/built-module.ts';
+import { builtModule, runImporter } from './support/built-module.ts';
 import type { Listening } from '../server/listen.ts';
 
 describe('importers in the browser', () => {
@@ -68,5 +68,28 @@ describe('importers in the browser', () => {
       ['第一章', 'c.xhtml', ['<p>甲</p>']],
       ['后半', 'c.xhtml#x', ['<p><a id="x"></a>乙</p>', '<aside id="n" role="doc-footnote"><p>注</p></aside>']],
     ]);
+  });
+
+  it('decodes and cuts a GB18030 novel in its own worker', async () => {
+    const gb18030 = [181, 218, 210, 187, 213, 194, 32, 183, 231, 198, 240, 10, 213, 253, 206, 196, 163, 172, 196, 218, 200, 221, 161, 163];
+    const book = (await runImporter(page, 'src/plugins/import/txt.ts', 'importTXT', '小说.TXT', new Uint8Array(gb18030))).book as Book;
+    expect(book.title).toBe('小说');
+    expect(book.articles.map(({ title, paragraphs }) => [title, paragraphs.map(({ text }) => text)])).toEqual([['第一章 风起', ['正文，内容。']]]);
+    expect(requests.some((url) => /txt-worker.*\.js$/.test(url))).toBe(true);
+  });
+
+  it('reports progress and stops the worker when cancelled', async () => {
+    const outcome = await page.evaluate(`(async () => {
+      const { importTXT } = await import(${JSON.stringify(builtModule('src/plugins/import/txt.ts'))});
+      const lines = [];
+      for (let index = 0; index < 200000; index++) lines.push(index % 100 === 0 ? '第' + index + '章' : '正文第' + index + '行');
+      const file = new File([lines.join('\\n')], 'long.txt');
+      const progress = [];
+      const whole = await importTXT(file, { onProgress: (value) => progress.push(value) });
+      const controller = new AbortController();
+      const stopped = await importTXT(file, { signal: controller.signal, onProgress: () => controller.abort() }).then(() => 'finished', (error) => error.name);
+      return { chapters: whole.articles.length, progress: progress.length > 2 && progress.at(-1) === 1, stopped };
+    })()`);
+    expect(outcome).toEqual({ chapters: 2000, progress: true, stopped: 'AbortError' });
   });
 });

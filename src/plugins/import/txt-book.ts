@@ -43,7 +43,10 @@ function chapter(title: string, category: string, paragraphs: string[]): Article
   };
 }
 
-export function parseTxtBook(text: string, fileName: string): Book {
+// Lines between two progress reports.
+const PROGRESS_LINES = 20_000;
+
+export function parseTxtBook(text: string, fileName: string, onProgress?: (progress: number) => void): Book {
   const name = nameWithout(fileName, 'txt');
   const lines = (text.startsWith('\uFEFF') ? text.slice(1) : text).replace(/\r\n?/g, '\n').split('\n');
   const kinds = lines.map((line) => lineKind(line.trim()));
@@ -63,6 +66,7 @@ export function parseTxtBook(text: string, fileName: string): Book {
     articles.push(chapter(title || fallback, category, paragraphs));
   };
   lines.forEach((line, index) => {
+    if (onProgress && index % PROGRESS_LINES === 0) onProgress(index / lines.length);
     const kind = kinds[index];
     if (kind === Kind.Text || (kind === Kind.Numbered && !numbered)) {
       buffer.push(line);
@@ -79,6 +83,7 @@ export function parseTxtBook(text: string, fileName: string): Book {
     if (!whole) throw new Error(NO_READABLE_TEXT);
     articles.push(chapter(name, DEFAULT_CATEGORY, [whole]));
   }
+  onProgress?.(1);
   const now = Date.now();
   return {
     id: uid(),
