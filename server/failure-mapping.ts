@@ -17,13 +17,14 @@ export function userMessage(error: Error): string | undefined {
 
 /**
  * Answers a failure thrown by any route as JSON {error}: status 400 (or the
- * status of an `HTTPException`) with the failure's message, or "操作失败" when
- * it has none meant for the user; the raw failure then goes to the console.
+ * status of an `HTTPException`) with the failure's message, or `fallback`
+ * ("操作失败") when it has none meant for the user; the raw failure then goes
+ * to the console.
  *
  *   app.onError(failureMapping())
  *   throw new HTTPException(404, { message: '文集不存在' })   // inside a route
  */
-export function failureMapping(): ErrorHandler {
+export function failureMapping({ fallback = DEFAULT_FAILURE }: { fallback?: string } = {}): ErrorHandler {
   return function failureMapping(error, c) {
     const status = (error instanceof HTTPException ? error.status : 400) as ContentfulStatusCode;
     const message = userMessage(error);
@@ -32,6 +33,6 @@ export function failureMapping(): ErrorHandler {
       const shown = error.name === 'SyntaxError' ? error.name : (error.stack ?? String(error));
       console.error(`${c.req.method} ${c.req.path} 失败：`, shown);
     }
-    return c.json({ error: message ?? DEFAULT_FAILURE }, status);
+    return c.json({ error: message ?? fallback }, status);
   };
 }

@@ -54,7 +54,7 @@ export function siteFile(distDir: string, requestPath: string): string | null {
   return statSync(real).isFile() ? real : null;
 }
 
-function fileResponse(path: string, cacheControl: string): Response {
+export function fileResponse(path: string, cacheControl: string): Response {
   const stream = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
   return new Response(stream, {
     headers: {

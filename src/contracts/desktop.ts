@@ -1,4 +1,5 @@
 // Records and limits shared by the desktop shell, its local service process and the page bridge.
+import type { SessionUser } from './account.ts';
 
 /** The private origin the desktop window shows the web client at. */
 export const APP_ORIGIN = 'lirn://app';
@@ -69,4 +70,17 @@ export function cleanFileName(name: string): string {
   if (/[\ud800-\udbff]$/.test(cleaned)) cleaned = cleaned.slice(0, -1);
   cleaned = cleaned.replace(/[. ]+$/, '');
   return cleaned || DEFAULT_EXPORT_NAME;
+}
+
+/** The one account of the desktop; it owns every record of the local store. */
+export const LOCAL_ACCOUNT = { id: 'desktop', username: '我的书房', role: 'admin' } as const satisfies SessionUser;
+
+/** The key-value buckets of the local store: device-local plugin data and installed plugins. */
+export const DESKTOP_KV_BUCKETS = ['meta', 'plugins'] as const;
+export type DesktopKvBucket = (typeof DESKTOP_KV_BUCKETS)[number];
+
+/** One entry of a key-value bucket as `GET /api/local/kv/<bucket>` lists it. */
+export interface DesktopKvEntry<T = unknown> {
+  key: string;
+  value: T;
 }

@@ -1,0 +1,88 @@
+/**
+ * Records of the desktop's one account, written in place: no revisions from other
+ * devices, no change feed, no queued operations.
+ */
+import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
+import { ENTITY_TYPES, type Entity, type EntityType } from '../src/contracts/data.ts';
+import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
+import { base64Bytes, pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
+import { isPlainObject, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
+import { type Database, sha256Hex } from './database.ts';
+
+export const BAD_LOCAL_RECORD_MESSAGE = '数据格式无效';
+export const OUTLINE_BOOK_MESSAGE = '请先在原设备下载完整书籍，再导出备份';
+export const MAX_LOCAL_ID_LENGTH = 1024;
+
+function isEntityType(value: unknown): value is EntityType {
+  return (ENTITY_TYPES as readonly unknown[]).includes(value);
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** The package a restored plugin record carries must be the build its integrity names. */
+function checkPluginContent(record: Record<string, unknown>): void {
+  const { archive, code, manifest, integrity } = record;
+  if (archive == null && code == null) return;
+  let content: Pick<PluginContent, 'code' | 'assets'>;
+  if (archive != null) {
+    if (typeof archive !== 'string') fail(PLUGIN_RECORD_MESSAGES.restoredMismatch);
+    let bytes: Uint8Array;
+    try {
+      bytes = base64Bytes(archive);
+    } catch {
+      fail(PLUGIN_RECORD_MESSAGES.restoredMismatch);
+    }
+    const unpacked = unpackPlugin(bytes);
+    content = { code: unpacked.code, assets: unpacked.assets };
+  } else if (typeof code === 'string') {
+    content = { code };
+  } else {
+    fail(PLUGIN_RECORD_MESSAGES.restoredMismatch);
+  }
+  const digest = sha256Hex(pluginFingerprint({ manifest: manifest as PluginManifest, ...content }));
+  if (digest !== integrity) fail(PLUGIN_RECORD_MESSAGES.restoredMismatch);
+}
+
+/**
+ * The single write rule of the local store: checks the record, drops a book's remote flag,
+ * verifies a carried plugin package, then writes the row (value null deletes, keeping the
+ * row with a higher revision). Synchronous, so it runs inside the caller's transaction.
+ */
+export function saveLocalEntity(db: Database, value: unknown, id: unknown, type: unknown): void {
+  if (typeof id !== 'string' || id === '' || id.length > MAX_LOCAL_ID_LENGTH || !isEntityType(type)) fail(BAD_LOCAL_RECORD_MESSAGE);
+  if (value !== null && (!isPlainObject(value) || value.id !== id || value.type !== type)) fail(BAD_LOCAL_RECORD_MESSAGE);
+  let stored: Record<string, unknown> | null = value;
+  if (stored && type === 'book') {
+    const { articles } = stored;
+    if (!Array.isArray(articles) || articles.some((article) => isPlainObject(article) && article.cached === false)) {
+      fail(OUTLINE_BOOK_MESSAGE);
+    }
+    const { remote: _remote, ...book } = stored;
+    stored = book;
+  }
+  if (stored && type === 'plugin') checkPluginContent(stored);
+  const text = stored === null ? null : JSON.stringify(stored);
+  db.prepare(
+    `INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)
+     ON CONFLICT(user_id, id) DO UPDATE SET type = excluded.type, value = excluded.value, rev = rev + 1, updated_at = excluded.updated_at`,
+  ).run(LOCAL_ACCOUNT.id, id, type, text, LOCAL_ACCOUNT.id, Date.now());
+}
+
+/** Every live record of the local account. */
+export function localEntities(db: Database): Entity[] {
+  const texts = db.prepare(`SELECT value FROM entities WHERE user_id = ? AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];
+  return texts.map((text) => JSON.parse(text) as Entity);
+}
+
+/** One record of the local account, or null when there is none or it is deleted. */
+export function localEntity(db: Database, id: string): Entity | null {
+  const text = db.prepare(`SELECT value FROM entities WHERE user_id = ? AND id = ?`).pluck().get(LOCAL_ACCOUNT.id, id) as string | null | undefined;
+  return text == null ? null : (JSON.parse(text) as Entity);
+}
+
+/** Whether the local account holds a live book. */
+export function hasLiveBook(db: Database): boolean {
+  return db.prepare(`SELECT 1 FROM entities WHERE user_id = ? AND type = 'book' AND value IS NOT NULL LIMIT 1`).get(LOCAL_ACCOUNT.id) !== undefined;
+}

@@ -1,0 +1,81 @@
+import { Hono, type Context } from 'hono';
+import { INCOMPLETE_BACKUP_MESSAGE, isBackupFile, NOT_A_BACKUP_MESSAGE } from '../src/contracts/backup.ts';
+import type { Book } from '../src/contracts/data.ts';
+import { isPlainObject } from '../src/core/plugin-records.ts';
+import type { Database } from './database.ts';
+import { deleteKvEntry, hasKvEntry, kvBucket, kvEntries, putKvEntry } from './desktop-kv.ts';
+import { failureMapping } from './failure-mapping.ts';
+import { hasLiveBook, localEntities, localEntity, saveLocalEntity } from './local-entities.ts';
+
+/** The answer of a local route's failure that has no message for the user. */
+export const LOCAL_FAILURE = '本机保存失败';
+
+export interface LocalRoutesOptions {
+  db: Database;
+  /** The welcome book the seed route stores once; null when the site has none. */
+  seed: Book | null;
+}
+
+async function readJson(c: Context): Promise<unknown> {
+  try {
+    return JSON.parse(await c.req.text()) as unknown;
+  } catch {
+    throw new Error('请求内容无效');
+  }
+}
+
+/**
+ * The desktop store's routes, mounted under /api/local: the local account's records, a
+ * restore in one transaction, the welcome book once, and the buckets "meta" and "plugins".
+ *
+ *   app.route('/api/local', localRoutes({ db, seed }))
+ */
+export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
+  const local = new Hono();
+  local.onError(failureMapping({ fallback: LOCAL_FAILURE }));
+
+  local.get('/entities', (c) => c.json(localEntities(db)));
+  local.get('/entities/:id', (c) => c.json(localEntity(db, c.req.param('id'))));
+  local.put('/entities/:id', async (c) => {
+    const body = await readJson(c);
+    const { value, type } = isPlainObject(body) ? body : {};
+    saveLocalEntity(db, value, c.req.param('id'), type);
+    return c.json({ ok: true });
+  });
+
+  local.post('/restore', async (c) => {
+    const file = await readJson(c);
+    if (!isBackupFile(file)) throw new Error(NOT_A_BACKUP_MESSAGE);
+    // One refused item leaves every record as it was before the restore.
+    db.transaction(() => {
+      for (const entity of file.entities) {
+        if (!isPlainObject(entity) || typeof entity.id !== 'string') throw new Error(INCOMPLETE_BACKUP_MESSAGE);
+        saveLocalEntity(db, entity, entity.id, entity.type);
+      }
+    })();
+    return c.json({ ok: true });
+  });
+
+  local.post('/seed', (c) => {
+    db.transaction(() => {
+      // Once per library: neither a deleted welcome book nor an emptied shelf brings it back.
+      if (!seed || hasLiveBook(db) || hasKvEntry(db, 'meta', 'seeded')) return;
+      saveLocalEntity(db, seed, seed.id, seed.type);
+      putKvEntry(db, 'meta', 'seeded', 'true');
+    })();
+    return c.json({ ok: true });
+  });
+
+  local.get('/kv/:bucket', (c) => c.json(kvEntries(db, kvBucket(c.req.param('bucket')))));
+  local.put('/kv/:bucket/:key', async (c) => {
+    const bucket = kvBucket(c.req.param('bucket'));
+    const value = await readJson(c);
+    putKvEntry(db, bucket, c.req.param('key'), JSON.stringify(value));
+    return c.json({ ok: true });
+  });
+  local.delete('/kv/:bucket/:key', (c) => {
+    deleteKvEntry(db, kvBucket(c.req.param('bucket')), c.req.param('key'));
+    return c.json({ ok: true });
+  });
+  return local;
+}
