@@ -1,7 +1,8 @@
 import { MAX_DESKTOP_FILE_BYTES, SAVE_FILE_CHANNEL } from '../../../src/contracts/desktop.ts';
+import { UPLOAD_PATH } from './forwarder.ts';
 
-/** Marshalled argument of a bridge call: text, bytes as base64, or anything else as nothing. */
-export type BridgeArgument = { text: string } | { base64: string } | { oversize: number } | Record<string, never>;
+/** Marshalled argument of a bridge call: text, a ticket for uploaded bytes, or anything else as nothing. */
+export type BridgeArgument = { text: string } | { upload: string } | { oversize: number } | Record<string, never>;
 
 export interface BridgeCall {
   id: number;
@@ -9,10 +10,11 @@ export interface BridgeCall {
   args: BridgeArgument[];
 }
 
-export function decodeBridgeArguments(args: BridgeArgument[]): unknown[] {
+export function decodeBridgeArguments(args: BridgeArgument[], takeUpload: (ticket: string) => Uint8Array | null): unknown[] {
   return args.map((arg) => {
+    if (typeof arg !== 'object' || arg === null) return undefined;
     if ('text' in arg) return arg.text;
-    if ('base64' in arg) return new Uint8Array(Buffer.from(arg.base64, 'base64'));
+    if ('upload' in arg) return takeUpload(String(arg.upload)) ?? undefined;
     // Too large to carry: the handler sees something that is not a byte buffer and refuses it.
     if ('oversize' in arg) return { byteLength: arg.oversize };
     return undefined;
@@ -22,6 +24,7 @@ export function decodeBridgeArguments(args: BridgeArgument[]): unknown[] {
 /**
  * The script every page of the main window runs before its own: it takes the shell's binding
  * out of reach of page scripts (in frames too) and gives the top page `lirnDesktop.saveFile`.
+ * Bytes go to the loopback forwarder as a request body; the binding carries only the ticket.
  */
 export function bridgeScript(bindingName: string, answerName: string): string {
   return `(() => {
@@ -38,25 +41,25 @@ export function bridgeScript(bindingName: string, answerName: string): string {
       if (ok) entry.resolve(value); else entry.reject(new Error(value));
     },
   });
-  const toBase64 = (bytes) => {
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  };
-  const marshal = (value) => {
+  const send = fetch.bind(globalThis);
+  const marshal = async (value) => {
     if (typeof value === 'string') return { text: value };
     if (value instanceof ArrayBuffer) value = new Uint8Array(value);
-    if (ArrayBuffer.isView(value)) {
-      const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      return bytes.length > ${MAX_DESKTOP_FILE_BYTES} ? { oversize: bytes.length } : { base64: toBase64(bytes) };
-    }
-    return {};
+    if (!ArrayBuffer.isView(value)) return {};
+    const bytes = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (bytes.length > ${MAX_DESKTOP_FILE_BYTES}) return { oversize: bytes.length };
+    const response = await send(${JSON.stringify(UPLOAD_PATH)}, { method: 'POST', body: bytes, credentials: 'same-origin' });
+    if (!response.ok) throw new Error('文件未能保存，请重试');
+    return { upload: await response.text() };
   };
-  const invoke = (channel, args) => new Promise((resolve, reject) => {
-    const id = ++next;
-    pending.set(id, { resolve, reject });
-    call(JSON.stringify({ id, channel, args: args.map(marshal) }));
-  });
+  const invoke = async (channel, args) => {
+    const marshalled = await Promise.all(args.map(marshal));
+    return new Promise((resolve, reject) => {
+      const id = ++next;
+      pending.set(id, { resolve, reject });
+      call(JSON.stringify({ id, channel, args: marshalled }));
+    });
+  };
   Object.defineProperty(window, 'lirnDesktop', {
     value: Object.freeze({ saveFile: (name, bytes) => invoke(${JSON.stringify(SAVE_FILE_CHANNEL)}, [name, bytes]) }),
   });

@@ -72,7 +72,6 @@ export class ChromiumBrowser {
   private readonly downloadWindows = new Map<string, { window: ChromiumWindow; name: string }>();
   private helpContext: Promise<string> | null = null;
   private initialTarget = '';
-  private exitListeners: (() => void)[] = [];
   readonly bindingName = `__lirnShell${randomBytes(8).toString('hex')}`;
   readonly answerName = `__lirnAnswer${randomBytes(8).toString('hex')}`;
 
@@ -84,7 +83,6 @@ export class ChromiumBrowser {
   ) {
     cdp.onClose(() => {
       for (const window of [...this.windows.values()]) window.markClosed();
-      for (const listener of this.exitListeners) listener();
     });
   }
 
@@ -122,10 +120,6 @@ export class ChromiumBrowser {
     exited.catch(() => {});
     await Promise.race([browser.attach(), exited]);
     return browser;
-  }
-
-  onExit(listener: () => void): void {
-    this.exitListeners.push(listener);
   }
 
   private async attach(): Promise<void> {
@@ -379,7 +373,8 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const handler = this.browser.handlers.bridge.get(call.channel);
       if (!handler) throw new Error('未知的桌面调用');
-      value = await handler(sender, decodeBridgeArguments(Array.isArray(call.args) ? call.args : []));
+      const args = Array.isArray(call.args) ? call.args : [];
+      value = await handler(sender, decodeBridgeArguments(args, (ticket) => this.browser.options.forwarder.takeUpload(ticket)));
     } catch (error) {
       ok = false;
       value = error instanceof Error ? error.message : String(error);

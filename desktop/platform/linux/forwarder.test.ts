@@ -64,6 +64,16 @@ describe('loopback forwarder', () => {
     expect(status).toBe(403);
   });
 
+  it('keeps uploaded bytes for one taker, and only from the window', async () => {
+    seen = [];
+    expect((await fetch(new URL('/__lirn/upload', forwarder.pageOrigin), { method: 'POST', body: 'x' })).status).toBe(403);
+    const response = await fetchPage('/__lirn/upload', { method: 'POST', body: new Uint8Array([7, 8]) });
+    const ticket = await response.text();
+    expect([...forwarder.takeUpload(ticket)!]).toEqual([7, 8]);
+    expect(forwarder.takeUpload(ticket)).toBeNull();
+    expect(seen).toEqual([]);
+  });
+
   it('keeps its private loopback address from one start to the next', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'lirn-forwarder-'));
     const first = await startForwarder(join(folder, 'address.json'));

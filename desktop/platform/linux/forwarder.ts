@@ -4,9 +4,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { pipeline, Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { APP_ORIGIN } from '../../../src/contracts/desktop.ts';
+import { APP_ORIGIN, MAX_DESKTOP_FILE_BYTES } from '../../../src/contracts/desktop.ts';
 
 export const LAUNCH_PATH = '/__lirn/launch';
+/** Where the window's bridge script hands over the bytes of a file to save. */
+export const UPLOAD_PATH = '/__lirn/upload';
+const UPLOAD_LIFETIME_MS = 60_000;
 const WINDOW_COOKIE = 'lirn_window';
 const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'expect'];
 
@@ -18,6 +21,8 @@ export interface Forwarder {
   /** The app address of a page address, or the address unchanged when it is not ours. */
   appAddress(pageAddress: string): string;
   setHandler(handler: (request: Request) => Promise<Response>): void;
+  /** The bytes uploaded under `ticket`, once; null when there are none. */
+  takeUpload(ticket: string): Uint8Array | null;
   close(): Promise<void>;
 }
 
@@ -30,6 +35,7 @@ export interface Forwarder {
 export async function startForwarder(addressFile?: string): Promise<Forwarder> {
   const windowSecret = randomBytes(32).toString('hex');
   const launchTokens = new Set<string>();
+  const uploads = new Map<string, Uint8Array>();
   let handler: ((request: Request) => Promise<Response>) | null = null;
   let pageOrigin = '';
   let host = '';
@@ -52,7 +58,9 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
     if (!path.startsWith('/')) return refuse(outgoing);
     const launch = new URL(path, pageOrigin);
     if (launch.pathname === LAUNCH_PATH) return redeem(launch, outgoing);
-    if (!sameSecret(readCookie(incoming.headers.cookie, WINDOW_COOKIE), windowSecret) || !handler) return refuse(outgoing);
+    if (!sameSecret(readCookie(incoming.headers.cookie, WINDOW_COOKIE), windowSecret)) return refuse(outgoing);
+    if (launch.pathname === UPLOAD_PATH && incoming.method === 'POST') return receiveUpload(incoming, outgoing);
+    if (!handler) return refuse(outgoing);
 
     let url: string;
     try {
@@ -87,6 +95,25 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
     writeResponse(response, outgoing);
   }
 
+  // Large files travel as a plain request body; only a ticket goes through the window's bridge.
+  async function receiveUpload(incoming: IncomingMessage, outgoing: ServerResponse) {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of incoming as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > MAX_DESKTOP_FILE_BYTES) {
+        outgoing.writeHead(413, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' }).end('Too Large');
+        incoming.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    }
+    const ticket = randomBytes(16).toString('hex');
+    uploads.set(ticket, new Uint8Array(Buffer.concat(chunks, length)));
+    setTimeout(() => uploads.delete(ticket), UPLOAD_LIFETIME_MS).unref();
+    outgoing.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(ticket);
+  }
+
   function redeem(launch: URL, outgoing: ServerResponse) {
     const token = launch.searchParams.get('token') ?? '';
     const target = launch.searchParams.get('to') ?? '/';
@@ -114,6 +141,11 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
     appAddress: toAppAddress,
     setHandler(next) {
       handler = next;
+    },
+    takeUpload(ticket) {
+      const bytes = uploads.get(ticket) ?? null;
+      uploads.delete(ticket);
+      return bytes;
     },
     close() {
       server.closeAllConnections();

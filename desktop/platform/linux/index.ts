@@ -71,13 +71,8 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
         forwarder: forwarder!,
       },
       handlers,
-    ).then((started) => {
-      // The user closing the last window ends the browser; the shell hears it as a closed window.
-      started.onExit(() => {
-        if (!quitting) for (const listener of quitListeners) listener();
-      });
-      return started;
-    });
+    );
+    // The user closing the last window ends the browser; the shell hears that as its windows closing.
     return browser;
   };
 

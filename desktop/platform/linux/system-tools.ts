@@ -30,9 +30,14 @@ export function downloadsFolder(): string {
   return folder && folder !== homedir() ? folder : join(homedir(), 'Downloads');
 }
 
+/** zenity can show dialogs: it is installed and there is a display to show them on. */
+export function hasDialogs(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY) && hasProgram('zenity');
+}
+
 export function showErrorBox(title: string, text: string): void {
   console.error(`${title}：${text}`);
-  if (hasProgram('zenity') && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+  if (hasDialogs()) {
     spawnSync('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], { stdio: 'ignore' });
   }
 }
@@ -41,8 +46,8 @@ export function showErrorBox(title: string, text: string): void {
  * Asks where to save with zenity when the desktop has it. Without a dialog program the file
  * goes to the proposed folder under a name not yet taken, as a browser download would.
  */
-export async function chooseSavePath(title: string, defaultPath: string): Promise<string | null> {
-  if (hasProgram('zenity') && (process.env.DISPLAY || process.env.WAYLAND_DISPLAY)) {
+export async function chooseSavePath(title: string, defaultPath: string, withDialog = hasDialogs()): Promise<string | null> {
+  if (withDialog) {
     return new Promise((resolve) => {
       execFile(
         'zenity',
