@@ -1,74 +1,59 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { openPage } from './support/page.ts';
+import { startServer, type ServerProcess } from './support/server-process.ts';
 
-const root = resolve(import.meta.dirname, '..');
-const tsx = ['--import', 'tsx'];
+/** The shell's first sync after a confirmed sign-in has ended, either way. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('.sync-status').filter({ hasText: /^(已同步|待同步)$/ }).waitFor();
+}
 
 describe('server deployment', () => {
-  let dataDir: string;
-  let server: ChildProcess;
-  let output = '';
-  let origin: string;
+  let server: ServerProcess;
+  let browser: Browser;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'lirn-e2e-'));
-    server = spawn(process.execPath, [...tsx, 'server/main.ts'], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    server.stdout?.on('data', (chunk) => (output += String(chunk)));
-    server.stderr?.on('data', (chunk) => (output += String(chunk)));
-    origin = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), 30_000);
-      server.stdout?.on('data', () => {
-        const found = /Lirn 服务：(http:\/\/\S+)/.exec(output);
-        if (found) {
-          clearTimeout(timer);
-          done(found[1]);
-        }
-      });
-    });
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   });
 
-  afterAll(() => {
-    if (server.exitCode === null) server.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+  afterAll(async () => {
+    await browser?.close();
+    server?.dispose();
   });
 
-  it('serves the client in server mode, makes the first administrator with the command, signs in and stops cleanly', async () => {
-    await expect.poll(() => output).toContain('npm run admin -- create');
+  it('serves the client in server mode, makes the first administrator with the command, signs in through the page and stops cleanly', async () => {
+    const { origin } = server;
+    await expect.poll(() => server.output()).toContain('npm run admin -- create');
     expect(await (await fetch(`${origin}/config.js`)).text()).toContain('"mode":"server"');
     expect(await (await fetch(`${origin}/api/config`)).json()).toEqual({ registrationOpen: false, initialized: false });
 
-    const created = spawnSync(process.execPath, [...tsx, 'scripts/admin.ts', 'create', '站长'], {
-      cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir },
-      input: 'a long password\n',
-      encoding: 'utf8',
-    });
-    expect(created.stderr).toBe('');
-    expect(created.status).toBe(0);
+    expect(server.createAdministrator('站长', 'a long password')).toEqual({ status: 0, stderr: '' });
     expect(await (await fetch(`${origin}/api/config`)).json()).toEqual({ registrationOpen: false, initialized: true });
 
-    const login = await fetch(`${origin}/api/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: origin },
-      body: JSON.stringify({ username: '站长', password: 'a long password' }),
-    });
-    expect(await login.json()).toMatchObject({ user: { username: '站长', role: 'admin' } });
-    const cookie = login.headers
-      .getSetCookie()
-      .map((line) => line.split(';')[0])
-      .join('; ');
-    const me = await fetch(`${origin}/api/me`, { headers: { Cookie: cookie } });
-    expect(await me.json()).toMatchObject({ user: { username: '站长', role: 'admin' } });
+    const { page } = await openPage(browser, origin);
+    await page.getByRole('heading', { name: '登录' }).waitFor();
+    await page.getByLabel('用户名').fill('站长');
+    await page.getByLabel('密码').fill('not the password');
+    await page.getByRole('button', { name: '登录' }).click();
+    expect(await page.getByRole('alert').textContent()).toBe('账号或密码不正确');
+    expect(await page.getByLabel('用户名').inputValue()).toBe('站长');
 
-    const exited = new Promise<number | null>((done) => server.once('exit', (code) => done(code)));
-    server.kill('SIGTERM');
+    await page.getByLabel('密码').fill('a long password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('main.app-shell').waitFor();
+    await settled(page);
+    expect(await page.getByRole('heading', { name: '登录' }).count()).toBe(0);
+    expect(await page.evaluate(() => fetch('/api/me').then((answer) => answer.json()))).toMatchObject({ user: { username: '站长', role: 'admin' } });
+
+    // A reload opens the signed-in shell again, without the login page.
+    await page.reload();
+    await settled(page);
+    expect(await page.getByRole('heading', { name: '登录' }).count()).toBe(0);
+    await page.close();
+
+    const exited = new Promise<number | null>((done) => server.process.once('exit', (code) => done(code)));
+    server.process.kill('SIGTERM');
     expect(await exited).toBe(0);
   });
 });

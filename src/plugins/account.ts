@@ -1,4 +1,5 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { AuthPage } from '../components/auth/AuthPage.tsx';
 
 /** The login page `ui.auth` and the account panel `ui.account`. */
 export const accountDefinition: PluginDefinition = {
@@ -7,5 +8,8 @@ export const accountDefinition: PluginDefinition = {
   version: '0.9.2',
   description: '账号与设备',
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    // Part of the main bundle: a signed-out reader needs it before anything else.
+    scope.provide('ui.auth', AuthPage);
+  },
 };

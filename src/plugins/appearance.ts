@@ -1,10 +1,13 @@
 import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
+import type { SettingsViewProps } from '../components/settings/SettingsView.tsx';
 import type { AppearanceProps } from '../components/theme/Appearance.tsx';
 import { readingThemes, THEMES_SLOT } from '../components/theme/themes.ts';
 
 /** Loaded on first use: the reader and the settings page both offer it. */
 export const AppearancePanel = lazyView<AppearanceProps>(() => import('../components/theme/Appearance.tsx').then((module) => module.Appearance));
+
+export const SettingsPage = lazyView<SettingsViewProps>(() => import('../components/settings/SettingsView.tsx').then((module) => module.SettingsView));
 
 /** The reading layout panel `ui.appearance`, the settings page `ui.settings` and the reading themes. */
 export const appearanceDefinition: PluginDefinition = {
@@ -15,6 +18,7 @@ export const appearanceDefinition: PluginDefinition = {
   dependencies: ['official.storage'],
   activate(scope) {
     scope.provide('ui.appearance', AppearancePanel);
+    scope.provide('ui.settings', SettingsPage);
     for (const theme of readingThemes) scope.contribute(THEMES_SLOT, { ...theme });
   },
 };

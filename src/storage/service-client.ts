@@ -26,7 +26,7 @@ const segment = encodeURIComponent;
 export function createServiceClient(api: Api) {
   return {
     me: (signal?: AbortSignal) => api<{ user: SessionUser }>('/me', { signal, timeoutMs: SESSION_TIMEOUT_MS }),
-    login: (username: string, password: string) => api<{ user: SessionUser }>('/login', post({ username, password })),
+    login: (username: string, password: string, invite = '') => api<{ user: SessionUser }>('/login', post({ username, password, invite })),
     register: (username: string, password: string, invite: string) => api<{ user: SessionUser }>('/register', post({ username, password, invite })),
     logout: () => api<Ok>('/logout', post({})),
     devices: () => api<{ devices: DeviceSession[] }>('/devices'),
