@@ -6,7 +6,7 @@
  *   const plugin = unpackPlugin(base64Bytes(entity.archive));
  *   const integrity = await pluginIntegrity(plugin);
  */
-import { Inflate, strFromU8, strToU8, zipSync } from 'fflate';
+import { strToU8, zipSync } from 'fflate';
 import { satisfies, valid, validRange } from 'semver';
 import {
   MAX_PLUGIN_ENTRY_BYTES,
@@ -21,6 +21,7 @@ import {
   type PluginManifest,
   type UnpackedPlugin,
 } from '../contracts/plugin.ts';
+import { readZip } from './zip-reader.ts';
 
 export const PLUGIN_PACKAGE_MESSAGES = {
   packageTooLarge: '插件包过大',
@@ -52,167 +53,25 @@ export function isResourcePath(value: unknown): value is string {
   return value.split('/').every((segment) => segment !== '.' && segment !== '..');
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-interface ZipEntry {
-  name: string;
-  method: number;
-  encrypted: boolean;
-  compressedSize: number;
-  /** The uncompressed size the directory declares. */
-  size: number;
-  headerOffset: number;
-}
-
-const ZIP_END = 0x06054b50;
-const ZIP64_END = 0x06064b50;
-const ZIP64_LOCATOR = 0x07064b50;
-const ZIP_CENTRAL = 0x02014b50;
-const ZIP_LOCAL = 0x04034b50;
-const ZIP_NO_VALUE = 0xffffffff;
-
 function fail(message: string): never {
   throw new Error(message);
 }
 
-/**
- * Lists the central directory. fflate inflates whole entries into memory and gives no
- * entry offsets, so the directory is read here and each entry is inflated as a stream
- * that can be stopped at the size limits.
- */
-function readZipDirectory(bytes: Uint8Array): ZipEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (at: number) => (at + 2 <= bytes.length ? view.getUint16(at, true) : fail(PLUGIN_PACKAGE_MESSAGES.notZip));
-  const u32 = (at: number) => (at + 4 <= bytes.length ? view.getUint32(at, true) : fail(PLUGIN_PACKAGE_MESSAGES.notZip));
-  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
-
-  let end = bytes.length - 22;
-  while (end >= 0 && u32(end) !== ZIP_END) {
-    if (bytes.length - end > 65557) fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-    end -= 1;
-  }
-  if (end < 0) fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-  let count = u16(end + 10);
-  let offset = u32(end + 16);
-  if (end >= 20 && u32(end - 20) === ZIP64_LOCATOR) {
-    const zip64End = u64(end - 12);
-    if (u32(zip64End) === ZIP64_END) {
-      count = u64(zip64End + 32);
-      offset = u64(zip64End + 48);
-    }
-  }
-
-  const entries: ZipEntry[] = [];
-  for (let index = 0; index < count; index += 1) {
-    if (u32(offset) !== ZIP_CENTRAL) fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-    const flags = u16(offset + 8);
-    const nameLength = u16(offset + 28);
-    const extraLength = u16(offset + 30);
-    const nameStart = offset + 46;
-    if (nameStart + nameLength + extraLength > bytes.length) fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-    const entry: ZipEntry = {
-      // Bit 11 marks UTF-8 names; older tools wrote single-byte names.
-      name: strFromU8(bytes.subarray(nameStart, nameStart + nameLength), (flags & 0x800) === 0),
-      method: u16(offset + 10),
-      encrypted: (flags & 1) === 1,
-      compressedSize: u32(offset + 20),
-      size: u32(offset + 24),
-      headerOffset: u32(offset + 42),
-    };
-    readZip64Sizes(entry, nameStart + nameLength, extraLength, u16, u64);
-    entries.push(entry);
-    offset = nameStart + nameLength + extraLength + u16(offset + 32);
-  }
-  return entries;
-}
-
-function readZip64Sizes(
-  entry: ZipEntry,
-  extraStart: number,
-  extraLength: number,
-  u16: (at: number) => number,
-  u64: (at: number) => number,
-): void {
-  const wide = [entry.size, entry.compressedSize, entry.headerOffset].some((value) => value === ZIP_NO_VALUE);
-  if (!wide) return;
-  for (let at = extraStart; at + 4 <= extraStart + extraLength; at += 4 + u16(at + 2)) {
-    if (u16(at) !== 1) continue;
-    let field = at + 4;
-    const next = () => {
-      const value = u64(field);
-      field += 8;
-      return value;
-    };
-    if (entry.size === ZIP_NO_VALUE) entry.size = next();
-    if (entry.compressedSize === ZIP_NO_VALUE) entry.compressedSize = next();
-    if (entry.headerOffset === ZIP_NO_VALUE) entry.headerOffset = next();
-    return;
-  }
-  fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-}
-
-function entryData(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const header = entry.headerOffset;
-  if (header + 30 > bytes.length || view.getUint32(header, true) !== ZIP_LOCAL) fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-  const start = header + 30 + view.getUint16(header + 26, true) + view.getUint16(header + 28, true);
-  if (start + entry.compressedSize > bytes.length) fail(PLUGIN_PACKAGE_MESSAGES.notZip);
-  return bytes.subarray(start, start + entry.compressedSize);
-}
-
-// Small input slices keep what one inflate step can produce (about 1032 times its input) small.
-const INFLATE_SLICE = 2048;
-
-/** Inflates one entry, counting the bytes it really yields against both limits. */
-function inflateEntry(data: Uint8Array, entry: ZipEntry, inflatedBefore: number): Uint8Array {
-  const allowed = Math.min(MAX_PLUGIN_ENTRY_BYTES, MAX_PLUGIN_UNPACKED_BYTES - inflatedBefore);
-  if (entry.method === 0) {
-    if (data.length > allowed) fail(PLUGIN_PACKAGE_MESSAGES.unpackedTooLarge);
-    return data.slice();
-  }
-  const chunks: Uint8Array[] = [];
-  let produced = 0;
-  const inflater = new Inflate((chunk) => {
-    produced += chunk.length;
-    if (produced > allowed) fail(PLUGIN_PACKAGE_MESSAGES.unpackedTooLarge);
-    chunks.push(chunk);
-  });
-  let at = 0;
-  do {
-    const slice = data.subarray(at, at + INFLATE_SLICE);
-    at += INFLATE_SLICE;
-    inflater.push(slice, at >= data.length);
-  } while (at < data.length);
-  const out = new Uint8Array(produced);
-  let filled = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, filled);
-    filled += chunk.length;
-  }
-  return out;
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Every entry of the archive by name, inflated within the package limits. */
 function readEntries(bytes: Uint8Array): Map<string, Uint8Array> {
-  const entries = readZipDirectory(bytes);
-  const files = new Map<string, Uint8Array>();
-  let declaredTotal = 0;
-  let inflatedTotal = 0;
-  for (const entry of entries) {
-    declaredTotal += entry.size;
-    if (entry.size > MAX_PLUGIN_ENTRY_BYTES || declaredTotal > MAX_PLUGIN_UNPACKED_BYTES) {
-      fail(PLUGIN_PACKAGE_MESSAGES.unpackedTooLarge);
-    }
-    if (entry.encrypted || (entry.method !== 0 && entry.method !== 8)) fail(PLUGIN_PACKAGE_MESSAGES.unsupportedEntry);
-    // Two entries of one name would let different readers see different files.
-    if (files.has(entry.name)) fail(PLUGIN_PACKAGE_MESSAGES.duplicateEntry);
-    const content = inflateEntry(entryData(bytes, entry), entry, inflatedTotal);
-    inflatedTotal += content.length;
-    files.set(entry.name, content);
-  }
-  return files;
+  const { notZip, unsupportedEntry, duplicateEntry, unpackedTooLarge } = PLUGIN_PACKAGE_MESSAGES;
+  return readZip(bytes, {
+    // The package's own size limit already bounds how many entries it can list.
+    maxEntries: Number.POSITIVE_INFINITY,
+    maxEntryBytes: MAX_PLUGIN_ENTRY_BYTES,
+    maxTotalBytes: MAX_PLUGIN_UNPACKED_BYTES,
+    tooLarge: unpackedTooLarge,
+    messages: { damaged: notZip, encrypted: unsupportedEntry, unsupported: unsupportedEntry, duplicate: duplicateEntry },
+  });
 }
 
 const utf8 = new TextDecoder('utf-8');

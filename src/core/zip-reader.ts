@@ -14,6 +14,16 @@ export interface ZipLimits {
 export interface ZipReadOptions extends ZipLimits {
   /** The message of a breach of any limit. */
   tooLarge: string;
+  /** Messages in place of the general ones, for callers that name their own kind of archive. */
+  messages?: Partial<ZipMessages>;
+}
+
+export interface ZipMessages {
+  damaged: string;
+  encrypted: string;
+  unsupported: string;
+  /** Given: two entries of one name are refused with it, since readers could disagree on which counts. */
+  duplicate: string;
 }
 
 export const ZIP_DAMAGED = '压缩包已损坏，无法读取';
@@ -30,6 +40,9 @@ const LOCAL = 0x04034b50;
 const MAX32 = 0xffffffff;
 
 export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string, Uint8Array> {
+  const messages: ZipMessages = {
+    damaged: ZIP_DAMAGED, encrypted: ZIP_ENCRYPTED, unsupported: ZIP_UNSUPPORTED, duplicate: '', ...options.messages,
+  };
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
   const u32 = (at: number) => view.getUint32(at, true);
@@ -43,12 +56,12 @@ export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string,
       break;
     }
   }
-  if (eocd < 0) throw new Error(ZIP_DAMAGED);
+  if (eocd < 0) throw new Error(messages.damaged);
   let count = u16(eocd + 10);
   let cursor = u32(eocd + 16);
   if ((count === 0xffff || cursor === MAX32) && eocd >= 20 && u32(eocd - 20) === ZIP64_LOCATOR) {
     const record = u64(eocd - 12);
-    if (!inside(record, 56) || u32(record) !== ZIP64_EOCD) throw new Error(ZIP_DAMAGED);
+    if (!inside(record, 56) || u32(record) !== ZIP64_EOCD) throw new Error(messages.damaged);
     count = u64(record + 32);
     cursor = u64(record + 48);
   }
@@ -56,8 +69,9 @@ export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string,
 
   const files = new Map<string, Uint8Array>();
   let total = 0;
+  let declaredTotal = 0;
   for (let index = 0; index < count; index++) {
-    if (!inside(cursor, 46) || u32(cursor) !== CENTRAL) throw new Error(ZIP_DAMAGED);
+    if (!inside(cursor, 46) || u32(cursor) !== CENTRAL) throw new Error(messages.damaged);
     const flags = u16(cursor + 8);
     const method = u16(cursor + 10);
     let compressedSize = u32(cursor + 20);
@@ -66,7 +80,7 @@ export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string,
     const extraLength = u16(cursor + 30);
     const commentLength = u16(cursor + 32);
     let localOffset = u32(cursor + 42);
-    if (!inside(cursor + 46, nameLength + extraLength + commentLength)) throw new Error(ZIP_DAMAGED);
+    if (!inside(cursor + 46, nameLength + extraLength + commentLength)) throw new Error(messages.damaged);
     const name = entryName(bytes.subarray(cursor + 46, cursor + 46 + nameLength), (flags & 0x800) !== 0);
     // Sizes and offsets too large for 32 bits sit in the ZIP64 extra field, in this order.
     for (let extra = cursor + 46 + nameLength; extra + 4 <= cursor + 46 + nameLength + extraLength; ) {
@@ -82,13 +96,17 @@ export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string,
     }
     cursor += 46 + nameLength + extraLength + commentLength;
     if (name.endsWith('/')) continue;
-    if (flags & 1) throw new Error(ZIP_ENCRYPTED);
-    if (!inside(localOffset, 30) || u32(localOffset) !== LOCAL) throw new Error(ZIP_DAMAGED);
+    if (flags & 1) throw new Error(messages.encrypted);
+    if (!inside(localOffset, 30) || u32(localOffset) !== LOCAL) throw new Error(messages.damaged);
     const start = localOffset + 30 + u16(localOffset + 26) + u16(localOffset + 28);
-    if (!inside(start, compressedSize)) throw new Error(ZIP_DAMAGED);
+    if (!inside(start, compressedSize)) throw new Error(messages.damaged);
     const data = bytes.subarray(start, start + compressedSize);
+    // Declared sizes refuse early; the inflated bytes are counted anyway, since a crafted entry can lie.
+    declaredTotal += size;
+    if (size > options.maxEntryBytes || declaredTotal > options.maxTotalBytes) throw new Error(options.tooLarge);
     const budget = Math.min(options.maxEntryBytes, options.maxTotalBytes - total);
-    const content = entryContent(data, method, budget, options.tooLarge);
+    if (messages.duplicate && files.has(name)) throw new Error(messages.duplicate);
+    const content = entryContent(data, method, budget, options.tooLarge, messages);
     total += content.length;
     files.set(name, content);
   }
@@ -105,12 +123,12 @@ function entryName(raw: Uint8Array, utf8: boolean): string {
   }
 }
 
-function entryContent(data: Uint8Array, method: number, budget: number, tooLarge: string): Uint8Array {
+function entryContent(data: Uint8Array, method: number, budget: number, tooLarge: string, messages: ZipMessages): Uint8Array {
   if (method === 0) {
     if (data.length > budget) throw new Error(tooLarge);
     return data;
   }
-  if (method !== 8) throw new Error(ZIP_UNSUPPORTED);
+  if (method !== 8) throw new Error(messages.unsupported);
   const chunks: Uint8Array[] = [];
   let size = 0;
   const inflater = new Inflate((chunk) => {
@@ -124,7 +142,7 @@ function entryContent(data: Uint8Array, method: number, budget: number, tooLarge
       if (last) break;
     }
   } catch {
-    throw new Error(ZIP_DAMAGED);
+    throw new Error(messages.damaged);
   }
   if (size > budget) throw new Error(tooLarge);
   if (chunks.length === 1) return chunks[0];
