@@ -139,11 +139,15 @@ export class ChromiumBrowser {
         for (const window of this.windows.values()) if (window.sessionId === sessionId) window.event(event, params);
       });
     }
-    const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
-    this.initialTarget = targetInfos.find((target) => target.type === 'page')?.targetId ?? '';
+    // The window the browser opens with may appear a moment after the pipe answers.
+    for (let attempt = 0; attempt < 100 && !this.initialTarget; attempt += 1) {
+      const { targetInfos } = await cdp.send<{ targetInfos: TargetInfo[] }>('Target.getTargets');
+      this.initialTarget = targetInfos.find((target) => target.type === 'page')?.targetId ?? '';
+      if (!this.initialTarget) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!this.initialTarget) throw new Error('浏览器窗口未能打开');
     await cdp.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.options.downloadDir, eventsEnabled: true });
     await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    if (!this.initialTarget) throw new Error('浏览器窗口未能打开');
   }
 
   private async attached(sessionId: string, target: TargetInfo): Promise<void> {
