@@ -20,6 +20,8 @@ export interface BootServices {
   getEntities(): Promise<Entity[]>;
   seedBook(): Promise<unknown>;
   synchronize(signal: AbortSignal): Promise<unknown>;
+  /** Queued writes of the account not yet acknowledged by the service. */
+  pendingCount(): Promise<number>;
   /** Moves old styled notes into marks; answers whether anything moved. */
   migrateMarks(entities?: Entity[]): Promise<boolean>;
   /** `GET /api/me`: the signed-in user. */

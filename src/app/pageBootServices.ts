@@ -31,6 +31,7 @@ export const pageBootServices: BootServices = {
   getEntities: () => storage.getEntities(),
   seedBook: () => storage.seedBook(),
   synchronize: (signal) => storage.synchronize({ signal }),
+  pendingCount: () => storage.pendingCount(),
   migrateMarks: (entities) => migrateMarks(entities),
   fetchSession,
   keyValue: () => window.localStorage,

@@ -14,7 +14,7 @@ export interface AccountUser {
   [field: string]: unknown;
 }
 
-export type SyncStatusWord = '正在连接' | '待连接' | '同步中' | '已同步' | '待同步';
+export type SyncStatusWord = '正在连接' | '待连接' | '同步中' | '已同步' | '待同步' | '离线';
 
 export interface StartSteps {
   mode: SiteMode;

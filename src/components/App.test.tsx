@@ -33,6 +33,7 @@ function fakeServices(overrides: Partial<BootServices> = {}, modules: PluginDefi
     getEntities: async () => [book],
     seedBook: async () => undefined,
     synchronize: async () => undefined,
+    pendingCount: async () => 0,
     migrateMarks: async () => false,
     fetchSession: async () => alice,
     keyValue: () => window.localStorage,

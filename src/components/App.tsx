@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import { isBook, type Entity } from '../contracts/data.ts';
 import { createBootSteps, type BootServices, type BootShell } from '../app/bootSteps.ts';
 import { pageBootServices } from '../app/pageBootServices.ts';
+import { usePeriodicSync } from '../app/periodicSync.ts';
 import { startApp, type AccountUser, type SyncStatusWord } from '../app/startApp.ts';
 import { RegistryContext } from './RegistryContext.tsx';
 import { ServiceView } from './ServiceView.tsx';
@@ -71,6 +72,8 @@ export function App() {
       document.removeEventListener('visibilitychange', retry);
     };
   }, [reconnecting, boot]);
+
+  usePeriodicSync(services.mode === 'server' && ready && user !== undefined && confirmed, services, setStatus);
 
   if (!ready) {
     return (

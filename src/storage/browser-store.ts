@@ -15,6 +15,9 @@ import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events
 import { createPluginData } from './plugin-data.ts';
 import { createPluginRecords } from './plugin-records.ts';
 import { seedWelcomeBook } from './seed.ts';
+import { createSyncLoop } from './sync-loop.ts';
+import { pageWorkerFactory, type WorkerFactory } from './sync-send.ts';
+import { utf8Length } from './utf8.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
 import type { EntityChange, EntityListener, StorageInterface } from './types.ts';
 
@@ -27,6 +30,8 @@ export interface BrowserStoreOptions {
   mode: SiteMode;
   /** The exchange used for service requests and the welcome book (tests pass their own). */
   fetcher?: Fetcher;
+  /** Starts the sync worker; none sends every batch from the page (tests, pages without workers). */
+  createWorker?: WorkerFactory;
   openTimeoutMs?: number;
 }
 
@@ -54,20 +59,6 @@ export type BrowserStore = StorageInterface & {
 
 function isEntityType(value: unknown): value is EntityType {
   return (ENTITY_TYPES as readonly unknown[]).includes(value);
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length) {
-      bytes += 4;
-      index += 1;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
@@ -156,6 +147,13 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
   const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, notify };
   const pluginData = createPluginData(context);
   const pluginRecords = createPluginRecords(context);
+  const api = createApi(() => account, fetcher);
+  const syncLoop = createSyncLoop({
+    context,
+    api,
+    stageSyncedPlugins: () => pluginRecords.stageSyncedPlugins(),
+    createWorker: 'createWorker' in options ? options.createWorker : pageWorkerFactory,
+  });
 
   async function ensureDeviceId(handle: LibraryConnection): Promise<void> {
     const transaction = handle.transaction('meta', 'readwrite');
@@ -263,7 +261,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     context,
     isOpenFor: (accountId) => database !== null && account === accountId,
     accountScope: () => account,
-    api: createApi(() => account, fetcher),
+    api,
     initStore,
     getEntities,
     getEntity,
@@ -276,9 +274,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     putEntity,
     seedBook: () => seedWelcomeBook(context),
     pendingCount,
-    synchronize: async () => {
-      if (mode !== 'demo') throw new Error(NOT_READY_MESSAGE);
-    },
+    synchronize: syncLoop.synchronize,
     settings,
     saveSettings,
     plugins,

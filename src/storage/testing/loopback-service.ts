@@ -1,0 +1,130 @@
+/**
+ * The real service (the server deployment's `createApp` over a SQLite file) in
+ * a process of its own on a loopback port, and browsers signed in to it. The
+ * test page's globals (fetch, Request) are the DOM emulation's, which neither
+ * the service nor a cross-origin call can run on, so the service gets a clean
+ * process and devices talk to it through node:http.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { type ClientRequest, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { databaseFile } from '../../../server/data-dir.ts';
+import { createDatabase, type Database } from '../../../server/database.ts';
+import { addAccount } from '../../../server/testing/api-client.ts';
+import type { Fetcher } from '../../core/request.ts';
+
+export interface SignedInDevice {
+  userId: string;
+  fetcher: Fetcher;
+}
+
+export interface LoopbackService {
+  origin: string;
+  db: Database;
+  /** Creates the account on first use and signs a new browser in to it. */
+  signIn(username: string): Promise<SignedInDevice>;
+  close(): Promise<void>;
+}
+
+const PASSWORD = 'long enough secret';
+
+function httpFetcher(origin: string, cookies: Map<string, string>): Fetcher {
+  return (input, init = {}) =>
+    new Promise<Response>((resolve, reject) => {
+      const headers: Record<string, string> = {};
+      new Headers(init.headers).forEach((value, name) => {
+        headers[name] = value;
+      });
+      if (cookies.size > 0) headers.cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+      const outgoing = request(new URL(input, origin), { method: init.method ?? 'GET', headers, agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          for (const line of answer.headers['set-cookie'] ?? []) {
+            const [name, value] = line.split(';')[0].split('=');
+            cookies.set(name, value);
+          }
+          const type = answer.headers['content-type'] ?? 'application/json';
+          resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: answer.statusCode, headers: { 'content-type': type } }));
+        });
+        answer.on('error', reject);
+      });
+      init.signal?.addEventListener('abort', () => outgoing.destroy(new DOMException('The operation was aborted.', 'AbortError')));
+      let answered = false;
+      outgoing.once('response', () => {
+        answered = true;
+      });
+      // A service that refuses a body early (413) answers while the body is still being
+      // written; like a browser, the answer that came wins over the failed write.
+      outgoing.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      void writeBody(outgoing, typeof init.body === 'string' ? init.body : '', () => answered);
+    });
+}
+
+const root = resolve(import.meta.dirname, '..', '..', '..');
+
+function startServer(dataDir: string): Promise<{ server: ChildProcess; origin: string }> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  server.stderr?.on('data', (chunk) => (output += String(chunk)));
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 30_000);
+    server.stdout?.on('data', (chunk) => {
+      output += String(chunk);
+      const found = /Lirn 服务：(http:\/\/\S+)/.exec(output);
+      if (!found) return;
+      clearTimeout(timer);
+      done({ server, origin: found[1] });
+    });
+    server.once('exit', () => fail(new Error(`service stopped:\n${output}`)));
+  });
+}
+
+const CHUNK_CHARS = 1 << 20;
+
+/** Writes in chunks, yielding to the answer between them, and stops once the answer has come. */
+async function writeBody(outgoing: ClientRequest, body: string, answered: () => boolean): Promise<void> {
+  for (let at = 0; at < body.length && !answered() && !outgoing.destroyed; at += CHUNK_CHARS) {
+    if (outgoing.write(body.slice(at, at + CHUNK_CHARS))) continue;
+    await new Promise((done) => {
+      outgoing.once('drain', done);
+      outgoing.once('close', done);
+    });
+  }
+  if (!outgoing.destroyed) outgoing.end();
+}
+
+export async function startLoopbackService(): Promise<LoopbackService> {
+  const folder = mkdtempSync(join(tmpdir(), 'lirn-sync-'));
+  const { server, origin } = await startServer(folder);
+  // The same file, opened beside the service, to add accounts and look at rows.
+  const db = createDatabase(databaseFile(folder));
+  const listening = { origin };
+  const accounts = new Map<string, string>();
+  return {
+    origin: listening.origin,
+    db,
+    async signIn(username) {
+      if (!accounts.has(username)) accounts.set(username, (await addAccount(db, username, PASSWORD)).id);
+      const fetcher = httpFetcher(listening.origin, new Map());
+      const answer = await fetcher('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+      if (!answer.ok) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
+      return { userId: accounts.get(username) as string, fetcher };
+    },
+    async close() {
+      const exited = new Promise((done) => server.once('exit', done));
+      server.kill('SIGTERM');
+      await exited;
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
