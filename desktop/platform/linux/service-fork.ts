@@ -15,6 +15,8 @@ export function forkService(script: string, options: { name: string; cwd: string
     cwd: options.cwd,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'json',
+    // Its own process group: Ctrl+C in a terminal reaches only the shell, which then stops the service in order.
+    detached: true,
   });
   child.stdout?.on('data', (chunk: Buffer) => process.stdout.write(chunk));
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
