@@ -12,14 +12,10 @@ export interface AuthPageProps {
 
 type AuthMode = 'login' | 'register';
 
-export const UNREACHABLE_MESSAGE = '无法连接服务，请稍后重试';
+const UNREACHABLE_MESSAGE = '无法连接服务，请稍后重试';
 
 function inviteFromAddress(): string {
-  try {
-    return new URLSearchParams(window.location.search).get('invite') ?? '';
-  } catch {
-    return '';
-  }
+  return new URLSearchParams(window.location.search).get('invite') ?? '';
 }
 
 /** The service's own message; a network failure carries the browser's wording, which is not for readers. */
