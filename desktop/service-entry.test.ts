@@ -1,70 +1,12 @@
-import { fork, type ChildProcess, type Serializable } from 'node:child_process';
+import type { Serializable } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { DesktopStartMessage, ServiceToShellMessage } from '../src/contracts/desktop.ts';
-import { capabilityHeader, testBook } from '../server/testing/desktop-fixtures.ts';
+import { describe, expect, it } from 'vitest';
+import type { DesktopStartMessage } from '../src/contracts/desktop.ts';
+import { capabilityHeader } from '../server/testing/desktop-fixtures.ts';
+import { useServiceProcesses } from '../server/testing/desktop-process.ts';
 
-const entry = join(import.meta.dirname, 'service-entry.ts');
-const tsx = import.meta.resolve('tsx');
-
-interface RunningService {
-  child: ChildProcess;
-  output: () => string;
-  next: () => Promise<ServiceToShellMessage>;
-  exited: Promise<number | null>;
-}
-
-const children: ChildProcess[] = [];
-const folders: string[] = [];
-
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-/** A resource folder with a tiny site; a file and a link beside it that must stay unreachable. */
-function resourcesFolder({ withSeed = true } = {}): string {
-  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-'));
-  folders.push(root);
-  const dist = join(root, 'dist');
-  mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Lirn</title>');
-  writeFileSync(join(dist, 'config.js'), 'window.__LIRN_CONFIG__ = {"mode":"demo"};');
-  if (withSeed) writeFileSync(join(dist, 'seed.json'), JSON.stringify(testBook('welcome')));
-  writeFileSync(join(root, 'secret.txt'), 'outside the site');
-  symlinkSync(join(root, 'secret.txt'), join(dist, 'link.txt'));
-  return root;
-}
-
-function startMessage(resources: string, dataDir = join(resources, 'data')): DesktopStartMessage {
-  return { dataDir, resources, capability: randomBytes(32).toString('hex'), masterKey: randomBytes(32).toString('base64') };
-}
-
-function forkService(): RunningService {
-  const child = fork(entry, [], { execArgv: ['--import', tsx], stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const queue: ServiceToShellMessage[] = [];
-  const waiting: ((message: ServiceToShellMessage) => void)[] = [];
-  child.on('message', (message: ServiceToShellMessage) => {
-    const waiter = waiting.shift();
-    if (waiter) waiter(message);
-    else queue.push(message);
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const next = () => new Promise<ServiceToShellMessage>((resolve) => {
-    const queued = queue.shift();
-    if (queued) resolve(queued);
-    else waiting.push(resolve);
-  });
-  return { child, output: () => output, next, exited };
-}
+const { resourcesFolder, startMessage, forkService, startService } = useServiceProcesses();
 
 /** A request exactly as written: no URL clean-up, no Origin. */
 function rawGet(origin: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; type: string; body: string }> {
@@ -81,20 +23,13 @@ function rawGet(origin: string, path: string, headers: Record<string, string> = 
 }
 
 async function started(start: DesktopStartMessage) {
-  const service = forkService();
-  service.child.send(start);
-  const message = await service.next();
-  if (message.type !== 'ready') throw new Error(`not ready: ${JSON.stringify(message)}`);
+  const service = await startService(start);
   const headers = capabilityHeader(start.capability);
   const api = async (path: string, init: RequestInit = {}) => {
-    const response = await fetch(message.origin + path, { ...init, headers: { ...headers, ...init.headers } });
+    const response = await fetch(service.origin + path, { ...init, headers: { ...headers, ...init.headers } });
     return { status: response.status, body: (await response.json()) as unknown };
   };
-  const stop = async () => {
-    service.child.send({ type: 'stop' });
-    return service.exited;
-  };
-  return { ...service, origin: message.origin, headers, api, stop };
+  return { ...service, headers, api };
 }
 
 describe('desktop service process', () => {

@@ -1,9 +1,13 @@
 /** The page's store objects; callers reach them only through the facade. */
 import { siteMode } from '../config.ts';
 import { createBrowserStore } from './browser-store.ts';
+import { createDesktopStore } from './desktop-store.ts';
 import type { StorageInterface } from './types.ts';
 
 export const browserStore = createBrowserStore({ mode: siteMode });
 
-/** The store over the desktop's local service; none until that store is built. */
-export const desktopStore: StorageInterface | null = null;
+/** The store over the desktop's local service; it makes no request until it is used. */
+export const desktopStore: StorageInterface = createDesktopStore({
+  // Loaded on use: the marks module itself writes through the facade.
+  migrateMarks: () => import('../features/marks/marks.ts').then((marks) => marks.migrateMarks()),
+});

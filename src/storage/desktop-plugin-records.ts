@@ -1,0 +1,61 @@
+/**
+ * Installed plugins in the desktop store: the per-device record in the bucket "plugins"
+ * under the manifest id, its record "plugin:<id>" that always carries the package, and the
+ * staging of plugin records a restore brought in.
+ */
+import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEntity } from '../contracts/plugin.ts';
+import { buildPluginArchive, pluginIntegrity } from '../core/plugin-package.ts';
+import { isPlainObject, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
+import type { DesktopContext } from './desktop-store.ts';
+import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
+
+export interface DesktopPluginRecords {
+  plugins(): Promise<InstalledPlugin[]>;
+  pluginIntegrity(plugin: PluginContent): Promise<string>;
+  savePlugin(plugin: InstalledPlugin): Promise<void>;
+  removePlugin(id: string): Promise<void>;
+  stageDesktopPlugins(): Promise<void>;
+}
+
+function isPluginEntity(value: unknown): value is PluginEntity {
+  return isPlainObject(value) && value.type === 'plugin' && isPlainObject(value.manifest) && typeof value.manifest.id === 'string';
+}
+
+export function createDesktopPluginRecords(context: DesktopContext): DesktopPluginRecords {
+  async function plugins(): Promise<InstalledPlugin[]> {
+    return (await context.kvList<InstalledPlugin>('plugins')).map((entry) => entry.value);
+  }
+
+  async function savePlugin(plugin: InstalledPlugin): Promise<void> {
+    const integrity = await pluginIntegrity(plugin);
+    // The desktop keeps the package even for a plugin with a source, so a backup restores it offline.
+    const archive = plugin.archive ?? buildPluginArchive(plugin);
+    await context.kvPut('plugins', plugin.manifest.id, { ...plugin, archive, integrity, pending: false });
+    const stored = await context.getEntity(pluginEntityId(plugin.manifest.id));
+    const entity = pluginEntityFor({ manifest: plugin.manifest, source: plugin.source, integrity, archive }, isPluginEntity(stored) ? stored : null, Date.now());
+    await context.putEntity(entity);
+    fireStoreEvent(PLUGINS_EVENT);
+  }
+
+  async function removePlugin(id: string): Promise<void> {
+    await context.kvDelete('plugins', id);
+    // The plugin's data records stay.
+    await context.putEntity(null, pluginEntityId(id), 'plugin');
+    fireStoreEvent(PLUGINS_EVENT);
+  }
+
+  async function stageDesktopPlugins(): Promise<void> {
+    const [entities, installedList] = await Promise.all([context.getEntities(), plugins()]);
+    const installed = new Map(installedList.map((plugin) => [plugin.manifest.id, plugin]));
+    const records = entities.filter(isPluginEntity).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const entity of records) {
+      const pending = await stagePluginEntity(entity, installed.get(entity.manifest.id), 'backup');
+      if (!pending) continue;
+      await context.kvPut('plugins', entity.manifest.id, pending);
+      installed.set(entity.manifest.id, pending);
+    }
+    fireStoreEvent(PLUGINS_EVENT);
+  }
+
+  return { plugins, pluginIntegrity, savePlugin, removePlugin, stageDesktopPlugins };
+}

@@ -1,0 +1,209 @@
+/**
+ * The storage of desktop mode: every read and write goes straight to the local service's
+ * routes under /api/local. Nothing is queued or synced and nothing is kept in the page
+ * but the listeners.
+ */
+import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
+import { backupText } from '../contracts/backup.ts';
+import { isBook, type Book, type Entity, type EntityType } from '../contracts/data.ts';
+import { LOCAL_ACCOUNT, type DesktopKvBucket, type DesktopKvEntry, type LirnDesktopBridge } from '../contracts/desktop.ts';
+import { isLocalOnlyPluginData, pluginDataEntityId, type PluginDataEntity } from '../contracts/plugin.ts';
+import { pluginDataRecord } from '../core/plugin-records.ts';
+import type { Fetcher } from '../core/request.ts';
+import { registry } from '../registry.ts';
+import { ACCOUNT_HEADER, createApi, type Api, type ApiOptions } from './api.ts';
+import { BAD_RECORD_MESSAGE } from './browser-store.ts';
+import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
+import { browserDownload } from './download.ts';
+import { SETTINGS_EVENT, fireStoreEvent } from './events.ts';
+import type { CacheChaptersOptions, EntityChange, EntityListener, StorageInterface } from './types.ts';
+
+export const LOCAL_WRITE_TIMEOUT_MS = 60_000;
+export const NO_ACCOUNT_CACHE_MESSAGE = '本地书房没有账号缓存，请通过书架管理书籍。';
+export const SAVE_FAILED_MESSAGE = '文件未能保存，请重试';
+
+declare global {
+  interface Window {
+    lirnDesktop?: LirnDesktopBridge;
+  }
+}
+
+export interface DesktopStoreOptions {
+  /** The exchange for service requests (tests pass one that reaches their service). */
+  fetcher?: Fetcher;
+  /** Moves legacy note marks into chapter maps after a restore. */
+  migrateMarks?: () => Promise<unknown>;
+}
+
+/** What the desktop store's parts share: the local-store requests and the entity writes. */
+export interface DesktopContext {
+  kvList<T = unknown>(bucket: DesktopKvBucket): Promise<DesktopKvEntry<T>[]>;
+  kvPut(bucket: DesktopKvBucket, key: string, value: unknown): Promise<void>;
+  kvDelete(bucket: DesktopKvBucket, key: string): Promise<void>;
+  getEntities(): Promise<Entity[]>;
+  getEntity(id: string): Promise<Entity | undefined>;
+  putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
+}
+
+export type DesktopStore = StorageInterface & {
+  /** Turns plugin records that no installed plugin matches into pending installs. */
+  stageDesktopPlugins(): Promise<void>;
+};
+
+const path = encodeURIComponent;
+
+export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopStore {
+  const listeners = new Set<EntityListener>();
+  const baseApi = createApi(() => LOCAL_ACCOUNT.id, options.fetcher);
+  // The service compares the account header with its one account on every business route.
+  const api: Api = <T>(route: string, init: ApiOptions = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set(ACCOUNT_HEADER, LOCAL_ACCOUNT.id);
+    return baseApi<T>(route, { ...init, headers });
+  };
+
+  /** "/local" + route: a GET without a value; with one, a write of it with the long time-out. */
+  function local<T>(route: string, value?: unknown, method = 'PUT'): Promise<T> {
+    if (value === undefined) return api<T>(`/local${route}`);
+    return api<T>(`/local${route}`, { method, body: JSON.stringify(value), timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
+  }
+
+  function notify(changes?: EntityChange[]): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(changes);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+
+  const getEntities = () => local<Entity[]>('/entities');
+
+  async function getEntity(id: string): Promise<Entity | undefined> {
+    return (await local<Entity | null>(`/entities/${path(id)}`)) ?? undefined;
+  }
+
+  async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
+    const entityId = value?.id ?? idArgument;
+    if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
+    await local(`/entities/${path(entityId)}`, { value, type: value?.type ?? typeArgument });
+    notify([{ entityId, value }]);
+  }
+
+  const context: DesktopContext = {
+    kvList: <T>(bucket: DesktopKvBucket) => local<DesktopKvEntry<T>[]>(`/kv/${bucket}`),
+    kvPut: async (bucket, key, value) => {
+      await local(`/kv/${bucket}/${path(key)}`, value);
+    },
+    kvDelete: async (bucket, key) => {
+      await api(`/local/kv/${bucket}/${path(key)}`, { method: 'DELETE' });
+    },
+    getEntities,
+    getEntity,
+    putEntity,
+  };
+  const pluginRecords = createDesktopPluginRecords(context);
+
+  async function pluginData<T>(pluginId: string, key: string, value?: T | null): Promise<T | null | undefined> {
+    if (isLocalOnlyPluginData(pluginId, key)) {
+      const metaKey = `${pluginId}:${key}`;
+      if (value !== undefined) {
+        await context.kvPut('meta', metaKey, value);
+        return value;
+      }
+      return (await context.kvList<T>('meta')).find((entry) => entry.key === metaKey)?.value;
+    }
+    const stored = (await getEntity(pluginDataEntityId(pluginId, key))) as PluginDataEntity | undefined;
+    if (value === undefined) return stored?.value as T | null | undefined;
+    // The desktop never merges with another device, so no conflicts are carried.
+    await putEntity(pluginDataRecord(stored, pluginId, key, value, Date.now(), false));
+    return value;
+  }
+
+  async function settings(): Promise<AppearanceSettings> {
+    return overlaySettings(await pluginData(APPEARANCE_PLUGIN_ID, APPEARANCE_KEY));
+  }
+
+  async function saveSettings(record: AppearanceSettings): Promise<void> {
+    await pluginData(APPEARANCE_PLUGIN_ID, APPEARANCE_KEY, record);
+    fireStoreEvent(SETTINGS_EVENT);
+  }
+
+  async function initStore(): Promise<void> {
+    await api('/me');
+    await pluginRecords.stageDesktopPlugins();
+    fireStoreEvent(SETTINGS_EVENT);
+  }
+
+  async function importData(text: string): Promise<void> {
+    const file: unknown = JSON.parse(text);
+    // The service checks and stores the whole file in one transaction, or nothing of it.
+    await local('/restore', file, 'POST');
+    await pluginRecords.stageDesktopPlugins();
+    await options.migrateMarks?.();
+    notify();
+  }
+
+  async function cacheChapters(book: Book, articleIds: string[], _includeOriginal?: boolean, progress: CacheChaptersOptions = {}): Promise<Book> {
+    progress.signal?.throwIfAborted();
+    const stored = await getEntity(book.id);
+    // Desktop books are always whole: nothing to download.
+    progress.onProgress?.(articleIds.length, articleIds.length);
+    return isBook(stored) ? stored : book;
+  }
+
+  function download(name: string, data: string | Blob): void {
+    const bridge = typeof window === 'undefined' ? undefined : window.lirnDesktop;
+    if (!bridge) {
+      browserDownload(name, data);
+      return;
+    }
+    void (async () => {
+      try {
+        const blob = typeof data === 'string' ? new Blob([data], { type: 'application/json;charset=utf-8' }) : data;
+        await bridge.saveFile(name, new Uint8Array(await blob.arrayBuffer()));
+      } catch (error) {
+        registry.emit('ui:toast', (error instanceof Error && error.message) || SAVE_FAILED_MESSAGE);
+      }
+    })();
+  }
+
+  return {
+    mode: 'desktop',
+    defaultSettings,
+    accountScope: () => LOCAL_ACCOUNT.id,
+    api,
+    initStore,
+    getEntities,
+    getEntity,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    putEntity,
+    seedBook: async () => {
+      await local('/seed', {}, 'POST');
+    },
+    pendingCount: async () => 0,
+    synchronize: async () => {},
+    settings,
+    saveSettings,
+    plugins: pluginRecords.plugins,
+    pluginIntegrity: pluginRecords.pluginIntegrity,
+    savePlugin: pluginRecords.savePlugin,
+    removePlugin: pluginRecords.removePlugin,
+    stageDesktopPlugins: pluginRecords.stageDesktopPlugins,
+    pluginData,
+    exportData: async () => backupText(await getEntities(), new Date()),
+    importData,
+    cacheChapters,
+    prepareOffline: async () => {},
+    clearAccount: async () => {
+      throw new Error(NO_ACCOUNT_CACHE_MESSAGE);
+    },
+    download,
+  };
+}
