@@ -73,6 +73,33 @@ function flatten(entries: TocEntry[], into: TocEntry[] = []): TocEntry[] {
   return into;
 }
 
+interface ResolvedEntry {
+  label: string;
+  /** Archive path the entry points into ("" when it leads out of the book). */
+  path: string;
+  fragment: string;
+}
+
+// Every spine document looks through the whole table of contents; it is resolved once per book.
+const resolved = new WeakMap<TocEntry[], { base: string; entries: ResolvedEntry[] }>();
+
+/** The contents entries flattened depth first, each entry before its children, resolved against the navigation base. */
+function resolvedEntries(toc: TocEntry[], navigationBase: string): ResolvedEntry[] {
+  const known = resolved.get(toc);
+  if (known?.base === navigationBase) return known.entries;
+  const base = new URL(navigationBase.startsWith('/') ? navigationBase : `/${navigationBase}`, BOOK_BASE_URL);
+  const entries = flatten(toc).map(({ label, href }) => {
+    try {
+      const url = new URL(href, base);
+      return { label, path: url.origin === base.origin ? decoded(url.pathname.slice(1)) : '', fragment: url.hash.slice(1) };
+    } catch {
+      return { label, path: '', fragment: '' };
+    }
+  });
+  resolved.set(toc, { base: navigationBase, entries });
+  return entries;
+}
+
 interface Anchor {
   target: Element;
   fragment: string;
@@ -95,16 +122,7 @@ function isContentsNav(nav: Element): boolean {
 export function epubChapters(document: Document, address: string, toc: TocEntry[], navigationBase: string): Article[] {
   const body = document.getElementsByTagName('body')[0] ?? document.documentElement;
   const path = bookPath(address);
-  const navigationUrl = new URL(navigationBase.startsWith('/') ? navigationBase : `/${navigationBase}`, BOOK_BASE_URL);
-  const entries = flatten(toc).flatMap((entry) => {
-    let url: URL;
-    try {
-      url = new URL(entry.href, navigationUrl);
-    } catch {
-      return [];
-    }
-    return url.origin === navigationUrl.origin && decoded(url.pathname.slice(1)) === path ? [{ entry, fragment: url.hash.slice(1) }] : [];
-  });
+  const entries = resolvedEntries(toc, navigationBase).filter((entry) => entry.path === path);
 
   const navs = Array.from(body.getElementsByTagName('nav'));
   if (navs.some(isContentsNav)) {
@@ -114,20 +132,20 @@ export function epubChapters(document: Document, address: string, toc: TocEntry[
   }
 
   const anchors: Anchor[] = [];
-  for (const { entry, fragment } of entries) {
+  for (const { label, fragment } of entries) {
     if (!fragment) continue;
     const id = decoded(fragment);
     const target =
       document.getElementById(id) ?? Array.from(body.getElementsByTagName('*')).find((element) => element.getAttribute('name') === id);
     if (!target || !body.contains(target) || anchors.some((anchor) => anchor.target === target)) continue;
-    anchors.push({ target, fragment, title: collapse(entry.label) });
+    anchors.push({ target, fragment, title: collapse(label) });
   }
   anchors.sort((a, b) => (a.target.compareDocumentPosition(b.target) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
 
   const ownEntry = entries.find(({ fragment }) => !fragment);
-  const heading = Array.from(body.getElementsByTagName('*')).find((element) => element.localName === 'h1' || element.localName === 'h2');
+  const heading = body.querySelector('h1, h2');
   const defaultTitle =
-    collapse(ownEntry?.entry.label ?? '') ||
+    collapse(ownEntry?.label ?? '') ||
     collapse(heading?.textContent ?? '') ||
     collapse(document.getElementsByTagName('title')[0]?.textContent ?? '') ||
     DEFAULT_TITLE;

@@ -24,7 +24,14 @@ const enum Kind {
   Numbered,
 }
 
-function lineKind(trimmed: string): Kind {
+const isSpace = (unit: number) =>
+  unit <= 0x20 || unit === 0xa0 || unit === 0x1680 || (unit >= 0x2000 && unit <= 0x200a) || unit === 0x2028 || unit === 0x2029 ||
+  unit === 0x202f || unit === 0x205f || unit === 0x3000 || unit === 0xfeff;
+
+function lineKind(line: string): Kind {
+  // Most lines of a novel are long text lines: those without white space at either end need no trimming to be told apart.
+  if (line.length > MAX_HEADING_LENGTH && !isSpace(line.charCodeAt(0)) && !isSpace(line.charCodeAt(line.length - 1))) return Kind.Text;
+  const trimmed = line.trim();
   if (trimmed.length > MAX_HEADING_LENGTH || /[。；;]/.test(trimmed)) return Kind.Text;
   if (VOLUME.test(trimmed)) return Kind.Volume;
   if (CHAPTER.test(trimmed) || WESTERN.test(trimmed) || SPECIAL.test(trimmed)) return Kind.Heading;
@@ -48,8 +55,9 @@ const PROGRESS_LINES = 20_000;
 
 export function parseTxtBook(text: string, fileName: string, onProgress?: (progress: number) => void): Book {
   const name = nameWithout(fileName, 'txt');
-  const lines = (text.startsWith('\uFEFF') ? text.slice(1) : text).replace(/\r\n?/g, '\n').split('\n');
-  const kinds = lines.map((line) => lineKind(line.trim()));
+  const unmarked = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  const lines = (unmarked.includes('\r') ? unmarked.replace(/\r\n?/g, '\n') : unmarked).split('\n');
+  const kinds = lines.map(lineKind);
   const hasHeadings = kinds.some((kind) => kind === Kind.Heading || kind === Kind.Volume);
   const numbered = !hasHeadings && kinds.filter((kind) => kind === Kind.Numbered).length >= 2;
 
