@@ -23,7 +23,7 @@ describe('page start', () => {
 
   it.each(['/', '/?safe=1'])('opens %s in demo mode without a console error', async (path) => {
     const { page, errors } = await openPage(browser, site.origin + path);
-    await page.locator('main.app-shell').waitFor();
+    await page.locator('.app-shell').waitFor();
     await page.waitForLoadState('load');
     expect(await page.locator('#app[data-lirn-root]').count()).toBe(1);
     expect(errors.filter((error) => !aboutOfflineWorker(error))).toEqual([]);

@@ -7,12 +7,14 @@ import { build } from 'vite';
 import { listen, type Listening } from '../../server/listen.ts';
 import { siteRoutes } from '../../server/site.ts';
 
-/** The component page of e2e/harness, built into a temporary folder and served in demo mode. */
-export async function serveHarness(): Promise<Listening & { dispose(): Promise<void> }> {
+/** A test page of e2e (by default e2e/harness), built into a temporary folder and served in demo mode. */
+export async function serveHarness(folder = 'harness'): Promise<Listening & { dispose(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'lirn-harness-'));
   await build({
     configFile: false,
-    root: resolve(import.meta.dirname, '..', 'harness'),
+    root: resolve(import.meta.dirname, '..', folder),
+    // The site's own files (the welcome book among them), as the real client has them.
+    publicDir: resolve(import.meta.dirname, '..', '..', 'public'),
     plugins: [react()],
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },

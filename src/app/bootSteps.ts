@@ -36,6 +36,8 @@ export interface BootShell {
   shown: { current: boolean };
   setUser(user: AccountUser | undefined): void;
   setEntities(entities: Entity[]): void;
+  /** The shell's reload of the entity list, newest reload winning. */
+  reload(): Promise<Entity[]>;
   setReady(ready: boolean): void;
   setConfirmed(confirmed: boolean): void;
   setStatus(word: SyncStatusWord): void;
@@ -101,10 +103,7 @@ export function createBootSteps(
     status: (word) => shell.setStatus(word),
     async changed() {
       if (aborted()) return undefined;
-      const entities = await services.getEntities();
-      if (aborted()) return undefined;
-      shell.setEntities(entities);
-      return entities;
+      return shell.reload();
     },
     failed(error) {
       console.error('Lirn启动失败', error);

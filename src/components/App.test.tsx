@@ -1,23 +1,34 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Entity } from '../contracts/data.ts';
+import type { Book, Entity } from '../contracts/data.ts';
 import { PluginRegistry, type PluginDefinition } from '../core/registry.ts';
-import { LAST_USER_KEY, readCachedUser, type BootServices } from '../app/bootSteps.ts';
+import { LAST_USER_KEY, readCachedUser } from '../app/bootSteps.ts';
+import type { ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
-import { App, BootServicesContext, RECONNECT_MS, SLOW_START_MS } from './App.tsx';
+import type { EntityListener } from '../storage/types.ts';
+import { App, ShellServicesContext, RECONNECT_MS, SLOW_START_MS } from './App.tsx';
+import { TOAST_MS } from './shell/useToast.ts';
 
 const alice: AccountUser = { id: 'u1', username: 'alice' };
-const book = { id: 'example', type: 'book', title: '示例', author: '', description: '', format: 'md', articles: [], createdAt: 1, updatedAt: 1 } as Entity;
+const chapter = { id: 'a0', title: '一', category: '', date: '', tags: [], excerpt: '', paragraphs: [] };
+const book: Book = { id: 'example', type: 'book', title: '示例', author: '', description: '', format: 'md', articles: [chapter], createdAt: 1, updatedAt: 1 };
 
 function module(id: string, extra: Partial<PluginDefinition> = {}): PluginDefinition {
   return { id, name: id, version: '1', description: '', activate: () => undefined, ...extra };
 }
 
-function Shelf({ books }: { books: Entity[] }) {
-  return <h1>书架 {books.length}</h1>;
+function Shelf({ books, onOpen, openingId }: { books: Book[]; onOpen: (book: Book) => void; openingId: string }) {
+  return (
+    <>
+      <h1>书架 {books.length}</h1>
+      {books.map((shelved) => (
+        <button key={shelved.id} type="button" onClick={() => onOpen(shelved)}>{`打开${shelved.title}${openingId === shelved.id ? '…' : ''}`}</button>
+      ))}
+    </>
+  );
 }
 
-function fakeServices(overrides: Partial<BootServices> = {}, modules: PluginDefinition[] = []): BootServices {
+function fakeServices(overrides: Partial<ShellServices> = {}, modules: PluginDefinition[] = []): ShellServices {
   const registry = new PluginRegistry();
   registry.register(module('official.books', {
     critical: true,
@@ -37,12 +48,17 @@ function fakeServices(overrides: Partial<BootServices> = {}, modules: PluginDefi
     migrateMarks: async () => false,
     fetchSession: async () => alice,
     keyValue: () => window.localStorage,
+    accountScope: () => 'demo',
+    subscribe: () => () => undefined,
+    putEntity: async () => undefined,
+    cacheChapters: async (shelved) => shelved,
+    importFile: () => Promise.reject(new Error('暂不支持此格式，可安装导入插件')),
     ...overrides,
   };
 }
 
-function show(services: BootServices) {
-  return render(<BootServicesContext.Provider value={services}><App /></BootServicesContext.Provider>);
+function show(services: ShellServices) {
+  return render(<ShellServicesContext.Provider value={services}><App /></ShellServicesContext.Provider>);
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>;
@@ -61,6 +77,45 @@ describe('App start-up', () => {
     expect(screen.getByText('正在打开书房…')).toBeTruthy();
     expect((await screen.findByRole('heading')).textContent).toBe('书架 1');
     expect(consoleError).not.toHaveBeenCalled();
+    // demo mode: no user, nothing to sync
+    const account = screen.getAllByRole('button').find((button) => button.classList.contains('shell-account')) as HTMLElement;
+    expect(account.textContent).toBe('我的书房本机保存');
+  });
+
+  it('seeds the welcome book into an empty demo account before the shell shows', async () => {
+    let seeded = false;
+    show(fakeServices({
+      openAccount: async () => [],
+      seedBook: async () => {
+        seeded = true;
+      },
+      getEntities: async () => (seeded ? [book] : []),
+    }));
+    expect((await screen.findByRole('heading')).textContent).toBe('书架 1');
+    expect(screen.queryByText(/同步|连接/)).toBeNull();
+  });
+
+  it('a boot superseded by 重新打开 changes nothing when it ends late', async () => {
+    vi.useFakeTimers();
+    let finishFirst: (entities: Entity[]) => void = () => undefined;
+    const stale = { ...book, id: 'stale', title: '旧的' };
+    const openAccount = vi.fn<ShellServices['openAccount']>()
+      .mockImplementationOnce(() => new Promise((resolve) => { finishFirst = resolve; }))
+      .mockResolvedValue([book]);
+    const getEntities = vi.fn<ShellServices['getEntities']>().mockResolvedValue([book]);
+    show(fakeServices({ openAccount, getEntities }));
+    await act(async () => vi.advanceTimersByTimeAsync(SLOW_START_MS));
+    fireEvent.click(screen.getByRole('button', { name: '重新打开' }));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('heading').textContent).toBe('书架 1');
+
+    getEntities.mockResolvedValue([book, stale]);
+    await act(async () => {
+      finishFirst([stale]);
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole('heading').textContent).toBe('书架 1');
+    expect(getEntities).toHaveBeenCalledTimes(1);
   });
 
   it('shows the placeholder when no module offers the bookshelf', async () => {
@@ -111,7 +166,7 @@ describe('App start-up in server mode', () => {
   it('stays on the cached user while offline and re-connects every 15 s until confirmed', async () => {
     vi.useFakeTimers();
     window.localStorage.setItem(LAST_USER_KEY, JSON.stringify({ ...alice, username: 'alice-old' }));
-    const fetchSession = vi.fn<BootServices['fetchSession']>()
+    const fetchSession = vi.fn<ShellServices['fetchSession']>()
       .mockRejectedValueOnce(new TypeError('Failed to fetch'))
       .mockResolvedValue(alice);
     show(fakeServices({ mode: 'server', fetchSession }));
@@ -143,5 +198,98 @@ describe('readCachedUser', () => {
 
   it('reads nothing when page storage cannot be reached', () => {
     expect(readCachedUser(() => { throw new Error('denied'); })).toBeUndefined();
+  });
+});
+
+describe('App shell', () => {
+  const reader = () => module('official.reader', {
+    activate: (scope) => void scope.provide('ui.reader', ({ book: open, onBack }: { book: Book; onBack: () => void }) => (
+      <div role="region" aria-label="阅读器">
+        <p>{open.title}</p>
+        <button type="button" onClick={onBack}>返回书架</button>
+      </div>
+    )),
+  });
+
+  it('shows one toast at a time; a newer one replaces it and it goes 3000 ms after it was last set', async () => {
+    vi.useFakeTimers();
+    const services = fakeServices();
+    show(services);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    act(() => services.registry.emit('ui:toast', '第一条'));
+    await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    act(() => services.registry.emit('ui:toast', '第二条'));
+    expect(screen.getAllByRole('status').map((toast) => toast.textContent)).toEqual(['第二条']);
+    await act(async () => vi.advanceTimersByTimeAsync(TOAST_MS - 1));
+    expect(screen.getByText('第二条')).toBeTruthy();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(screen.queryByText('第二条')).toBeNull();
+  });
+
+  it('opening the same book twice in quick succession downloads the chapter once, then shows the reader', async () => {
+    let finish: (loaded: Book) => void = () => undefined;
+    const cacheChapters = vi.fn<ShellServices['cacheChapters']>(() => new Promise((resolve) => { finish = resolve; }));
+    show(fakeServices({ cacheChapters }, [reader()]));
+    const open = await screen.findByRole('button', { name: '打开示例' });
+    fireEvent.click(open);
+    fireEvent.click(screen.getByRole('button', { name: '打开示例…' }));
+    expect(cacheChapters).toHaveBeenCalledTimes(1);
+    expect(cacheChapters.mock.calls[0].slice(1, 3)).toEqual([['a0'], false]);
+    await act(async () => finish(book));
+    expect(within(screen.getByRole('region', { name: '阅读器' })).getByText('示例')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '返回书架' }));
+    expect(screen.queryByRole('region', { name: '阅读器' })).toBeNull();
+    expect(screen.getByRole('heading').textContent).toBe('书架 1');
+  });
+
+  it('choosing another page while a chapter downloads aborts the opening: no reader and no error', async () => {
+    let signal: AbortSignal | undefined;
+    const cacheChapters = vi.fn<ShellServices['cacheChapters']>((_, __, ___, options) => new Promise((_resolve, reject) => {
+      signal = options.signal;
+      options.signal?.addEventListener('abort', () => reject(new Error('已取消')));
+    }));
+    show(fakeServices({ cacheChapters }, [reader()]));
+    fireEvent.click(await screen.findByRole('button', { name: '打开示例' }));
+    fireEvent.click(screen.getAllByRole('button', { name: '搜索' })[0]);
+    await act(async () => undefined);
+    expect(signal?.aborted).toBe(true);
+    expect(screen.queryByRole('region', { name: '阅读器' })).toBeNull();
+    expect(screen.queryByText('已取消')).toBeNull();
+  });
+
+  it('adds a global plugin page once, never over a built-in page, and returns to the shelf when it goes', async () => {
+    const services = fakeServices();
+    show(services);
+    await screen.findByRole('heading');
+    const plugin = services.registry.scope('plugin.x');
+    const View = () => <p>插件页面</p>;
+    act(() => {
+      plugin.contribute('pages', { id: 'plugin.x/board', label: '看板', icon: 'plugin', navigation: 'global', view: View });
+      plugin.contribute('pages', { id: 'notes', label: '假笔记', icon: 'note', navigation: 'global', view: View });
+    });
+    const [sidebar] = screen.getAllByRole('navigation', { name: '主导航' });
+    expect(within(sidebar).getAllByRole('button').map((button) => button.textContent)).toEqual(['书架', '笔记', '搜索', '看板', '插件', '设置']);
+    fireEvent.click(within(sidebar).getByRole('button', { name: '看板' }));
+    expect(screen.getByText('插件页面')).toBeTruthy();
+    act(() => plugin.dispose());
+    expect(screen.queryByText('插件页面')).toBeNull();
+    expect(within(sidebar).getByRole('button', { name: '书架' }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('follows change notices and drops a reload overtaken by one', async () => {
+    let notify: EntityListener = () => undefined;
+    let slowRead: (entities: Entity[]) => void = () => undefined;
+    const getEntities = vi.fn<ShellServices['getEntities']>().mockResolvedValueOnce([book]);
+    show(fakeServices({ getEntities, subscribe: (listener) => { notify = listener; return () => undefined; } }));
+    await screen.findByRole('heading');
+    getEntities.mockImplementationOnce(() => new Promise((resolve) => { slowRead = resolve; }));
+    act(() => notify());
+    const second = { ...book, id: 'second', title: '第二本' };
+    act(() => notify([{ entityId: 'second', value: second }]));
+    expect(screen.getByRole('heading').textContent).toBe('书架 2');
+    await act(async () => slowRead([book]));
+    expect(screen.getByRole('heading').textContent).toBe('书架 2');
+    act(() => notify([{ entityId: 'example', value: null }]));
+    expect(screen.getByRole('heading').textContent).toBe('书架 1');
   });
 });

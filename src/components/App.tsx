@@ -1,100 +1,404 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { isBook, type Entity } from '../contracts/data.ts';
-import { createBootSteps, type BootServices, type BootShell } from '../app/bootSteps.ts';
-import { pageBootServices } from '../app/pageBootServices.ts';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { isBook, type Book, type Entity } from '../contracts/data.ts';
+import type { Note, TextAnchor } from '../contracts/notes.ts';
+import { isProgress } from '../contracts/progress.ts';
+import { REGISTRY_CHANGED } from '../core/registry.ts';
+import { hasNoteContent, noteShareText } from '../core/note-data.ts';
+import { notebookNotes } from '../features/marks/marks.ts';
+import { importFiles } from '../app/importFiles.ts';
 import { usePeriodicSync } from '../app/periodicSync.ts';
-import { startApp, type AccountUser, type SyncStatusWord } from '../app/startApp.ts';
+import { pageShellServices, type ShellServices } from '../app/shellServices.ts';
+import type { AccountUser } from '../app/startApp.ts';
+import { FeatureBoundary } from './FeatureBoundary.tsx';
 import { RegistryContext } from './RegistryContext.tsx';
 import { ServiceView } from './ServiceView.tsx';
+import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';
+import { BUILT_IN_PAGES, MobileBar, MobileHeader, Sidebar, mobileItems, sidebarItems } from './shell/Navigation.tsx';
+import { useBoot } from './shell/useBoot.ts';
+import { useEntityList, useEntityNotices } from './shell/useEntityList.ts';
+import { useToast } from './shell/useToast.ts';
+import './shell/shell.css';
 
-export const SLOW_START_MS = 20_000;
-export const RECONNECT_MS = 15_000;
-const SLOW_START_TEXT = '加载时间较长，请重新打开；已有笔记仍会保留。';
+export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
 
 /** The page's services by default; tests give fakes. */
-export const BootServicesContext = createContext<BootServices>(pageBootServices);
+export const ShellServicesContext = createContext<ShellServices>(pageShellServices);
 
-/** The app shell: runs the start-up, then shows the bookshelf (or the login page). */
+const PRELOAD_AFTER_MS = 1_000;
+const PRELOAD_IDLE_MS = 2_000;
+const OFFLINE_CHAPTER = '连接后即可打开这一章';
+
+/** A request to open a book at a place, from the plugin host or another screen. */
+export interface NavigateRequest {
+  book: Book;
+  articleId: string;
+  anchor?: TextAnchor;
+  offset: number;
+  follow?: boolean;
+  signal?: AbortSignal;
+}
+
+interface Opening {
+  controller: AbortController;
+  bookId: string;
+  articleId: string;
+  done: Promise<void>;
+}
+
+interface OpenedBook {
+  book: Book;
+  articleId: string;
+  anchor?: TextAnchor;
+}
+
+interface EditorTarget {
+  note: Note;
+  bookId: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '操作未完成';
+}
+
+/** The page once the client has started: start-up, navigation, the shelf, the reader and the panels. */
 export function App() {
-  const services = useContext(BootServicesContext);
-  const [user, setUser] = useState<AccountUser | undefined>();
-  const [entities, setEntities] = useState<Entity[]>([]);
-  const [ready, setReady] = useState(false);
-  const [confirmed, setConfirmed] = useState(false);
-  const [status, setStatus] = useState<SyncStatusWord | ''>('');
-  const [failure, setFailure] = useState('');
-  const shown = useRef(false);
-  const controller = useRef<AbortController | null>(null);
-  const running = useRef(false);
+  const services = useContext(ShellServicesContext);
+  return (
+    <RegistryContext.Provider value={services.registry}>
+      <AppShell services={services} />
+    </RegistryContext.Provider>
+  );
+}
 
-  const boot = useCallback((givenUser?: AccountUser): Promise<void> => {
-    controller.current?.abort();
-    const current = new AbortController();
-    controller.current = current;
-    setFailure('');
-    setConfirmed(false);
-    if (givenUser) {
-      shown.current = false;
-      setReady(false);
-      setEntities([]);
-    }
-    const shell: BootShell = { shown, setUser, setEntities, setReady, setConfirmed, setStatus, setFailure };
-    running.current = true;
-    return startApp(createBootSteps(services, shell, current.signal, givenUser), current.signal).finally(() => {
-      if (controller.current === current) running.current = false;
+function AppShell({ services }: { services: ShellServices }) {
+  const registry = services.registry;
+  const [toastText, toast] = useToast();
+  const list = useEntityList(services);
+  const { user, ready, confirmed, status, setStatus, failure, boot } = useBoot(services, list);
+  useEntityNotices(services, list.onNotice, ready, user?.id);
+  const { entities } = list;
+
+  const [page, setPage] = useState('books');
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set(['books']));
+  const [section, setSection] = useState('root');
+  const [opened, setOpened] = useState<OpenedBook | null>(null);
+  const [openingId, setOpeningId] = useState('');
+  const opening = useRef<Opening | null>(null);
+  const [editor, setEditor] = useState<EditorTarget | null>(null);
+  const [shareRequest, setShareRequest] = useState<Record<string, unknown> | null>(null);
+  const [transferIds, setTransferIds] = useState<string[] | null>(null);
+  const [accountOpen, setAccountOpen] = useState(false);
+  const [hiddenShown, setHiddenShown] = useState(false);
+  const [importing, setImporting] = useState(false);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  useRegistryVersion();
+  const pageContributions = useContributions<PageContribution>('pages');
+  const pluginPages = pageContributions.filter((contribution) => contribution.navigation === 'global' && !BUILT_IN_PAGES.includes(contribution.id));
+
+  // Derived lists
+  const books = useMemo(() => entities.filter(isBook), [entities]);
+  const hiddenIds = useMemo(() => new Set(books.filter((book) => book.hidden).map((book) => book.id)), [books]);
+  const allNotes = useMemo(() => notebookNotes(entities), [entities]);
+  const notes = hiddenShown ? allNotes : allNotes.filter((note) => !hiddenIds.has(note.bookId));
+  const progress = useMemo(() => entities.filter(isProgress), [entities]);
+  const visibleEntities = useMemo(() => {
+    if (hiddenShown) return entities;
+    return entities.filter((entity) => {
+      if (isBook(entity)) return !entity.hidden;
+      const bookId = (entity as { bookId?: unknown }).bookId;
+      return typeof bookId !== 'string' || !hiddenIds.has(bookId);
     });
-  }, [services]);
+  }, [entities, hiddenIds, hiddenShown]);
+  const shelfBooks = hiddenShown ? books : books.filter((book) => !book.hidden);
+  const signature = user?.username || '我';
 
-  useEffect(() => {
-    void boot();
-    return () => controller.current?.abort();
-  }, [boot]);
+  // Opening a book
+  const latestState = useRef({ progress, confirmed });
+  latestState.current = { progress, confirmed };
+  const abortOpening = useCallback(() => {
+    opening.current?.controller.abort();
+    opening.current = null;
+    setOpeningId('');
+  }, []);
 
-  useEffect(() => {
-    if (ready) return;
-    const timer = setTimeout(() => setFailure(SLOW_START_TEXT), SLOW_START_MS);
-    return () => clearTimeout(timer);
-  }, [ready]);
-
-  const reconnecting = services.mode === 'server' && ready && user !== undefined && !confirmed;
-  useEffect(() => {
-    if (!reconnecting) return;
-    const retry = () => {
-      if (running.current || document.visibilityState === 'hidden') return;
-      void boot();
+  const openBook = useCallback((book: Book, articleId?: string, anchor?: TextAnchor): Promise<void> => {
+    const article = articleId || latestState.current.progress.find((record) => record.bookId === book.id)?.articleId || book.articles[0]?.id || '';
+    const current = opening.current;
+    if (current && current.bookId === book.id && current.articleId === article && !current.controller.signal.aborted) return current.done;
+    current?.controller.abort();
+    const controller = new AbortController();
+    const run = async () => {
+      const chosen = book.articles.find((candidate) => candidate.id === article);
+      if (services.mode === 'server' && !latestState.current.confirmed && chosen?.cached === false) {
+        toast(OFFLINE_CHAPTER);
+        return;
+      }
+      try {
+        const loaded = await services.cacheChapters(book, article ? [article] : [], false, { signal: controller.signal });
+        if (!controller.signal.aborted) setOpened({ book: loaded, articleId: article, anchor });
+      } catch (error) {
+        if (!controller.signal.aborted) toast(messageOf(error));
+      }
     };
-    const timer = setInterval(retry, RECONNECT_MS);
-    window.addEventListener('online', retry);
-    document.addEventListener('visibilitychange', retry);
+    const record: Opening = { controller, bookId: book.id, articleId: article, done: Promise.resolve() };
+    opening.current = record;
+    setOpeningId(book.id);
+    record.done = run().finally(() => {
+      if (opening.current === record) {
+        opening.current = null;
+        setOpeningId('');
+      }
+    });
+    return record.done;
+  }, [services, toast]);
+
+  useEffect(() => abortOpening, [abortOpening]);
+
+  // Services offered to plugins and other screens
+  const navigateRef = useRef(openBook);
+  navigateRef.current = openBook;
+  useEffect(() => {
+    const withdrawNavigate = registry.provide('app.navigate', (request: NavigateRequest) => {
+      if (request.signal?.aborted) return Promise.reject(request.signal.reason ?? new Error('操作已取消'));
+      const anchor = request.anchor ?? { articleId: request.articleId, start: request.offset, end: request.offset, quote: '', prefix: '', suffix: '' };
+      return navigateRef.current(request.book, request.articleId, anchor);
+    }, 'app');
+    const withdrawEdit = registry.provide('notes.edit', (note: Note) => setEditor({ note, bookId: note.bookId }), 'app');
+    const offToast = registry.on('ui:toast', (data) => {
+      if (typeof data === 'string' && data) toast(data);
+    });
     return () => {
-      clearInterval(timer);
-      window.removeEventListener('online', retry);
-      document.removeEventListener('visibilitychange', retry);
+      withdrawNavigate();
+      withdrawEdit();
+      offToast();
     };
-  }, [reconnecting, boot]);
+  }, [registry, toast]);
 
+  // A global plugin page whose plugin went away gives way to the shelf.
+  useEffect(() => {
+    const off = registry.on(REGISTRY_CHANGED, () => {
+      const offered = (id: string) => registry.contributions<PageContribution>('pages').some((contribution) => contribution.id === id);
+      setPage((current) => (current.includes('/') && !offered(current) ? 'books' : current));
+    });
+    return () => {
+      off();
+    };
+  }, [registry]);
+
+  // Periodic sync and reader preloading
   usePeriodicSync(services.mode === 'server' && ready && user !== undefined && confirmed, services, setStatus);
+  const preloadReady = ready && (services.mode !== 'server' || user !== undefined);
+  useEffect(() => {
+    if (!preloadReady) return;
+    let idle: number | undefined;
+    const preload = () => {
+      const reader = registry.services.get('ui.reader') as { preload?: () => Promise<unknown> } | undefined;
+      reader?.preload?.().catch(() => undefined);
+    };
+    const timer = setTimeout(() => {
+      if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(preload, { timeout: PRELOAD_IDLE_MS });
+      else preload();
+    }, PRELOAD_AFTER_MS);
+    return () => {
+      clearTimeout(timer);
+      if (idle !== undefined) window.cancelIdleCallback(idle);
+    };
+  }, [preloadReady, user?.id, registry]);
+
+  const choosePage = (id: string) => {
+    abortOpening();
+    setPage(id);
+    setVisited((shown) => (shown.has(id) ? shown : new Set([...shown, id])));
+    setSection('root');
+  };
+
+  const chooseFiles = () => fileInput.current?.click();
+  const onFilesChosen = () => {
+    const input = fileInput.current;
+    if (!input) return;
+    const files = [...(input.files ?? [])];
+    input.value = '';
+    void importFiles(files, {
+      accountScope: () => services.accountScope(),
+      has: (id) => list.latest.current.some((entity) => entity.id === id),
+      importFile: (file) => services.importFile(file),
+      putEntity: (book) => services.putEntity(book),
+      toast,
+      setImporting,
+    });
+  };
+
+  const shareNote = (note: Note) => {
+    const book = note.anchor ? books.find((candidate) => candidate.id === note.bookId) : undefined;
+    const article = book?.articles.find((candidate) => candidate.id === note.anchor?.articleId);
+    const common = { noteTitle: note.title, signature };
+    if (note.anchor && book && article) {
+      setShareRequest({ ...common, book, article, quote: note.anchor.quote, thought: note.text, noteId: note.virtual ? undefined : note.id, authored: Boolean(note.text) });
+      return;
+    }
+    if (!hasNoteContent(note)) return;
+    const pseudoBook: Book = { id: '', type: 'book', title: '随笔', author: user?.username || 'Lirn', description: '', format: 'note', articles: [], createdAt: 0, updatedAt: 0 };
+    const pseudoArticle = { id: '', title: note.title || '随笔', category: '', date: '', excerpt: '', tags: [], paragraphs: [] };
+    const noteHTML = note.content?.html ?? (note.text ? undefined : '<p></p>');
+    setShareRequest({ ...common, book: pseudoBook, article: pseudoArticle, quote: noteShareText(note), thought: '', noteId: note.id, standalone: true, noteHTML, authored: true });
+  };
 
   if (!ready) {
     return (
       <div className="loading">
         <div className="brand">Lirn</div>
         <p>{failure || '正在打开书房…'}</p>
-        {failure && <button type="button" onClick={() => void boot()}>重新打开</button>}
+        {failure && <button type="button" className="text-button" onClick={() => void boot()}>重新打开</button>}
       </div>
     );
   }
 
+  if (services.mode === 'server' && !user && registry.services.has('ui.auth')) {
+    return <ServiceView service="ui.auth" onLogin={(signedIn: AccountUser) => void boot(signedIn)} />;
+  }
+
+  const pageProps = {
+    entities: visibleEntities,
+    books: shelfBooks,
+    notes,
+    progress,
+    onOpen: (book: Book, articleId?: string, anchor?: TextAnchor) => void openBook(book, articleId, anchor),
+    onEdit: (note: Note, bookId?: string) => setEditor({ note, bookId: bookId ?? '' }),
+    onShare: shareNote,
+    onTransfer: (ids: string[]) => setTransferIds(ids),
+    toast,
+  };
+  const currentPluginPage = pluginPages.find((contribution) => contribution.id === page);
+  const pluginsShown = page === 'plugins' || (page === 'settings' && section === 'plugins');
+  const accountNote = services.mode === 'server' ? status || '账号与设置' : '本机保存';
+  const navigation = pluginPages.map(({ id, label, icon }) => ({ id, label, icon }));
+
   return (
-    <RegistryContext.Provider value={services.registry}>
-      {services.mode === 'server' && !user
-        ? <ServiceView service="ui.auth" onLogin={(signedIn: AccountUser) => void boot(signedIn)} />
-        : (
-          <main className="app-shell">
-            {status && <p className="sync-status" aria-live="polite">{status}</p>}
-            <ServiceView service="ui.books" books={entities.filter(isBook)} />
-          </main>
-        )}
-    </RegistryContext.Provider>
+    <>
+      <div className="app-shell" hidden={opened !== null}>
+        <Sidebar
+          items={sidebarItems(navigation)}
+          current={page}
+          onChoose={choosePage}
+          accountName={user?.username || '我的书房'}
+          accountNote={accountNote}
+          onAccount={() => setAccountOpen(true)}
+        />
+        <main className="shell-main">
+          <MobileHeader />
+          <div className="shell-page" hidden={page !== 'books'}>
+            {hiddenShown ? (
+              <div className="hidden-shelf-bar">
+                <Icon name="eye-off" />
+                <span>隐藏的书</span>
+                <button type="button" className="text-button" onClick={() => setHiddenShown(false)}>完成</button>
+              </div>
+            ) : null}
+            <ServiceView
+              service="ui.books"
+              openingId={openingId}
+              books={books}
+              progress={progress}
+              busy={importing}
+              showHidden={hiddenShown}
+              onImport={chooseFiles}
+              onOpen={(book: Book) => void openBook(book)}
+              onManage={() => undefined}
+            />
+          </div>
+          {(['search', 'notes'] as const).map((id) => (visited.has(id) ? (
+            <div key={id} className="shell-page" hidden={page !== id}>
+              <FeaturePage id={id} {...pageProps} />
+            </div>
+          ) : null))}
+          {currentPluginPage ? (
+            <div className="shell-page">
+              <FeaturePage id={currentPluginPage.id} {...pageProps} />
+            </div>
+          ) : null}
+          {page === 'settings' ? (
+            <div className="shell-page">
+              <ServiceView service="ui.settings" section={section} onSection={setSection} onAccount={() => setAccountOpen(true)} notes={notes} entities={visibleEntities} />
+            </div>
+          ) : null}
+          {visited.has('plugins') || pluginsShown ? (
+            <div className="shell-page" hidden={!pluginsShown}>
+              <ServiceView service="ui.plugins" active={pluginsShown} onToast={toast} />
+            </div>
+          ) : null}
+        </main>
+        <MobileBar items={mobileItems(navigation)} current={page} onChoose={choosePage} />
+      </div>
+
+      <input
+        ref={fileInput}
+        type="file"
+        multiple
+        hidden
+        tabIndex={-1}
+        accept={[...registry.importers.keys()].map((extension) => `.${extension}`).join(',')}
+        onChange={onFilesChosen}
+      />
+
+      {opened ? (
+        <ReaderScreen
+          key={opened.book.id}
+          book={books.find((candidate) => candidate.id === opened.book.id) ?? opened.book}
+          initialArticle={opened.articleId}
+          initialAnchor={opened.anchor}
+          signature={signature}
+          entities={entities}
+          onBack={() => setOpened(null)}
+          toast={toast}
+        />
+      ) : null}
+
+      {transferIds ? <ServiceView service="ui.notes-transfer" notes={notes} entities={entities} selectedIds={transferIds} onClose={() => setTransferIds(null)} /> : null}
+      {editor ? (
+        <ServiceView
+          service="ui.editor"
+          note={editor.note}
+          bookId={editor.bookId}
+          onShare={(note: Note) => {
+            setEditor(null);
+            shareNote(note);
+          }}
+          onClose={() => setEditor(null)}
+        />
+      ) : null}
+      {shareRequest ? <ServiceView service="ui.share" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
+      {accountOpen ? <ServiceView service="ui.account" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} /> : null}
+      {toastText ? <div className="toast" role="status">{toastText}</div> : null}
+    </>
+  );
+}
+
+interface ReaderScreenProps {
+  book: Book;
+  initialArticle: string;
+  initialAnchor?: TextAnchor;
+  signature: string;
+  entities: Entity[];
+  onBack: () => void;
+  toast: (text: string) => void;
+}
+
+/** The registry's reader; without one, a page that says so and leads back. */
+function ReaderScreen(props: ReaderScreenProps) {
+  const registry = useContext(RegistryContext);
+  useRegistryVersion();
+  const Reader = registry.services.get('ui.reader') as ComponentType<ReaderScreenProps> | undefined;
+  if (!Reader) {
+    return (
+      <Presentation kind="page" title={props.book.title} onClose={props.onBack}>
+        <div className="empty" role="status">此功能暂不可用。</div>
+      </Presentation>
+    );
+  }
+  return (
+    <FeatureBoundary name="阅读">
+      <Reader {...props} />
+    </FeatureBoundary>
   );
 }

@@ -1,6 +1,7 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { BooksView } from '../components/books/BooksView.tsx';
 
-/** The bookshelf screen `ui.books`. */
+/** The bookshelf screen `ui.books`; part of the main bundle, as the start screen. */
 export const booksDefinition: PluginDefinition = {
   id: 'official.books',
   name: '书架',
@@ -8,5 +9,7 @@ export const booksDefinition: PluginDefinition = {
   description: '文集与分类',
   critical: true,
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    scope.provide('ui.books', BooksView);
+  },
 };

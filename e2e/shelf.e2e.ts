@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Listening } from '../server/listen.ts';
+import { launchBrowser } from './support/browser.ts';
+import { serveHarness } from './support/harness.ts';
+import { serveSite } from './support/site.ts';
+
+const WELCOME = 'Lirn 使用指南';
+
+describe('the bookshelf of a new user', () => {
+  let browser: Browser;
+  let site: Listening;
+  let harness: Awaited<ReturnType<typeof serveHarness>>;
+  beforeAll(async () => {
+    [browser, site, harness] = await Promise.all([launchBrowser(), serveSite('demo'), serveHarness('app-harness')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await harness?.dispose();
+  });
+
+  const open = async (origin: string, width: number, height: number): Promise<Page> => {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.goto(origin);
+    await page.getByRole('button', { name: `打开${WELCOME}` }).waitFor();
+    return page;
+  };
+  const titles = (page: Page) => page.locator('.shelf-grid h3').allTextContents();
+
+  it.each([
+    ['phone', 360, 760],
+    ['desktop', 1280, 860],
+  ])('shows the welcome book and sorts the shelf on a %s', async (name, width, height) => {
+    const page = await open(site.origin, width, height);
+    expect(await page.getByRole('heading', { level: 2 }).textContent()).toBe(WELCOME);
+    expect(await page.getByText('7 篇 · 未读').isVisible()).toBe(true);
+    // nothing contributes to the library menu on a fresh site
+    expect(await page.getByRole('button', { name: '书架更多操作' }).count()).toBe(0);
+    expect(await page.locator('.shell-sidebar').isVisible()).toBe(width > 700);
+    expect(await page.locator('.shell-mobile-bar').isVisible()).toBe(width <= 700);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+
+    await page.getByRole('button', { name: '排序' }).click();
+    await page.getByRole('option', { name: '书名' }).click();
+    expect(await page.getByRole('button', { name: '排序' }).textContent()).toBe('书名');
+    expect(await titles(page)).toEqual([WELCOME]);
+    await page.screenshot({ path: `/tmp/lirn-shelf-${name}.png`, fullPage: true });
+    await page.close();
+  });
+
+  it('opens the library menu, runs its actions and keeps the sort across pages', async () => {
+    const page = await open(harness.origin, 1280, 860);
+    await page.getByRole('button', { name: '书架更多操作' }).click();
+    const menu = page.getByRole('dialog', { name: '书架' });
+    await menu.getByRole('button', { name: '整理书架' }).click();
+    await page.locator('.toast', { hasText: '书架已整理' }).waitFor();
+    expect(await menu.count()).toBe(0);
+
+    await page.getByRole('button', { name: '书架更多操作' }).click();
+    await page.getByRole('dialog', { name: '书架' }).getByRole('button', { name: '坏掉的操作' }).click();
+    expect(await page.getByRole('alert').textContent()).toBe('操作失败了');
+
+    await page.getByRole('button', { name: '排序' }).click();
+    await page.getByRole('option', { name: '最近导入' }).click();
+    await page.locator('.shell-sidebar').getByRole('button', { name: '笔记' }).click();
+    await page.locator('.shell-sidebar').getByRole('button', { name: '书架' }).click();
+    expect(await page.getByRole('button', { name: '排序' }).textContent()).toBe('最近导入');
+    await page.close();
+  });
+});

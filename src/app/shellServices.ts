@@ -1,0 +1,26 @@
+/** What the app shell needs of the page beyond start-up: the account's store and the import road. */
+import type { Book, Entity } from '../contracts/data.ts';
+import { importFile } from '../plugins/import/import-file.ts';
+import { storage } from '../storage/facade.ts';
+import type { CacheChaptersOptions, EntityListener } from '../storage/types.ts';
+import type { BootServices } from './bootSteps.ts';
+import { pageBootServices } from './pageBootServices.ts';
+
+export interface ShellServices extends BootServices {
+  /** The account whose records are open now. */
+  accountScope(): string;
+  subscribe(listener: EntityListener): () => void;
+  putEntity(value: Entity): Promise<void>;
+  cacheChapters(book: Book, articleIds: string[], includeOriginal: boolean, options: CacheChaptersOptions): Promise<Book>;
+  /** The registry's importer for the file's extension. */
+  importFile(file: File): Promise<Book>;
+}
+
+export const pageShellServices: ShellServices = {
+  ...pageBootServices,
+  accountScope: () => storage.accountScope(),
+  subscribe: (listener) => storage.subscribe(listener),
+  putEntity: (value) => storage.putEntity(value),
+  cacheChapters: (book, articleIds, includeOriginal, options) => storage.cacheChapters(book, articleIds, includeOriginal, options),
+  importFile,
+};

@@ -1,0 +1,64 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Entity } from '../../contracts/data.ts';
+import type { EntityChange } from '../../storage/types.ts';
+import type { ShellServices } from '../../app/shellServices.ts';
+
+/** The list after the changes, in order: a value replaces its record or is appended; none removes it. */
+export function applyEntityChanges(list: readonly Entity[], changes: readonly EntityChange[]): Entity[] {
+  let next = [...list];
+  for (const { entityId, value } of changes) {
+    const at = next.findIndex((entity) => entity.id === entityId);
+    if (value == null) next = next.filter((entity) => entity.id !== entityId);
+    else if (at < 0) next.push(value);
+    else next[at] = value;
+  }
+  return next;
+}
+
+/**
+ * Every entity of the current account. Reloads and change notices are ordered by a generation
+ * number, so the newest wins; a reload that finishes under another account is dropped.
+ */
+export function useEntityList(services: ShellServices) {
+  const [entities, setList] = useState<Entity[]>([]);
+  const latest = useRef<Entity[]>(entities);
+  const generation = useRef(0);
+
+  const show = (list: Entity[]) => {
+    latest.current = list;
+    setList(list);
+  };
+  const setEntities = useCallback((list: Entity[]) => {
+    generation.current += 1;
+    show(list);
+  }, []);
+
+  const reload = useCallback(async () => {
+    const mine = ++generation.current;
+    const account = services.accountScope();
+    const list = await services.getEntities();
+    if (generation.current === mine && services.accountScope() === account) show(list);
+    return list;
+  }, [services]);
+
+  /** Applies a change notice; without a list of changes the whole list is read again. */
+  const onNotice = useCallback((changes?: EntityChange[]) => {
+    if (!changes) {
+      // A failed read keeps the list as it is; the next notice reads again.
+      reload().catch(() => undefined);
+      return;
+    }
+    generation.current += 1;
+    show(applyEntityChanges(latest.current, changes));
+  }, [reload]);
+
+  return { entities, latest, setEntities, reload, onNotice };
+}
+
+/** Follows the store's change notices while `active`, anew for each user id. */
+export function useEntityNotices(services: ShellServices, onNotice: (changes?: EntityChange[]) => void, active: boolean, userId: string | undefined): void {
+  useEffect(() => {
+    if (!active) return;
+    return services.subscribe(onNotice);
+  }, [services, onNotice, active, userId]);
+}
