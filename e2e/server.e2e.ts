@@ -6,7 +6,7 @@ import { startServer, type ServerProcess } from './support/server-process.ts';
 
 /** The shell's first sync after a confirmed sign-in has ended, either way. */
 async function settled(page: Page): Promise<void> {
-  await page.locator('.sync-status').filter({ hasText: /^(已同步|待同步)$/ }).waitFor();
+  await page.locator('.shell-account-note').filter({ hasText: /^(已同步|待同步)$/ }).waitFor();
 }
 
 describe('server deployment', () => {
@@ -41,7 +41,7 @@ describe('server deployment', () => {
 
     await page.getByLabel('密码').fill('a long password');
     await page.getByRole('button', { name: '登录' }).click();
-    await page.locator('main.app-shell').waitFor();
+    await page.locator('.app-shell').waitFor();
     await settled(page);
     expect(await page.getByRole('heading', { name: '登录' }).count()).toBe(0);
     expect(await page.evaluate(() => fetch('/api/me').then((answer) => answer.json()))).toMatchObject({ user: { username: '站长', role: 'admin' } });

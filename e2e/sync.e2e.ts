@@ -73,7 +73,7 @@ describe('sync between two browsers of one account', () => {
     const app = await context.newPage();
     await app.goto(service.origin);
     // Start-up has run once its sync has ended (the welcome book may be missing from this service).
-    await expect.poll(() => app.locator('.sync-status').textContent(), { timeout: 20_000 }).toMatch(/^(已同步|待同步)$/);
+    await expect.poll(() => app.locator('.shell-account-note').textContent(), { timeout: 20_000 }).toMatch(/^(已同步|待同步)$/);
     const writer = await context.newPage();
     // Any page of the site's origin shares the profile's database; this one runs no client.
     await writer.goto(`${service.origin}/api/config`);
@@ -98,7 +98,7 @@ describe('sync between two browsers of one account', () => {
     await device.context.setOffline(true);
     await device.context.setOffline(false);
     await expect.poll(() => queueLength(device.app), { timeout: 20_000 }).toBe(0);
-    await expect.poll(() => device.app.locator('.sync-status').textContent(), { timeout: 20_000 }).toBe('已同步');
+    await expect.poll(() => device.app.locator('.shell-account-note').textContent(), { timeout: 20_000 }).toBe('已同步');
   }
 
   beforeAll(async () => {
