@@ -36,7 +36,6 @@ function prepare(db: Database) {
     knownOperation: db.prepare<[string, string], 1>(`SELECT 1 FROM operations WHERE user_id = ? AND id = ?`).pluck(),
     recordOperation: db.prepare<[string, string]>(`INSERT INTO operations (user_id, id) VALUES (?, ?)`),
     stored: db.prepare<[string, string], EntityRow>(`SELECT value, rev, device FROM entities WHERE user_id = ? AND id = ?`),
-    storedRev: db.prepare<[string, string], number>(`SELECT rev FROM entities WHERE user_id = ? AND id = ?`).pluck(),
     upsert: db.prepare<[string, string, string, string | null, number, string | null, number]>(
       `INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(user_id, id) DO UPDATE SET value = excluded.value, rev = excluded.rev, device = excluded.device,
@@ -110,8 +109,9 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
   const statements = statementsOf(db);
   const acks: string[] = [];
 
-  function write(id: string, type: string, text: string | null, device: string | null, now: number): void {
-    const rev = (statements.storedRev.get(userId, id) ?? 0) + 1;
+  /** `storedRev`: the rev of the row the write replaces, 0 for a new record. */
+  function write(id: string, type: string, text: string | null, device: string | null, storedRev: number, now: number): void {
+    const rev = storedRev + 1;
     statements.upsert.run(userId, id, type, text, rev, device, now);
     statements.appendChange.run(userId, id, text, rev);
   }
@@ -119,7 +119,7 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
   // The sender skips changes of records it still has queued, so a write kept out must still
   // send it the stored value back, at a new revision and still under the stored writer.
   function writeStoredAgain(id: string, type: string, row: EntityRow, now: number): void {
-    write(id, type, row.value, row.device, now);
+    write(id, type, row.value, row.device, row.rev, now);
   }
 
   const apply = db.transaction(() => {
@@ -181,8 +181,13 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
         }
       }
       if (value !== incoming) text = value === null ? null : JSON.stringify(value);
-      write(id, entityType, text, device, now);
-      if (storedAgain) writeStoredAgain(entityId, entityType, prev as EntityRow, now);
+      if (storedAgain) {
+        // The conflict copy is a new record; the stored note follows it in the feed.
+        write(id, entityType, text, device, 0, now);
+        writeStoredAgain(entityId, entityType, prev as EntityRow, now);
+      } else {
+        write(id, entityType, text, device, prev?.rev ?? 0, now);
+      }
       finish();
     }
   });
