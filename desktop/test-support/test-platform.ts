@@ -1,7 +1,6 @@
 // Test fixture: an in-memory desktop platform that records what the shell asks of it.
 // Service processes are real (forked through the Linux implementation) so the handshake is real too.
 import { join } from 'node:path';
-import { writeFile } from 'node:fs/promises';
 import { forkService } from '../platform/linux/service-fork.ts';
 import { sealedFileKeychain } from '../platform/linux/sealed-file-keychain.ts';
 import type {
@@ -147,8 +146,7 @@ export class TestPlatform implements DesktopPlatform {
     return answer(options.defaultPath);
   }
   async writeFile(path: string, bytes: Uint8Array) {
-    if (path.startsWith('/home/reader/')) this.written.set(path, bytes);
-    else await writeFile(path, bytes);
+    this.written.set(path, bytes);
   }
   async openPath(path: string) {
     this.openedPaths.push(path);

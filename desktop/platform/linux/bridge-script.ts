@@ -1,5 +1,6 @@
 import { MAX_DESKTOP_FILE_BYTES, SAVE_FILE_CHANNEL } from '../../../src/contracts/desktop.ts';
 import { UPLOAD_PATH } from './forwarder.ts';
+import { menuBarScript, type MenuBarView } from './menu-bar.ts';
 
 /** Marshalled argument of a bridge call: text, a ticket for uploaded bytes, or anything else as nothing. */
 export type BridgeArgument = { text: string } | { upload: string } | { oversize: number } | Record<string, never>;
@@ -23,10 +24,11 @@ export function decodeBridgeArguments(args: BridgeArgument[], takeUpload: (ticke
 
 /**
  * The script every page of the main window runs before its own: it takes the shell's binding
- * out of reach of page scripts (in frames too) and gives the top page `lirnDesktop.saveFile`.
+ * out of reach of page scripts (in frames too), gives the top page `lirnDesktop.saveFile` and
+ * draws the application menu bar on F10.
  * Bytes go to the loopback forwarder as a request body; the binding carries only the ticket.
  */
-export function bridgeScript(bindingName: string, answerName: string): string {
+export function bridgeScript(bindingName: string, answerName: string, menu: MenuBarView[]): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
@@ -63,5 +65,6 @@ export function bridgeScript(bindingName: string, answerName: string): string {
   Object.defineProperty(window, 'lirnDesktop', {
     value: Object.freeze({ saveFile: (name, bytes) => invoke(${JSON.stringify(SAVE_FILE_CHANNEL)}, [name, bytes]) }),
   });
+  ${menu.length ? menuBarScript(menu, 'invoke') : ''}
 })();`;
 }

@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { APP_ORIGIN } from '../../../src/contracts/desktop.ts';
 import { isAppAddress } from '../../app-address.ts';
-import type { BridgeSender, EditCommand, PermissionPolicy, ShellWindow, WindowOptions } from '../types.ts';
+import type { BridgeSender, EditCommand, MenuItem, PermissionPolicy, ShellWindow, WindowOptions } from '../types.ts';
 import { bridgeScript, decodeBridgeArguments, type BridgeCall } from './bridge-script.ts';
 import { CdpConnection } from './cdp.ts';
+import { MENU_CHANNEL, menuBarView } from './menu-bar.ts';
 import type { Forwarder } from './forwarder.ts';
 
 export interface BrowserOptions {
@@ -20,6 +21,7 @@ export interface BrowserOptions {
 
 export interface BrowserHandlers {
   permissions: PermissionPolicy | null;
+  menu: MenuItem[];
   bridge: Map<string, (sender: BridgeSender, args: unknown[]) => Promise<unknown>>;
   downloads: ((window: ShellWindow, suggestedName: string) => Promise<string | null>) | null;
 }
@@ -271,6 +273,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly connected: Promise<void>;
   private markConnected!: () => void;
   private readonly frameUrls = new Map<string, string>();
+  private menuActions = new Map<string, () => void>();
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readyListeners: (() => void)[] = [];
   private closedListeners: (() => void)[] = [];
@@ -289,6 +292,8 @@ export class ChromiumWindow implements ShellWindow {
   async connect(sessionId: string): Promise<void> {
     this.sessionId = sessionId;
     const { bindingName, answerName } = this.browser;
+    const menu = menuBarView(this.browser.handlers.menu);
+    this.menuActions = menu.actions;
     const [r, g, b] = [1, 3, 5].map((index) => parseInt((this.options.backgroundColor ?? '#ffffff').slice(index, index + 2), 16));
     try {
       await Promise.all([
@@ -297,7 +302,7 @@ export class ChromiumWindow implements ShellWindow {
         this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
         this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
         ...(this.options.bridge
-          ? [this.send('Runtime.addBinding', { name: bindingName }), this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, answerName) })]
+          ? [this.send('Runtime.addBinding', { name: bindingName }), this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, answerName, menu.view) })]
           : []),
         this.browser.applyPermissions(this),
       ]);
@@ -375,10 +380,15 @@ export class ChromiumWindow implements ShellWindow {
     let ok = true;
     let value: unknown;
     try {
-      const handler = this.browser.handlers.bridge.get(call.channel);
-      if (!handler) throw new Error('未知的桌面调用');
       const args = Array.isArray(call.args) ? call.args : [];
-      value = await handler(sender, decodeBridgeArguments(args, (ticket) => this.browser.options.forwarder.takeUpload(ticket)));
+      if (call.channel === MENU_CHANNEL) {
+        const [id] = decodeBridgeArguments(args, () => null);
+        if (sender.isMainFrame && typeof id === 'string') this.menuActions.get(id)?.();
+      } else {
+        const handler = this.browser.handlers.bridge.get(call.channel);
+        if (!handler) throw new Error('未知的桌面调用');
+        value = await handler(sender, decodeBridgeArguments(args, (ticket) => this.browser.options.forwarder.takeUpload(ticket)));
+      }
     } catch (error) {
       ok = false;
       value = error instanceof Error ? error.message : String(error);

@@ -53,7 +53,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
   };
   const defaultUserData = join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'Lirn');
   const userData = () => resolve(commandLineSwitch('user-data-dir') || defaultUserData);
-  const handlers: BrowserHandlers = { permissions: null, bridge: new Map(), downloads: null };
+  const handlers: BrowserHandlers = { permissions: null, menu: [], bridge: new Map(), downloads: null };
   const quitListeners: (() => void)[] = [];
   let forwarder: Forwarder | null = null;
   let browser: Promise<ChromiumBrowser> | null = null;
@@ -72,7 +72,6 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
       },
       handlers,
     );
-    // The user closing the last window ends the browser; the shell hears that as its windows closing.
     return browser;
   };
 
@@ -113,8 +112,11 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
     handleDownloads(choose) {
       handlers.downloads = choose;
     },
-    // Chromium's app window has no menu bar; its standard entries stay on the browser's own keys.
-    setApplicationMenu() {},
+    // Shown by the main window's bridge script, which is made when the window opens.
+    setApplicationMenu(menu) {
+      handlers.menu = menu;
+    },
+    // Closing the last window ends the browser, which the shell hears as its windows closing.
     createWindow(windowOptions) {
       let handle: ShellWindow | null = null;
       const ready = launchBrowser().then((started) => started.createWindow(windowOptions, handle!));
