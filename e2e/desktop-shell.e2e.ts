@@ -106,3 +106,55 @@ describe('desktop shell on this machine', () => {
     expect(readFileSync(join(userData, 'stopped'), 'utf8')).toBe('yes');
   });
 });
+
+describe('desktop app with its local service', () => {
+  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-app-'));
+  const userData = join(root, 'data');
+  const answered: string[] = [];
+  const errors: string[] = [];
+  let exitCode: number | null = null;
+  let shell: DesktopShell;
+
+  beforeAll(async () => {
+    const platform = createLinuxPlatform({
+      argv: [`--user-data-dir=${userData}`],
+      headless: true,
+      chromium: chromiumPath(),
+      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
+      opener: async () => {},
+      errorBox: (title, text) => errors.push(`${title}：${text}`),
+      exit: (code) => (exitCode = code),
+    });
+    // Records what the window asked for and what the service answered.
+    const handleAppScheme = platform.handleAppScheme.bind(platform);
+    platform.handleAppScheme = (handler) =>
+      handleAppScheme(async (request) => {
+        const line = `${request.method} ${new URL(request.url).pathname}`;
+        try {
+          const response = await handler(request);
+          answered.push(`${line} ${response.status}`);
+          return response;
+        } catch (error) {
+          answered.push(`${line} failed`);
+          throw error;
+        }
+      });
+    shell = await desktopMainEntry(platform, { resources: join(import.meta.dirname, '..') });
+  });
+
+  afterAll(() => {
+    shell?.state.service?.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('opens the library from the local service, then stops the service on quit', async () => {
+    expect(errors).toEqual([]);
+    await expect.poll(() => answered, { timeout: 30_000 }).toEqual(expect.arrayContaining(['GET / 200', 'GET /config.js 200', 'GET /api/local/entities 200', 'POST /api/local/seed 200']));
+    expect(answered.filter((line) => / (4\d\d|5\d\d|failed)$/.test(line))).toEqual([]);
+    const service = shell.state.service!;
+    shell.quit();
+    await expect.poll(() => exitCode, { timeout: 10_000 }).toBe(0);
+    expect(service.exited).toBe(true);
+    expect(existsSync(join(userData, 'lirn.sqlite'))).toBe(true);
+  });
+});

@@ -55,6 +55,12 @@ const PERMISSIONS: [descriptor: Record<string, unknown>, name: string][] = [
   ].map((name): [Record<string, unknown>, string] => [{ name }, name]),
 ];
 
+// Chromium's error output is mostly noise; the last error line is the one that explains an exit.
+function lastError(output: string): string {
+  const lines = output.split('\n').filter((line) => line.trim());
+  return (lines.filter((line) => /error|missing|cannot|failed/i.test(line)).at(-1) ?? lines.at(-1) ?? '').slice(-300);
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -116,11 +122,17 @@ export class ChromiumBrowser {
     const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new ChromiumBrowser(child, cdp, options, handlers);
     const exited = new Promise<never>((_resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`浏览器窗口未能打开（退出码 ${code}）：${errors.join('').slice(-500)}`)));
+      child.once('exit', (code) => reject(new Error(`浏览器窗口未能打开（退出码 ${code}）：${lastError(errors.join(''))}`)));
       child.once('error', (error) => reject(new Error(`浏览器窗口未能打开：${error.message}`)));
     });
     exited.catch(() => {});
-    await Promise.race([browser.attach(), exited]);
+    try {
+      await Promise.race([browser.attach(), exited]);
+    } catch (error) {
+      // A browser that went away says why on its way out; that beats a closed pipe.
+      const delay = new Promise<Error>((resolve) => setTimeout(() => resolve(error as Error), 1_000));
+      throw await Promise.race([exited.catch((reason: Error) => reason), delay]);
+    }
     return browser;
   }
 

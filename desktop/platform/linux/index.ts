@@ -62,6 +62,9 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
   let quitting = false;
 
   const launchBrowser = () => {
+    if (!options.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      return Promise.reject(new Error('没有可用的图形桌面（未设置 DISPLAY 或 WAYLAND_DISPLAY），无法打开窗口'));
+    }
     browser ??= ChromiumBrowser.launch(
       {
         executable: options.chromium ?? findChromium(),
