@@ -1,0 +1,122 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { createLinuxPlatform } from '../desktop/platform/linux/index.ts';
+import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keychain.ts';
+import { desktopMainEntry } from '../desktop/shell.ts';
+import { DESKTOP_CAPABILITY_HEADER } from '../src/contracts/desktop.ts';
+import { useServiceProcesses, type ReadyService } from '../server/testing/desktop-process.ts';
+import { chromiumPath, launchBrowser } from './support/browser.ts';
+
+const APP = 'http://lirn.test';
+const resources = resolve(import.meta.dirname, '..');
+
+/**
+ * Stands in for the desktop shell: every request of the page goes to the service with the
+ * capability, and without the page's Origin and cookies.
+ */
+async function forwardAsShell(context: BrowserContext, service: ReadyService): Promise<void> {
+  await context.route(`${APP}/**`, async (route) => {
+    const request = route.request();
+    const headers = Object.fromEntries(
+      Object.entries(await request.allHeaders()).filter(([name]) => !['origin', 'cookie', 'host', 'referer'].includes(name)),
+    );
+    const answer = await fetch(service.origin + new URL(request.url()).pathname, {
+      method: request.method(),
+      headers: { ...headers, [DESKTOP_CAPABILITY_HEADER]: service.start.capability },
+      body: request.postData() ?? undefined,
+    });
+    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
+  });
+}
+
+describe('desktop library in the built client', () => {
+  const { startService, startMessage } = useServiceProcesses();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lirn-desktop-data-'));
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('opens in desktop mode, keeps the welcome book in the local service once, and loses nothing across a restart', async () => {
+    let service = await startService(startMessage(resources, dataDir));
+    const local = async (path: string) => {
+      const answer = await fetch(service.origin + path, { headers: { [DESKTOP_CAPABILITY_HEADER]: service.start.capability } });
+      return (await answer.json()) as { id?: string; key?: string }[];
+    };
+
+    let context = await browser.newContext();
+    await forwardAsShell(context, service);
+    let page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('console', (message) => message.type() === 'error' && errors.push(message.text()));
+    await page.goto(`${APP}/`);
+    expect(await page.evaluate(() => (window as { __LIRN_CONFIG__?: { mode: string } }).__LIRN_CONFIG__?.mode)).toBe('desktop');
+    await expect.poll(async () => (await local('/api/local/entities')).map((entity) => entity.id), { timeout: 15_000 }).toEqual(['example']);
+    await expect.poll(() => page.getByText('正在打开书房…').count(), { timeout: 15_000 }).toBe(0);
+    await page.screenshot({ path: '/tmp/desktop-library.png' });
+    // Nothing of the library is kept in the browser.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
+    await context.close();
+
+    expect(await service.stop()).toBe(0);
+    service = await startService(startMessage(resources, dataDir));
+    context = await browser.newContext();
+    await forwardAsShell(context, service);
+    page = await context.newPage();
+    await page.goto(`${APP}/`);
+    await expect.poll(() => page.getByText('正在打开书房…').count(), { timeout: 15_000 }).toBe(0);
+    expect((await local('/api/local/entities')).map((entity) => entity.id)).toEqual(['example']);
+    expect((await local('/api/local/kv/meta')).map((entry) => entry.key)).toContain('seeded');
+    await context.close();
+    expect(errors).toEqual([]);
+    expect(await service.stop()).toBe(0);
+  });
+
+  it('starts from the desktop shell, whose window seeds the library through the scheme, and stops through the handshake', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-shell-'));
+    const userData = join(root, 'data');
+    const errors: string[] = [];
+    let exitCode: number | null = null;
+    try {
+      const platform = createLinuxPlatform({
+        argv: ['--user-data-dir', userData],
+        headless: true,
+        chromium: chromiumPath(),
+        keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
+        errorBox: (title, text) => errors.push(`${title}：${text}`),
+        exit: (code) => (exitCode = code),
+      });
+      const shell = await desktopMainEntry(platform, { resources });
+      expect(errors).toEqual([]);
+      // Read beside the running service: the page wrote the book through the shell's forwarder.
+      const books = () => {
+        try {
+          const db = new BetterSqlite3(join(userData, 'lirn.sqlite'), { readonly: true, fileMustExist: true });
+          try {
+            return db.prepare(`SELECT id FROM entities WHERE user_id = 'desktop' AND type = 'book'`).pluck().all();
+          } finally {
+            db.close();
+          }
+        } catch {
+          return [];
+        }
+      };
+      await expect.poll(books, { timeout: 20_000 }).toEqual(['example']);
+      const service = shell.state.service!;
+      shell.quit();
+      await expect.poll(() => exitCode, { timeout: 10_000 }).toBe(0);
+      expect(service.exited).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
