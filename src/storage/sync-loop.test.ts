@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Article, Book, Entity } from '../contracts/data.ts';
 import type { Note } from '../contracts/notes.ts';
+import type { PluginManifest } from '../contracts/plugin.ts';
 import type { SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
@@ -74,13 +75,26 @@ async function cursorOf(store: BrowserStore) {
 
 describe('synchronize against the service', () => {
   it('sends 250 queued writes in passes of 100, 100 and 50 and stores the revisions and the cursor', async () => {
-    const laptop = await device(newAccount());
+    const account = newAccount();
+    const laptop = await device(account);
     for (let index = 0; index < 250; index += 1) await laptop.store.putEntity(note(`n${index}`, 'x'));
     await laptop.store.synchronize();
-    expect(laptop.posts.map((post) => (post as { operations: unknown[] }).operations.length)).toEqual([100, 100, 50]);
+    const sizes = (posts: unknown[]) => posts.map((post) => (post as { operations: unknown[] }).operations.length);
+    expect(sizes(laptop.posts)).toEqual([100, 100, 50]);
     expect(await laptop.store.pendingCount()).toBe(0);
     expect(await rawRecord(laptop.store, 'n249')).toMatchObject({ rev: 1, value: { text: 'x' } });
-    expect(await cursorOf(laptop.store)).toBeGreaterThanOrEqual(250);
+    const end = await cursorOf(laptop.store);
+    expect(end).toBeGreaterThanOrEqual(250);
+
+    // A full page of 200 changes calls for another pass; a run stops after maxBatches passes.
+    const phone = await device(account);
+    await phone.store.synchronize({ maxBatches: 1 });
+    expect(await cursorOf(phone.store)).toBeLessThan(end as number);
+    expect(await phone.store.getEntities()).toHaveLength(200);
+    await phone.store.synchronize();
+    expect(sizes(phone.posts)).toEqual([0, 0]);
+    expect(await cursorOf(phone.store)).toBe(end);
+    expect(await phone.store.getEntities()).toHaveLength(250);
   });
 
   it('brings a note written on one device to the other, and keeps both versions of an edit made on both', async () => {
@@ -156,6 +170,21 @@ describe('synchronize against the service', () => {
     const merged = (await laptop.store.getEntity('b1')) as Book;
     expect(merged).toMatchObject({ title: '改了名', source: 'data:,file', remote: true });
     expect(merged.articles.map((each) => each.paragraphs[0]?.text)).toEqual(['一', '二']);
+  });
+
+  it('stages a plugin installed on another device as pending, and uninstalls it when it is removed there', async () => {
+    const account = newAccount();
+    const [laptop, phone] = [await device(account), await device(account)];
+    const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'] };
+    await laptop.store.savePlugin({ manifest, code: 'export function activate() {}', enabled: true, granted: ['notes:read'], integrity: '' });
+    await laptop.store.synchronize();
+    await phone.store.synchronize();
+    expect(await phone.store.plugins()).toMatchObject([{ manifest: { id: 'demo.notes' }, pending: true, enabled: false, granted: [] }]);
+
+    await laptop.store.removePlugin('demo.notes');
+    await laptop.store.synchronize();
+    await phone.store.synchronize();
+    expect(await phone.store.plugins()).toEqual([]);
   });
 
   it('fires the settings event when the appearance record arrives', async () => {
