@@ -13,4 +13,10 @@ if (!existsSync(join(resources, DESKTOP_SERVICE_SCRIPT))) {
   process.exit(1);
 }
 ensureBuild();
-await desktopMainEntry(createLinuxPlatform(), { resources });
+try {
+  await desktopMainEntry(createLinuxPlatform(), { resources });
+} catch (error) {
+  // What fails before the shell can show its error box: the instance lock, the loopback address.
+  console.error(`Lirn未能启动：${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
