@@ -140,27 +140,38 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
 
   async function applyReply(handle: LibraryConnection, account: string, reply: SyncResponse): Promise<PassResult> {
     const transaction = handle.transaction(['entities', 'queue', 'meta'], 'readwrite');
-    const queue = transaction.objectStore('queue');
-    const entities = transaction.objectStore('entities');
-    for (const id of reply.acks) {
-      const operation = await queue.get(id);
-      if (operation?.namespace === account) await queue.delete(id);
+    try {
+      const queue = transaction.objectStore('queue');
+      const entities = transaction.objectStore('entities');
+      for (const id of reply.acks) {
+        const operation = await queue.get(id);
+        if (operation?.namespace === account) await queue.delete(id);
+      }
+      const remaining = (await queue.getAll()).filter((operation) => operation.namespace === account);
+      const pendingIds = new Set(remaining.map((operation) => operation.entityId));
+      const applied: EntityChange[] = [];
+      for (const change of reply.changes as SyncChange[]) {
+        // The local value stays until its own queued write has been acknowledged.
+        if (pendingIds.has(change.entityId)) continue;
+        const key = scopedKey(account, change.entityId);
+        let value = change.value;
+        if (isBook(value) && value.remote) value = mergeRemoteBook(value, (await entities.get(key))?.value);
+        await entities.put({ value, rev: change.rev }, key);
+        applied.push({ entityId: change.entityId, value });
+      }
+      await transaction.objectStore('meta').put(reply.nextCursor, scopedKey(account, 'cursor'));
+      await transaction.done;
+      return { applied, due: remaining.length > 0 || reply.changes.length === MAX_SYNC_CHANGES };
+    } catch (error) {
+      // Queue, records and cursor move together or not at all.
+      try {
+        transaction.abort();
+      } catch {
+        // already finished
+      }
+      await transaction.done.catch(() => undefined);
+      throw error;
     }
-    const remaining = (await queue.getAll()).filter((operation) => operation.namespace === account);
-    const pendingIds = new Set(remaining.map((operation) => operation.entityId));
-    const applied: EntityChange[] = [];
-    for (const change of reply.changes as SyncChange[]) {
-      // The local value stays until its own queued write has been acknowledged.
-      if (pendingIds.has(change.entityId)) continue;
-      const key = scopedKey(account, change.entityId);
-      let value = change.value;
-      if (isBook(value) && value.remote) value = mergeRemoteBook(value, (await entities.get(key))?.value);
-      await entities.put({ value, rev: change.rev }, key);
-      applied.push({ entityId: change.entityId, value });
-    }
-    await transaction.objectStore('meta').put(reply.nextCursor, scopedKey(account, 'cursor'));
-    await transaction.done;
-    return { applied, due: remaining.length > 0 || reply.changes.length === MAX_SYNC_CHANGES };
   }
 
   /** Removes the one operation the service refused for good; the local record keeps its value and rev. */
