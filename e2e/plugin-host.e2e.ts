@@ -1,0 +1,181 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { InstalledPlugin, PermissionId } from '../src/contracts/plugin.ts';
+import type { PluginRegistry } from '../src/core/registry.ts';
+import { base64Bytes, buildPluginArchive, unpackPlugin } from '../src/core/plugin-package.ts';
+import { launchBrowser } from './support/browser.ts';
+import { serveHarness } from './support/harness.ts';
+import { openPage } from './support/page.ts';
+
+interface HostPage {
+  pluginHost: {
+    registry: PluginRegistry;
+    savePlugin(plugin: InstalledPlugin): Promise<void>;
+    plugins(): Promise<InstalledPlugin[]>;
+    events: { name: string; value: unknown }[];
+    probes: { probe: string; ports: number }[];
+  };
+}
+
+/** A real package: built as a ZIP, read back the way an install reads it, then enabled with its permissions. */
+function pluginPackage(id: string, name: string, code: string, granted: PermissionId[] = []): InstalledPlugin {
+  const manifest = { id, name, version: '1.0.0', apiVersion: '^1.4.0', permissions: granted };
+  const archive = buildPluginArchive({ manifest, code });
+  const unpacked = unpackPlugin(base64Bytes(archive));
+  return { ...unpacked, archive, enabled: true, granted, integrity: '' };
+}
+
+async function install(page: Page, plugin: InstalledPlugin): Promise<void> {
+  await page.waitForFunction(() => 'pluginHost' in window);
+  await page.evaluate((record) => (window as unknown as HostPage).pluginHost.savePlugin(record), plugin);
+}
+
+/** What the plugin wrote into its main element, once it wrote something. */
+async function frameText(page: Page, title: string): Promise<unknown> {
+  const main = page.frameLocator(`iframe[title="${title}"]`).locator('#app');
+  await expect.poll(() => main.textContent(), { timeout: 15_000 }).not.toBe('');
+  return JSON.parse((await main.textContent()) ?? '');
+}
+
+function hostState(page: Page, pluginId: string) {
+  return page.evaluate((id) => {
+    const { registry, events, probes } = (window as unknown as HostPage).pluginHost;
+    return {
+      active: registry.services.has(`plugin.active/${id}`),
+      toolbar: registry.contributions('toolbar.actions').map((action) => `${action.owner}/${String(action.id)}`),
+      events: events.map(({ name, value }) => ({ name, value })),
+      probes: [...probes],
+      frames: document.querySelectorAll('iframe').length,
+    };
+  }, pluginId);
+}
+
+// Each attempt reports "reached" or "blocked"; nothing here may reach the page or the loopback service.
+const isolationCode = (loopback: string) => `
+const attempt = async (work) => { try { await work(); return 'reached'; } catch { return 'blocked'; } };
+export async function activate(api) {
+  const results = {
+    dom: await attempt(() => parent.document.title),
+    cookie: await attempt(() => { if (!document.cookie.includes('secret')) throw new Error('none'); }),
+    storage: await attempt(() => localStorage.getItem('lirn-last-user')),
+    indexedDB: await attempt(() => new Promise((resolve, reject) => {
+      const request = indexedDB.open('lirn-v1');
+      request.onsuccess = resolve;
+      request.onerror = () => reject(request.error);
+    })),
+    fetch: await attempt(() => fetch(${JSON.stringify(loopback)}, { mode: "no-cors" })),
+    host: 'host' in api ? 'reached' : 'blocked',
+  };
+  api.root.textContent = JSON.stringify(results);
+}`;
+
+describe('plugin host in Chromium', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveHarness>>;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveHarness('plugin-host')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.dispose();
+  });
+
+  it('starts a plugin in an untrusted sandbox and answers its requests, refusing those it holds no permission for', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.count', '计数', `
+const attempt = async (work) => { try { return await work(); } catch (error) { return error.message; } };
+export async function activate(api) {
+  await api.storage.set('count', { n: 1 });
+  const stored = await api.storage.get('count');
+  const refusals = [
+    await attempt(() => api.library.list()),
+    await attempt(() => api.request('books:list')),
+    await attempt(() => api.request('no:such')),
+  ];
+  await api.toast('你好');
+  api.root.textContent = JSON.stringify({ n: stored.n, version: api.version, permissions: api.permissions, refusals });
+}`, ['ui:contribute']));
+    expect(await frameText(page, '计数后台')).toEqual({
+      n: 1,
+      version: '1.4.0',
+      permissions: ['ui:contribute'],
+      refusals: ['此插件未获授权：books:read', '此插件未获授权', '不支持此操作'],
+    });
+    expect(await page.locator('iframe[title="计数后台"]').getAttribute('sandbox')).toBe('allow-scripts');
+    await expect.poll(() => page.locator('[data-plugin-id="demo.count"]').getAttribute('data-ready')).toBe('true');
+    const state = await hostState(page, 'demo.count');
+    expect(state.active).toBe(true);
+    expect(state.events).toEqual([{ name: 'ui:toast', value: '你好' }, { name: 'plugin:ready', value: 'demo.count' }]);
+    await page.close();
+  });
+
+  it('keeps the page, its cookies and storage and the loopback service out of a plugin frame, with and without network', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await page.evaluate(() => {
+      document.cookie = 'secret=1';
+      localStorage.setItem('lirn-last-user', 'demo');
+    });
+    const loopback = `${site.origin}/config.js`;
+    await install(page, pluginPackage('demo.peek', '窥探', isolationCode(loopback)));
+    await install(page, pluginPackage('demo.net', '联网', isolationCode(loopback), ['network']));
+    const blocked = { dom: 'blocked', cookie: 'blocked', storage: 'blocked', indexedDB: 'blocked', fetch: 'blocked', host: 'blocked' };
+    expect(await frameText(page, '窥探后台')).toEqual(blocked);
+    // "network" opens HTTPS only: the plain loopback address stays closed.
+    expect(await frameText(page, '联网后台')).toEqual(blocked);
+    await page.close();
+  });
+
+  it('fails a plugin that navigates its frame away and never hands the new document its port', async () => {
+    const { page } = await openPage(browser, site.origin);
+    // The new document reports to the test page whatever reaches it.
+    const probe = `<script>addEventListener('message', (event) => parent.postMessage({ probe: (event.data && event.data.type) || 'message', ports: event.ports.length }, '*'));
+parent.postMessage({ probe: 'loaded', ports: 0 }, '*');</script>`;
+    await install(page, pluginPackage('demo.nav', '跳转', `
+export function activate(api) {
+  setTimeout(() => { location.href = ${JSON.stringify(`data:text/html,${encodeURIComponent(probe)}`)}; }, 50);
+}`, ['books:read']));
+    const alert = page.locator('[data-plugin-id="demo.nav"] [role="alert"]');
+    await expect.poll(() => alert.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 15_000 }).toBe('跳转：插件页面已重新载入');
+    const state = await hostState(page, 'demo.nav');
+    expect(state.probes).toEqual([{ probe: 'loaded', ports: 0 }]);
+    expect(state.active).toBe(false);
+    expect(state.frames).toBe(0);
+    expect(state.events).toEqual([
+      { name: 'plugin:ready', value: 'demo.nav' },
+      { name: 'plugin:failed', value: { id: 'demo.nav', controller: true, message: '跳转：插件页面已重新载入' } },
+    ]);
+    await page.close();
+  });
+
+  it('runs what a plugin registered through calls into its frame, and removes it all when the plugin is switched off', async () => {
+    const { page } = await openPage(browser, site.origin);
+    const plugin = pluginPackage('demo.actions', '动作', `
+export async function activate(api) {
+  await api.registerAction({ id: 'say', label: '说', location: 'toolbar' }, (context) => 'hello ' + (context.book ? context.book.title : ''));
+  api.root.textContent = 'registered';
+}`, ['ui:contribute']);
+    await install(page, plugin);
+    await expect.poll(() => hostState(page, 'demo.actions'), { timeout: 15_000 }).toMatchObject({ active: true, toolbar: ['demo.actions/say'] });
+    const answer = await page.evaluate(() => {
+      const [action] = (window as unknown as HostPage).pluginHost.registry.contributions<{ run(context: unknown): Promise<unknown> }>('toolbar.actions');
+      return action.run({ book: { id: 'b1', title: '书', articles: [] } });
+    });
+    expect(answer).toBe('hello 书');
+
+    await install(page, { ...plugin, enabled: false });
+    await expect.poll(() => hostState(page, 'demo.actions')).toMatchObject({ active: false, toolbar: [], frames: 0 });
+    const counts = await page.evaluate(() => (window as unknown as HostPage).pluginHost.registry.inspect());
+    expect(counts).toMatchObject({ scopes: 0, providers: 0, contributions: 0 });
+    await page.close();
+  });
+
+  it('runs no plugin with ?safe=1 and still lists them', async () => {
+    const { page } = await openPage(browser, `${site.origin}/?safe=1`);
+    await install(page, pluginPackage('demo.safe', '安全', 'export function activate(api) { api.root.textContent = "ran"; }'));
+    const listed = await page.evaluate(async () => (await (window as unknown as HostPage).pluginHost.plugins()).map((entry) => entry.manifest.id));
+    expect(listed).toEqual(['demo.safe']);
+    await page.waitForTimeout(1500);
+    expect(await hostState(page, 'demo.safe')).toMatchObject({ active: false, frames: 0, events: [] });
+    await page.close();
+  });
+});

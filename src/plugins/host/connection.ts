@@ -1,0 +1,204 @@
+/**
+ * The host end of one frame load: the registry scope that owns what the frame registers,
+ * the private port, calls into the plugin with time-out and cancellation, theme pushes
+ * and disposal.
+ */
+import type { PluginPortMessage, PluginTheme } from '../../../sdk/index.ts';
+import type { InstalledPlugin } from '../../contracts/plugin.ts';
+import { abortError } from '../../core/abort.ts';
+import type { PluginRegistry, PluginScope } from '../../core/registry.ts';
+import { registry as pageRegistry } from '../../registry.ts';
+import { accountScope as pageAccountScope } from '../../storage/facade.ts';
+import { THEME_CHANGED } from '../../components/theme/document-theme.ts';
+import { NOTE_APPEARANCE_EVENT } from '../../components/theme/NoteAppearance.tsx';
+import { STOPPED_MESSAGE } from './access.ts';
+import { handleRequestMessage } from './router.ts';
+import type { HostRequestContext, Invoke } from './request-context.ts';
+
+/** A call into the plugin that has not answered by then fails. */
+export const INVOKE_TIMEOUT_MS = 60_000;
+/** The longest answer text so far that an "ai-text" message may carry. */
+export const MAX_AI_TEXT_CHARS = 200_000;
+export const INVOKE_TIMEOUT_MESSAGE = '插件响应超时';
+
+export interface ConnectOptions {
+  /** A view's entry resource; absent for the main entry. */
+  entry?: string;
+  /** Handed to a view as its initial context. */
+  context?: unknown;
+  onReady?: () => void;
+  registry?: PluginRegistry;
+  accountScope?: () => string;
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  onText?: (text: string) => void;
+}
+
+const THEME_DEFAULTS = { id: 'light', noteFontSize: '20px', bg: '#f5f3ee', fg: '#35342f', surface: '#fffdf8', line: '#ddd6cb' };
+
+/** The theme of the nearest themed element around the frame, else of the body. */
+export function frameTheme(frame: Element): PluginTheme {
+  const themed = frame.closest('[data-ui-theme]') ?? frame.ownerDocument.body;
+  const style = getComputedStyle(themed);
+  const read = (name: string, fallback: string) => style.getPropertyValue(name).trim() || fallback;
+  return {
+    id: themed.getAttribute('data-ui-theme')?.trim() || THEME_DEFAULTS.id,
+    dark: style.colorScheme.trim() === 'dark',
+    noteFontSize: read('--note-font-size', THEME_DEFAULTS.noteFontSize),
+    colors: {
+      bg: read('--ui-bg', THEME_DEFAULTS.bg),
+      fg: read('--ui-fg', THEME_DEFAULTS.fg),
+      surface: read('--ui-panel', THEME_DEFAULTS.surface),
+      line: read('--ui-line', THEME_DEFAULTS.line),
+    },
+  };
+}
+
+export interface PluginConnection {
+  scope: PluginScope;
+  /** Calls a handler the plugin registered; 60 s limit, cancelled by the signal (the scope's by default). */
+  invoke: Invoke;
+  /** Sends the current theme to the frame. */
+  pushTheme(): void;
+  dispose(): void;
+}
+
+/** Opens the connection of a frame that has just loaded; returns its disposal. */
+export function connectPlugin(
+  frame: HTMLIFrameElement,
+  plugin: InstalledPlugin,
+  fail: (message: string) => void,
+  options: ConnectOptions = {},
+): () => void {
+  return openPluginConnection(frame, plugin, fail, options).dispose;
+}
+
+export function openPluginConnection(
+  frame: HTMLIFrameElement,
+  plugin: InstalledPlugin,
+  fail: (message: string) => void,
+  options: ConnectOptions = {},
+): PluginConnection {
+  const registry = options.registry ?? pageRegistry;
+  const accountScope = options.accountScope ?? pageAccountScope;
+  const account = accountScope();
+  const control = options.entry === undefined;
+  const pluginId = plugin.manifest.id;
+  // A second controller of the same plugin disposes the first; every view load gets a scope of its own.
+  const scope = registry.scope(control ? pluginId : `${pluginId}@view:${crypto.randomUUID()}`);
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const pending = new Map<string, PendingCall>();
+  const capabilities = new Set<string>();
+
+  const send = (message: PluginPortMessage) => port.postMessage(message);
+
+  if (control) scope.provide(`plugin.active/${pluginId}`, plugin);
+
+  const invoke: Invoke = (method, payload, signal = scope.signal, onText) => {
+    if (signal.aborted || scope.signal.aborted) return Promise.reject(abortError());
+    return new Promise((resolve, reject) => {
+      const id = crypto.randomUUID();
+      const settle = (finish: () => void) => {
+        if (!pending.has(id)) return;
+        pending.delete(id);
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        finish();
+      };
+      const onAbort = () => settle(() => {
+        send({ type: 'cancel', id });
+        reject(abortError());
+      });
+      const timer = setTimeout(() => settle(() => reject(new Error(INVOKE_TIMEOUT_MESSAGE))), INVOKE_TIMEOUT_MS);
+      pending.set(id, {
+        resolve: (value) => settle(() => resolve(value)),
+        reject: (error) => settle(() => reject(error)),
+        onText,
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        send({ type: 'invoke', id, method, payload });
+      } catch (error) {
+        pending.get(id)?.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  };
+
+  const pushTheme = () => send({ type: 'theme', value: frameTheme(frame) });
+
+  const context: HostRequestContext = {
+    plugin,
+    scope,
+    invoke,
+    send,
+    control,
+    capabilities,
+    assertLive() {
+      if (scope.disposed || accountScope() !== account) throw new Error(STOPPED_MESSAGE);
+    },
+  };
+
+  port.onmessage = (event: MessageEvent<PluginPortMessage>) => {
+    const message = event.data;
+    if (!message || typeof message !== 'object') return;
+    switch (message.type) {
+      case 'ready':
+        options.onReady?.();
+        break;
+      case 'ai-text': {
+        const call = pending.get(message.id);
+        if (call?.onText && typeof message.text === 'string' && message.text.length <= MAX_AI_TEXT_CHARS) call.onText(message.text);
+        break;
+      }
+      case 'result': {
+        const call = pending.get(message.id);
+        if (!call) break;
+        if (message.error !== undefined) call.reject(new Error(String(message.error)));
+        else call.resolve(message.result);
+        break;
+      }
+      case 'failed': {
+        const text = String(message.error ?? '').slice(0, 80);
+        fail(`${plugin.manifest.name}：${text || '未能启动'}`);
+        scope.dispose();
+        break;
+      }
+      case 'request':
+        // A stopped plugin's requests are never answered; the frame rejects them itself at disposal.
+        if (!scope.signal.aborted) void handleRequestMessage(context, message);
+        break;
+      default:
+        break;
+    }
+  };
+
+  scope.on(THEME_CHANGED, pushTheme);
+  window.addEventListener(NOTE_APPEARANCE_EVENT, pushTheme);
+  scope.cleanup(() => window.removeEventListener(NOTE_APPEARANCE_EVENT, pushTheme));
+  scope.cleanup(() => {
+    send({ type: 'dispose' });
+    for (const call of [...pending.values()]) call.reject(new Error(STOPPED_MESSAGE));
+    port.close();
+  });
+
+  frame.contentWindow?.postMessage(
+    {
+      type: 'lirn:init',
+      code: plugin.code,
+      assets: plugin.assets ?? {},
+      entry: options.entry,
+      context: options.context,
+      trusted: plugin.trusted === true,
+      permissions: [...plugin.granted],
+    },
+    // The sandboxed document has an opaque origin, which no target origin names.
+    '*',
+    [channel.port2],
+  );
+  pushTheme();
+  return { scope, invoke, pushTheme, dispose: () => scope.dispose() };
+}

@@ -1,0 +1,104 @@
+/**
+ * Every method a plugin may request, with the rule checked before it runs: which permission
+ * it needs, whether only the main entry may make it, and which refusal text applies. An
+ * operation is one `run` entry; a method without one is refused as unsupported.
+ */
+import type { PermissionId } from '../../contracts/plugin.ts';
+import { booksList, libraryRead } from './operations/books.ts';
+import { storageDelete, storageGet, storageList, storageSet } from './operations/storage.ts';
+import { uiAction, uiToast } from './operations/ui.ts';
+import type { HostOperation } from './request-context.ts';
+
+/**
+ * "adapter": operations of the adapter table, whose refusal names the missing permission;
+ * "general" and "channel": the host's other operations, refused without the permission id.
+ */
+export type MethodKind = 'adapter' | 'general' | 'channel';
+
+export interface MethodRule {
+  kind: MethodKind;
+  permission?: PermissionId | ((payload: unknown) => PermissionId | undefined);
+  /**
+   * true: only the main entry may make it, tested before the permission;
+   * "status": tested after the permission, with the status item's own refusal.
+   */
+  mainEntry?: true | 'status';
+  run?: HostOperation;
+}
+
+export type MethodTable = Readonly<Record<string, MethodRule>>;
+
+const LEGACY_PERMISSIONS: Record<string, PermissionId> = {
+  vocabulary: 'notes:read',
+  sessions: 'progress:read',
+  'speech-options': 'speech:use',
+};
+
+function legacyPermission(payload: unknown): PermissionId | undefined {
+  const type = (payload as { type?: unknown } | null)?.type;
+  return typeof type === 'string' && Object.hasOwn(LEGACY_PERMISSIONS, type) ? LEGACY_PERMISSIONS[type] : undefined;
+}
+
+const adapter = (permission: MethodRule['permission'], more: Partial<MethodRule> = {}): MethodRule => ({ kind: 'adapter', permission, ...more });
+const general = (permission?: PermissionId, more: Partial<MethodRule> = {}): MethodRule => ({ kind: 'general', permission, ...more });
+const channel = (permission?: PermissionId, more: Partial<MethodRule> = {}): MethodRule => ({ kind: 'channel', permission, ...more });
+const main = { mainEntry: true } as const;
+
+export const hostMethods: MethodTable = {
+  // library, records and reader
+  'library:list': adapter('books:read'),
+  'library:cache': adapter('books:read'),
+  'library:update': adapter('books:write'),
+  'library:trash': adapter('books:write'),
+  'library:shelves': adapter('books:read'),
+  'library:shelf-save': adapter('books:write'),
+  'records:legacy': adapter(legacyPermission),
+  'reader:snapshot': adapter('reader:observe'),
+  'reader:observe': adapter('reader:observe'),
+  'reader:navigate': adapter('reader:control'),
+  'reader:status': adapter('ui:contribute', { mainEntry: 'status' }),
+  'library:read': general('books:read', { run: libraryRead }),
+  'books:list': channel('books:read', { run: booksList }),
+  'context:snapshot': general(),
+  // notes, bookmarks, speech, AI and files
+  'notes:edit': adapter('notes:write'),
+  'bookmarks:list': adapter('notes:read'),
+  'bookmarks:remove': adapter('notes:write'),
+  'speech:voices': adapter('speech:use'),
+  'speech:command': adapter('speech:use'),
+  'ai:selection': adapter('ai:use'),
+  'ai:cancel': adapter('ai:use'),
+  'files:export': adapter('files:export'),
+  'notes:create': general('notes:write'),
+  'notes:update': general('notes:write'),
+  'notes:remove': general('notes:write'),
+  'notes:list': channel('notes:read'),
+  // storage, views and registrations
+  'storage:get': channel(undefined, { run: storageGet }),
+  'storage:set': channel(undefined, { run: storageSet }),
+  'storage:delete': general(undefined, { run: storageDelete }),
+  'storage:list': general(undefined, { run: storageList }),
+  'storage:observe': general(),
+  'views:register': general('ui:contribute', main),
+  'views:open': general('ui:contribute'),
+  'views:close': general(),
+  'inline:register': general('ui:contribute', main),
+  'ui:action': channel('ui:contribute', { ...main, run: uiAction }),
+  'ui:toast': channel('ui:contribute', { run: uiToast }),
+  'share:template': channel('share:template', main),
+  'theme:provide': channel('theme:provide', main),
+  'import:register': channel('import:register', main),
+  'export:register': channel('export:register', main),
+  'ai:register': channel('ai:provide', main),
+  'search:register': general('search:provide', main),
+  // services, slots and events; reaching another plugin is checked by the operation itself
+  'services:provide': general('services:provide', main),
+  'services:call': general(),
+  'slots:declare': general('ui:contribute', main),
+  'slots:contribute': general('ui:contribute', main),
+  'slots:items': general(),
+  'slots:execute': general(),
+  'slots:observe': general(),
+  'events:subscribe': general(),
+  'events:emit': general(),
+};

@@ -1,0 +1,225 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Book } from '../../contracts/data.ts';
+import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../contracts/plugin.ts';
+import { PluginRegistry } from '../../core/registry.ts';
+import { initStore, putEntity } from '../../storage/facade.ts';
+import { checkName, checkPluginCall } from './access.ts';
+import type { MethodTable } from './methods.ts';
+import type { HostRequestContext } from './request-context.ts';
+import { handleHostRequest, handleRequestMessage, serializedHostRequest } from './router.ts';
+
+function book(id: string): Book {
+  const article = { id: 'a1', title: '第一章', category: '', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '正文', html: '' }] };
+  return { id, type: 'book', title: `书${id}`, author: '', description: '', format: 'md', articles: [article], createdAt: 1, updatedAt: 1 };
+}
+
+function plugin(granted: PermissionId[], dataScope?: PluginDataScope, over: Partial<InstalledPlugin> = {}): InstalledPlugin {
+  const manifest = { id: 'demo.tool', name: '工具', version: '1.0.0', apiVersion: '^1.4.0', permissions: granted };
+  return { manifest, code: 'export function activate() {}', enabled: true, granted, dataScope, integrity: 'i', ...over };
+}
+
+function contextFor(record: InstalledPlugin, control = true): HostRequestContext {
+  const scope = new PluginRegistry().scope(control ? record.manifest.id : `${record.manifest.id}@view:1`);
+  return {
+    plugin: record,
+    scope,
+    control,
+    capabilities: new Set(),
+    invoke: vi.fn(async () => 'done'),
+    send: vi.fn(),
+    assertLive() {
+      if (scope.disposed) throw new Error('插件已停用');
+    },
+  };
+}
+
+async function answer(context: HostRequestContext, method: string, payload: unknown = {}) {
+  try {
+    return { result: await handleHostRequest(context, method, payload) };
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  await initStore('demo');
+  await putEntity(book('b1'));
+  await putEntity(book('b2'));
+});
+
+describe('request routing', () => {
+  const view = false;
+  const none: PermissionId[] = [];
+  it.each([
+    // method, payload, granted, book scope, from the main entry, expected
+    ['library:read', { id: 'b1' }, ['books:read'], ['b1'], true, { result: expect.objectContaining({ id: 'b1', title: '书b1' }) }],
+    ['library:read', { id: 'b1', articleId: 'a1' }, ['books:read'], 'all', true, { result: expect.objectContaining({ title: '第一章' }) }],
+    ['library:read', { id: 'b2' }, ['books:read'], ['b1'], true, { error: '这本书未获授权' }],
+    ['library:read', { id: 'b9' }, ['books:read'], undefined, true, { error: '书籍暂不可用' }],
+    ['library:read', { id: 'b1' }, none, ['b1'], true, { error: '此插件未获授权' }],
+    ['books:list', {}, ['books:read'], ['b1'], true, { result: [expect.objectContaining({ id: 'b1' })] }],
+    ['books:list', {}, ['books:read'], ['b1', 'b2'], view, { result: [expect.objectContaining({ id: 'b1' }), expect.objectContaining({ id: 'b2' })] }],
+    ['books:list', {}, none, 'all', true, { error: '此插件未获授权' }],
+    ['library:list', {}, none, 'all', true, { error: '此插件未获授权：books:read' }],
+    ['library:list', {}, ['books:read'], 'all', true, { error: '不支持此操作' }],
+    ['notes:create', { text: '想法' }, none, 'all', true, { error: '此插件未获授权' }],
+    ['notes:edit', { id: 'n1' }, none, 'all', true, { error: '此插件未获授权：notes:write' }],
+    ['records:legacy', { type: 'speech-options' }, ['notes:read'], 'all', true, { error: '此插件未获授权：speech:use' }],
+    ['records:legacy', { type: 'sessions' }, ['notes:read'], 'all', true, { error: '此插件未获授权：progress:read' }],
+    ['ui:action', { id: 'go', label: '去', location: 'toolbar' }, none, 'all', view, { error: '请在插件主入口注册能力' }],
+    ['ui:action', { id: 'go', label: '去', location: 'toolbar' }, none, 'all', true, { error: '此插件未获授权' }],
+    ['theme:provide', {}, ['theme:provide'], 'all', view, { error: '请在插件主入口注册能力' }],
+    ['reader:status', { label: '听' }, none, 'all', view, { error: '此插件未获授权：ui:contribute' }],
+    ['reader:status', { label: '听' }, ['ui:contribute'], 'all', view, { error: '请在主入口注册状态' }],
+    ['ui:toast', { text: '好' }, none, 'all', true, { error: '此插件未获授权' }],
+    ['ui:toast', { text: '好' }, ['ui:contribute'], ['b1'], view, { result: undefined }],
+    ['storage:set', { key: 'k', value: { n: 1 } }, none, ['b1'], view, { result: { n: 1 } }],
+    ['services:call', { id: 'x' }, none, 'all', true, { error: '不支持此操作' }],
+    ['no:such', {}, none, 'all', true, { error: '不支持此操作' }],
+    ['', {}, none, 'all', true, { error: '不支持此操作' }],
+    ['toString', {}, none, 'all', true, { error: '不支持此操作' }],
+  ] as [string, unknown, PermissionId[], PluginDataScope | undefined, boolean, object][])(
+    '%s %o granted %o in scope %o (main entry: %s)',
+    async (method, payload, granted, scope, control, expected) => {
+      expect(await answer(contextFor(plugin(granted, scope), control), method, payload)).toEqual(expected);
+    },
+  );
+
+  it('keeps plugin data per plugin and lists only keys that hold a value', async () => {
+    const context = contextFor(plugin([]));
+    const other = contextFor(plugin([], undefined, { manifest: { ...plugin([]).manifest, id: 'demo.other' } }));
+    await handleHostRequest(context, 'storage:set', { key: 'a', value: 1 });
+    await handleHostRequest(context, 'storage:set', { key: 'b', value: 2 });
+    await handleHostRequest(other, 'storage:set', { key: 'a', value: 'x' });
+    await handleHostRequest(context, 'storage:delete', { key: 'b' });
+    expect(await handleHostRequest(context, 'storage:list', {})).toEqual(['a']);
+    expect(await handleHostRequest(context, 'storage:get', { key: 'a' })).toBe(1);
+    expect(await handleHostRequest(context, 'storage:get', { key: 'b' })).toBeNull();
+    expect(await handleHostRequest(other, 'storage:get', { key: 'a' })).toBe('x');
+  });
+});
+
+describe('actions', () => {
+  it('contributes by location, refuses a second registration and passes only what the plugin may see', async () => {
+    const context = contextFor(plugin(['ui:contribute'], ['b1']));
+    await handleHostRequest(context, 'ui:action', { id: 'mark.all', label: '全部标记', location: 'library-menu' });
+    await expect(handleHostRequest(context, 'ui:action', { id: 'mark.all', label: '再来', location: 'toolbar' })).rejects.toThrow('能力已注册');
+    await expect(handleHostRequest(context, 'ui:action', { id: 'Bad', label: '坏', location: 'toolbar' })).rejects.toThrow('操作信息无效');
+    await expect(handleHostRequest(context, 'ui:action', { id: 'far', label: '远', location: 'sidebar' })).rejects.toThrow('操作信息无效');
+    const [action] = context.scope.registry.contributions<{ id: string; bookIds?: string[]; run(value?: unknown): Promise<unknown> }>('library.menu');
+    expect(action).toMatchObject({ id: 'mark.all', label: '全部标记', icon: 'plugin', bookIds: ['b1'], owner: 'demo.tool' });
+    await expect(action.run({ book: { id: 'b2', title: '别的' } })).rejects.toThrow('这本书未获授权');
+    expect(await action.run({ book: { id: 'b1', title: '书', articles: [] }, extra: 1 })).toBe('done');
+    expect(context.invoke).toHaveBeenCalledWith('action:mark.all', { book: { id: 'b1', title: '书' } });
+    context.scope.dispose();
+    expect(context.scope.registry.contributions('library.menu')).toEqual([]);
+  });
+});
+
+describe('serialised writes', () => {
+  it('runs writes of one key one after another, a failing one not blocking the next, others at once', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const table: MethodTable = {
+      'notes:update': {
+        kind: 'general',
+        run: async (_context, payload) => {
+          const { text } = payload as { text: string };
+          order.push(`start ${text}`);
+          if (text === 'first') await gate;
+          order.push(`end ${text}`);
+          if (text === 'first') throw new Error('笔记已更新，请重新打开');
+          return text;
+        },
+      },
+      'storage:get': { kind: 'channel', run: () => order.push('read') },
+    };
+    const context = contextFor(plugin([]));
+    const first = serializedHostRequest(context, 'notes:update', { id: 'n1', text: 'first' }, table);
+    const second = serializedHostRequest(context, 'notes:update', { id: 'n1', text: 'second' }, table);
+    const other = serializedHostRequest(context, 'notes:update', { id: 'n2', text: 'other' }, table);
+    await serializedHostRequest(context, 'storage:get', {}, table);
+    await other;
+    expect(order).toEqual(expect.arrayContaining(['start first', 'start other', 'end other', 'read']));
+    expect(order).not.toContain('start second');
+    release();
+    await expect(first).rejects.toThrow('笔记已更新');
+    expect(await second).toBe('second');
+    expect(order.slice(4)).toEqual(['end first', 'start second', 'end second']);
+  });
+
+  it('queues a create with a client id and the update of the note it makes under one key', async () => {
+    const seen: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const table: MethodTable = {
+      'notes:create': { kind: 'general', run: async () => { await gate; seen.push('create'); } },
+      'notes:update': { kind: 'general', run: () => void seen.push('update') },
+    };
+    const context = contextFor(plugin([]));
+    const create = serializedHostRequest(context, 'notes:create', { clientId: 'c1' }, table);
+    const update = serializedHostRequest(context, 'notes:update', { id: 'plugin-note:demo.tool:c1' }, table);
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    release();
+    await Promise.all([create, update]);
+    expect(seen).toEqual(['create', 'update']);
+  });
+});
+
+describe('request messages', () => {
+  it('answers once with the result, or with the failure text', async () => {
+    const context = contextFor(plugin([]));
+    await handleRequestMessage(context, { type: 'request', id: 'r1', method: 'storage:set', payload: { key: 'k', value: 3 } });
+    await handleRequestMessage(context, { type: 'request', id: 'r2', method: 'books:list', payload: {} });
+    expect(context.send).toHaveBeenNthCalledWith(1, { type: 'response', id: 'r1', result: 3 });
+    expect(context.send).toHaveBeenNthCalledWith(2, { type: 'response', id: 'r2', error: '此插件未获授权' });
+    expect(context.send).toHaveBeenCalledTimes(2);
+  });
+
+  it('never delivers a result computed after the plugin stopped', async () => {
+    const context = contextFor(plugin([]));
+    const table: MethodTable = { 'storage:get': { kind: 'channel', run: () => { context.scope.dispose(); return 'late'; } } };
+    await handleRequestMessage(context, { type: 'request', id: 'r1', method: 'storage:get', payload: {} }, table);
+    expect(context.send).toHaveBeenCalledWith({ type: 'response', id: 'r1', error: '插件已停用' });
+  });
+});
+
+describe('checkName', () => {
+  it.each([
+    ['a', true], ['reader.panel-2', true], ['a'.repeat(61), true], ['a'.repeat(62), false],
+    ['Ready', false], ['1st', false], ['', false], ['-x', false], ['a_b', false], [7, false],
+  ])('%o valid: %s', (value, valid) => {
+    if (valid) expect(checkName(value)).toBe(value);
+    else expect(() => checkName(value)).toThrow('名称无效');
+  });
+});
+
+describe('checkPluginCall', () => {
+  const provider = (over: Partial<InstalledPlugin> = {}) => plugin(['books:read'], 'all', { manifest: { ...plugin([]).manifest, id: 'demo.b', version: '2.1.0' }, ...over });
+  const caller = (over: Partial<InstalledPlugin> = {}, dependencies: Record<string, string> = { 'demo.b': '^2.0.0' }) =>
+    plugin(['services:call', 'books:read'], 'all', { manifest: { ...plugin([]).manifest, id: 'demo.a', dependencies }, ...over });
+
+  it.each([
+    ['a satisfied dependency with the same data permissions', caller(), provider(), ''],
+    ['an untrusted caller reaching a trusted provider', caller(), provider({ trusted: true }), '调用需要本机信任授权'],
+    ['no services:call', caller({ granted: ['books:read'] }), provider(), '需要声明兼容依赖并授权调用'],
+    ['an undeclared dependency', caller({}, {}), provider(), '需要声明兼容依赖并授权调用'],
+    ['an unsatisfied range', caller({}, { 'demo.b': '^3.0.0' }), provider(), '需要声明兼容依赖并授权调用'],
+    ['a data permission the caller lacks', caller({ granted: ['services:call'] }), provider(), '调用未获数据授权'],
+    ['a narrower caller scope', caller({ dataScope: ['b1'] }), provider(), '调用超出书籍授权范围'],
+    ['a provider scope inside the caller scope', caller({ dataScope: ['b1'] }), provider({ dataScope: ['b1'] }), ''],
+    ['a provider without data permissions', caller({ dataScope: ['b1'] }), provider({ granted: [] }), ''],
+  ])('%s', (_case, from, to, message) => {
+    if (message) expect(() => checkPluginCall(from, to)).toThrow(message);
+    else expect(() => checkPluginCall(from, to)).not.toThrow();
+  });
+
+  it('lets a plugin reach itself without any test', () => {
+    const self = plugin([], ['b1'], { trusted: true });
+    expect(() => checkPluginCall({ ...self, trusted: false }, self)).not.toThrow();
+  });
+});
