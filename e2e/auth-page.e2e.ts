@@ -50,7 +50,7 @@ describe('login page against the real service', () => {
 
     await page.getByLabel('密码').fill('1234567890');
     await page.getByRole('button', { name: '创建账号' }).click();
-    await page.locator('.app-shell').waitFor();
+    await page.getByRole('heading', { name: '书架', level: 1 }).waitFor({ state: 'attached' });
     expect(await page.evaluate(() => fetch('/api/me').then((answer) => answer.json()))).toMatchObject({ user: { username: '新读者', role: 'user' } });
     await page.close();
   });

@@ -42,6 +42,7 @@ describe('server deployment', () => {
     await page.getByLabel('密码').fill('a long password');
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('.app-shell').waitFor();
+    await page.getByRole('heading', { name: '书架', level: 1 }).waitFor({ state: 'attached' });
     await settled(page);
     expect(await page.getByRole('heading', { name: '登录' }).count()).toBe(0);
     expect(await page.evaluate(() => fetch('/api/me').then((answer) => answer.json()))).toMatchObject({ user: { username: '站长', role: 'admin' } });
