@@ -1,4 +1,9 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { ReaderProps } from '../components/reader/Reader.tsx';
+
+/** Loaded on first use; the app shell preloads it once the page is idle. */
+export const ReaderView = lazyView<ReaderProps>(() => import('../components/reader/Reader.tsx').then((module) => module.Reader));
 
 /** The reader `ui.reader` and the download dialog `ui.download`. */
 export const readerDefinition: PluginDefinition = {
@@ -8,5 +13,7 @@ export const readerDefinition: PluginDefinition = {
   description: '排版与位置',
   critical: true,
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    scope.provide('ui.reader', ReaderView);
+  },
 };

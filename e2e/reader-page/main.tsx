@@ -1,0 +1,151 @@
+// A page that opens books in the reader service of the registry, as the app shell will, for the browser tests and benchmarks.
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type { Book, Entity } from '../../src/contracts/data.ts';
+import type { MarkStyle, TextAnchor } from '../../src/contracts/notes.ts';
+import { RegistryContext } from '../../src/components/RegistryContext.tsx';
+import { ServiceView } from '../../src/components/ServiceView.tsx';
+import { SiteTheme } from '../../src/components/theme/SiteTheme.tsx';
+import { visiblePassages } from '../../src/components/reader/reader-positions.ts';
+import { caretRangeAtPoint, caretRangeByHitTest, nearestCaretInView, wordRangeAt } from '../../src/features/caret/hit-test.ts';
+import { anchorToDomRanges, rangeToSpan, textPositionFromDom, visibleParagraphElements } from '../../src/features/caret/positions.ts';
+import { markSelection } from '../../src/features/marks/marks.ts';
+import { registerOfficialModules } from '../../src/plugins/index.ts';
+import { registry } from '../../src/registry.ts';
+import { getEntities, initStore, putEntity, seedBook, subscribe } from '../../src/storage/facade.ts';
+import type { CacheChaptersOptions, StorageInterface } from '../../src/storage/types.ts';
+
+interface Opened {
+  book: Book;
+  initialArticle?: string;
+}
+
+interface Download {
+  ids: string[];
+  aborted: boolean;
+  done: boolean;
+}
+
+const toasts: string[] = [];
+const downloads: Download[] = [];
+let show: (opened: Opened | null) => void = () => undefined;
+let entities: Entity[] = [];
+let setEntities: (list: Entity[]) => void = () => undefined;
+
+function Page() {
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const [list, setList] = useState<Entity[]>(entities);
+  useEffect(() => {
+    show = setOpened;
+    setEntities = setList;
+    // Offered only once the page can show what it is asked to.
+    window.readerPage = api;
+  }, []);
+  if (!opened) return <p role="status">书架</p>;
+  return (
+    <ServiceView
+      key={opened.book.id}
+      service="ui.reader"
+      book={list.find((entity) => entity.id === opened.book.id) ?? opened.book}
+      initialArticle={opened.initialArticle}
+      entities={list}
+      onBack={() => setOpened(null)}
+      toast={(text: string) => toasts.push(text)}
+    />
+  );
+}
+
+/** The service's whole copies of remote books, served by the slow download below. */
+const remoteCopies = new Map<string, Book>();
+
+/** The store with chapter downloads of remote books; the n-th takes `delays[n]` ms (else the last) and stops on abort. */
+function slowDownloads(store: StorageInterface, delays: number[]): StorageInterface {
+  return {
+    ...store,
+    cacheChapters(book: Book, ids: string[], _original?: boolean, options: CacheChaptersOptions = {}) {
+      const download: Download = { ids, aborted: false, done: false };
+      downloads.push(download);
+      return new Promise<Book>((resolve, reject) => {
+        const delay = delays[downloads.length - 1] ?? delays.at(-1)!;
+        const timer = setTimeout(() => {
+          download.done = true;
+          const whole = remoteCopies.get(book.id)!;
+          resolve({ ...book, articles: book.articles.map((article) => (ids.includes(article.id) ? whole.articles.find((item) => item.id === article.id)! : article)) });
+        }, delay);
+        options.signal?.addEventListener('abort', () => {
+          if (download.done) return;
+          clearTimeout(timer);
+          download.aborted = true;
+          reject(options.signal!.reason);
+        });
+      });
+    },
+  };
+}
+
+async function refresh() {
+  entities = await getEntities();
+  setEntities(entities);
+}
+
+const api = {
+  toasts,
+  downloads,
+  async open(bookOrId: Book | string, initialArticle?: string) {
+    const book = typeof bookOrId === 'string' ? (entities.find((entity) => entity.id === bookOrId) as Book) : bookOrId;
+    flushSync(() => show({ book, initialArticle }));
+  },
+  close() {
+    flushSync(() => show(null));
+  },
+  async putBook(book: Book) {
+    await putEntity(book);
+    await refresh();
+  },
+  /** Stores the outline of a book whose chapters (all but the first) must be downloaded. */
+  async putRemoteBook(book: Book, delays: number[]) {
+    remoteCopies.set(book.id, book);
+    const outline: Book = { ...book, remote: true, articles: book.articles.map((article, index) => (index === 0 ? article : { ...article, paragraphs: [], cached: false })) };
+    const store = registry.services.get('storage') as StorageInterface;
+    const scope = registry.scope('e2e');
+    scope.provide('storage', slowDownloads(store, delays));
+    registry.select('storage', 'e2e');
+    await api.putBook(outline);
+  },
+  mark: (bookId: string, anchor: TextAnchor, style: MarkStyle, color?: string) => markSelection(bookId, anchor, style, color),
+  book: (id: string) => entities.find((entity) => entity.id === id) as Book,
+  caretRangeAtPoint,
+  caretRangeByHitTest,
+  nearestCaretInView,
+  wordRangeAt,
+  anchorToDomRanges,
+  rangeToSpan,
+  textPositionFromDom,
+  visibleParagraphElements,
+  visiblePassages,
+};
+
+declare global {
+  interface Window {
+    readerPage: typeof api;
+  }
+}
+
+async function start() {
+  registerOfficialModules(registry);
+  await registry.start();
+  await initStore('demo');
+  await seedBook();
+  subscribe(() => void refresh());
+  await refresh();
+  createRoot(document.getElementById('app')!).render(
+    <RegistryContext.Provider value={registry}>
+      <SiteTheme>
+        <Page />
+      </SiteTheme>
+    </RegistryContext.Provider>,
+  );
+}
+
+void start();

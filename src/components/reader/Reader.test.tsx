@@ -1,0 +1,53 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Book } from '../../contracts/data.ts';
+import { PluginRegistry } from '../../core/registry.ts';
+import { initStore, saveSettings } from '../../storage/facade.ts';
+import { RegistryContext } from '../RegistryContext.tsx';
+import { Reader } from './Reader.tsx';
+
+const book: Book = {
+  id: 'b1', type: 'book', title: '书', author: '作者', description: '', format: 'html', createdAt: 1, updatedAt: 1,
+  articles: [{ id: 'c1', title: '第一章', category: '卷一', date: '2024', tags: [], excerpt: '', paragraphs: [
+    { id: 'p0', text: '<b>不是标签</b>', html: '' },
+    { id: 'p1', text: '有图', html: '<p>有图<img src="x"></p>' },
+  ] }],
+};
+
+function show(registry = new PluginRegistry(), toast = vi.fn()) {
+  render(
+    <RegistryContext.Provider value={registry}>
+      <Reader book={book} entities={[]} onBack={() => undefined} toast={toast} />
+    </RegistryContext.Provider>,
+  );
+  return { registry, toast };
+}
+
+describe('Reader', () => {
+  it('stays at its opening block with a toast when the settings cannot be read', async () => {
+    const { toast } = show();
+    expect(screen.getByRole('status').textContent).toBe('正在打开…');
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('阅读设置暂时无法载入'));
+    expect(document.querySelector('.reader')).not.toBeNull();
+    expect(document.querySelector('.reader-scroll')).toBeNull();
+  });
+
+  it('shows the chapter in the stored look under a reader scope of the registry', async () => {
+    await initStore('demo');
+    await saveSettings({ ...(await import('../../contracts/appearance.ts')).defaultSettings, fontSize: 25, font: 'sans', brightness: 0.8 });
+    const { registry } = show();
+    const heading = await screen.findByRole('heading', { level: 1 });
+    expect(heading.textContent).toBe('第一章');
+    expect(document.querySelector('.chapter-eyebrow')?.textContent).toBe('卷一 / 2024');
+    expect(document.querySelector('.chapter-byline')?.textContent).toBe('作者');
+    const plain = document.querySelector('[data-paragraph="p0"]')!;
+    expect(plain.className).toBe('paragraph plain-text');
+    expect(plain.textContent).toBe('<b>不是标签</b>');
+    expect(document.querySelector('[data-paragraph="p1"] img')?.getAttribute('src')).toBe('x');
+    const root = document.querySelector<HTMLElement>('.reader')!;
+    expect(root.style.getPropertyValue('--reader-font-size')).toBe('25px');
+    expect(root.style.getPropertyValue('--reader-font')).toBe('system-ui, sans-serif');
+    expect(document.querySelector<HTMLElement>('.reader-scroll')!.style.filter).toBe('brightness(0.8)');
+    expect(registry.scopes.has('reader')).toBe(true);
+  });
+});
