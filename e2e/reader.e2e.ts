@@ -5,6 +5,8 @@ import { launchBrowser } from './support/browser.ts';
 import { serveHarness } from './support/harness.ts';
 import { longBook } from './support/long-book.ts';
 import { openPage } from './support/page.ts';
+import { serveSite } from './support/site.ts';
+import type { Listening } from '../server/listen.ts';
 
 const WELCOME = 'example';
 
@@ -25,6 +27,31 @@ function shortBook(id: string): Book {
   }));
   return { id, type: 'book', title: '短书', author: '', description: '', format: 'html', articles, createdAt: 1, updatedAt: 1 };
 }
+
+describe('the reader in the app', () => {
+  let browser: Browser;
+  let site: Listening;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveSite('demo')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('opens the welcome book from the shelf at its first chapter and goes back', async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    await page.goto(site.origin);
+    await page.getByRole('button', { name: '打开Lirn 使用指南' }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+    expect(await page.locator('.reader .paragraph').count()).toBeGreaterThan(3);
+    await page.screenshot({ path: '/tmp/reader-app.png' });
+    await page.getByRole('button', { name: '返回书架' }).click();
+    await page.getByRole('button', { name: '打开Lirn 使用指南' }).waitFor();
+    expect(await page.locator('.reader').count()).toBe(0);
+    await page.close();
+  });
+});
 
 describe('the reader in scroll layout', () => {
   let browser: Browser;

@@ -403,3 +403,22 @@ describe('welcome book', () => {
     expect(await store.getEntities()).toEqual([]);
   });
 });
+
+describe('chapters of local books', () => {
+  it.each(['demo', 'server'] as const)('answers the stored copy of a local book at once in %s mode', async (mode) => {
+    const store = makeStore(mode);
+    await store.initStore('u1');
+    const stored = { ...welcome, title: '已存' };
+    await store.putEntity(stored);
+    const progress = vi.fn();
+    expect(await store.cacheChapters(welcome, ['example-article', 'example-article'], false, { onProgress: progress })).toEqual(stored);
+    expect(progress).toHaveBeenCalledWith(1, 1);
+    expect(await store.cacheChapters({ ...welcome, id: 'elsewhere' }, [])).toMatchObject({ id: 'elsewhere' });
+  });
+
+  it('does not pretend to have downloaded the chapters of a remote book', async () => {
+    const store = makeStore('server');
+    await store.initStore('u1');
+    await expect(store.cacheChapters({ ...welcome, remote: true }, ['example-article'])).rejects.toThrow('此功能暂不可用');
+  });
+});

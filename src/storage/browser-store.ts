@@ -4,7 +4,7 @@
  * the queued operation that the sync loop later sends.
  */
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
-import { ENTITY_TYPES, uid, type Entity, type EntityType } from '../contracts/data.ts';
+import { ENTITY_TYPES, isBook, uid, type Book, type Entity, type EntityType } from '../contracts/data.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
@@ -19,7 +19,7 @@ import { createSyncLoop } from './sync-loop.ts';
 import { pageWorkerFactory, type WorkerFactory } from './sync-send.ts';
 import { utf8Length } from './utf8.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
-import type { EntityChange, EntityListener, StorageInterface } from './types.ts';
+import type { CacheChaptersOptions, EntityChange, EntityListener, StorageInterface } from './types.ts';
 
 export const ACCOUNT_SWITCHED_MESSAGE = '账号已切换';
 export const BAD_RECORD_MESSAGE = '数据格式无效';
@@ -106,6 +106,16 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
   async function getEntity(id: string): Promise<Entity | null | undefined> {
     const record = await connection().get('entities', scopedKey(account, id));
     return record ? record.value : undefined;
+  }
+
+  /** A book that is not remote (every book in demo mode) is whole on the device; remote downloads are not offered yet. */
+  async function cacheChapters(book: Book, articleIds: string[], _includeOriginal = false, options: CacheChaptersOptions = {}): Promise<Book> {
+    const stored = await getEntity(book.id);
+    const current = isBook(stored) ? stored : book;
+    if (mode !== 'demo' && current.remote) throw new Error(NOT_READY_MESSAGE);
+    const total = new Set(articleIds).size;
+    options.onProgress?.(total, total);
+    return current;
   }
 
   async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
@@ -285,7 +295,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     pluginData,
     exportData: notReady,
     importData: notReady,
-    cacheChapters: notReady,
+    cacheChapters,
     prepareOffline: notReady,
     clearAccount,
     download: browserDownload,
