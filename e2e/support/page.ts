@@ -23,7 +23,8 @@ export async function openPage(browser: Browser, url: string, options: OpenOptio
     errors.push(source ? `${message.text()} (${source})` : message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('close', () => void context.close());
+  // The browser may already be closing with the whole run; the context goes with it then.
+  page.on('close', () => void context.close().catch(() => undefined));
   await page.goto(url);
   return { page, errors };
 }
