@@ -5,6 +5,8 @@ import type { PluginRegistry } from '../src/core/registry.ts';
 import { base64Bytes, buildPluginArchive, unpackPlugin } from '../src/core/plugin-package.ts';
 import { launchBrowser } from './support/browser.ts';
 import { serveHarness } from './support/harness.ts';
+import { serveSite } from './support/site.ts';
+import type { Listening } from '../server/listen.ts';
 import { openPage } from './support/page.ts';
 
 interface HostPage {
@@ -169,6 +171,34 @@ export async function activate(api) {
     await page.close();
   });
 
+  it('starts a dependent only after its dependency reported ready, and stops it with the dependency', async () => {
+    const { page } = await openPage(browser, site.origin);
+    const base = pluginPackage('demo.base', '基础', `
+export async function activate(api) {
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  api.root.textContent = JSON.stringify('base');
+}`);
+    const dependent = pluginPackage('demo.child', '扩展', 'export function activate(api) { api.root.textContent = JSON.stringify("child"); }');
+    dependent.manifest.dependencies = { 'demo.base': '^1.0.0' };
+    await install(page, dependent);
+    await install(page, base);
+    expect(await frameText(page, '扩展后台')).toBe('child');
+    const ready = (await hostState(page, 'demo.child')).events.filter(({ name }) => name === 'plugin:ready').map(({ value }) => value);
+    expect(ready).toEqual(['demo.base', 'demo.child']);
+    await install(page, { ...base, enabled: false });
+    await expect.poll(() => hostState(page, 'demo.child')).toMatchObject({ active: false, frames: 0 });
+    await page.close();
+  });
+
+  it('fails a plugin whose activation never finishes after the start time', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.slow', '慢', 'export function activate() { return new Promise(() => {}); }'));
+    const alert = page.locator('[data-plugin-id="demo.slow"] [role="alert"]');
+    await expect.poll(() => alert.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 25_000, interval: 1000 }).toBe('慢启动超时');
+    expect((await hostState(page, 'demo.slow')).events).toEqual([{ name: 'plugin:failed', value: { id: 'demo.slow', controller: true, message: '慢启动超时' } }]);
+    await page.close();
+  });
+
   it('runs no plugin with ?safe=1 and still lists them', async () => {
     const { page } = await openPage(browser, `${site.origin}/?safe=1`);
     await install(page, pluginPackage('demo.safe', '安全', 'export function activate(api) { api.root.textContent = "ran"; }'));
@@ -176,6 +206,56 @@ export async function activate(api) {
     expect(listed).toEqual(['demo.safe']);
     await page.waitForTimeout(1500);
     expect(await hostState(page, 'demo.safe')).toMatchObject({ active: false, frames: 0, events: [] });
+    await page.close();
+  });
+});
+
+/** Puts a plugin into the page's library database the way an install leaves it, and announces it. */
+function seedInstalled(page: Page, plugin: InstalledPlugin) {
+  return page.evaluate((record) => new Promise<void>((resolve, reject) => {
+    const request = indexedDB.open('lirn-v1');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const database = request.result;
+      const transaction = database.transaction('plugins', 'readwrite');
+      transaction.objectStore('plugins').put({ key: `demo:${record.manifest.id}`, namespace: 'demo', plugin: record });
+      transaction.oncomplete = () => {
+        database.close();
+        window.dispatchEvent(new Event('lirn:plugins'));
+        resolve();
+      };
+      transaction.onerror = () => reject(transaction.error);
+    };
+  }), plugin);
+}
+
+describe('installed plugins in the app', () => {
+  let browser: Browser;
+  let site: Listening;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveSite('demo')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  const plugin = pluginPackage('demo.hello', '问候', 'export function activate(api) { api.root.textContent = JSON.stringify("hello"); }');
+
+  it.each([
+    ['/', 1],
+    ['/?safe=1', 0],
+  ])('the shell at %s runs %i plugin frames', async (path, frames) => {
+    const { page } = await openPage(browser, `${site.origin}${path}`);
+    await expect.poll(() => page.getByText('正在打开书房…').count(), { timeout: 15_000 }).toBe(0);
+    await seedInstalled(page, plugin);
+    if (frames) {
+      expect(await frameText(page, '问候后台')).toBe('hello');
+      await expect.poll(() => page.locator('[data-plugin-id="demo.hello"]').getAttribute('data-ready')).toBe('true');
+    } else {
+      await page.waitForTimeout(1500);
+    }
+    expect(await page.locator('iframe').count()).toBe(frames);
     await page.close();
   });
 });

@@ -1,5 +1,6 @@
 /** What the app shell needs of the page beyond start-up: the account's store and the import road. */
 import type { Book, Entity } from '../contracts/data.ts';
+import type { InstalledPlugin } from '../contracts/plugin.ts';
 import { importFile } from '../plugins/import/import-file.ts';
 import { storage } from '../storage/facade.ts';
 import type { CacheChaptersOptions, EntityListener } from '../storage/types.ts';
@@ -14,6 +15,8 @@ export interface ShellServices extends BootServices {
   cacheChapters(book: Book, articleIds: string[], includeOriginal: boolean, options: CacheChaptersOptions): Promise<Book>;
   /** The registry's importer for the file's extension. */
   importFile(file: File): Promise<Book>;
+  /** The account's installed plugins, which the shell runs. */
+  plugins(): Promise<InstalledPlugin[]>;
 }
 
 export const pageShellServices: ShellServices = {
@@ -23,4 +26,5 @@ export const pageShellServices: ShellServices = {
   putEntity: (value) => storage.putEntity(value),
   cacheChapters: (book, articleIds, includeOriginal, options) => storage.cacheChapters(book, articleIds, includeOriginal, options),
   importFile,
+  plugins: () => storage.plugins(),
 };

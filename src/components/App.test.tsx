@@ -53,6 +53,7 @@ function fakeServices(overrides: Partial<ShellServices> = {}, modules: PluginDef
     putEntity: async () => undefined,
     cacheChapters: async (shelved) => shelved,
     importFile: () => Promise.reject(new Error('暂不支持此格式，可安装导入插件')),
+    plugins: async () => [],
     ...overrides,
   };
 }

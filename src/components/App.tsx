@@ -10,6 +10,7 @@ import { usePeriodicSync } from '../app/periodicSync.ts';
 import { pageShellServices, type ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
 import { FeatureBoundary } from './FeatureBoundary.tsx';
+import { PluginControllers } from '../plugins/host/PluginControllers.tsx';
 import { RegistryContext } from './RegistryContext.tsx';
 import { ServiceView } from './ServiceView.tsx';
 import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';
@@ -370,6 +371,7 @@ function AppShell({ services }: { services: ShellServices }) {
       {shareRequest ? <ServiceView service="ui.share" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
       {accountOpen ? <ServiceView service="ui.account" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} /> : null}
       {toastText ? <div className="toast" role="status">{toastText}</div> : null}
+      <PluginControllers key={user?.id ?? 'demo'} account={user?.id ?? 'demo'} load={services.plugins} />
     </>
   );
 }

@@ -16,6 +16,8 @@ export interface PluginControllersProps {
   account: string;
   /** Safe mode renders no frame; lists and events work as usual. */
   safe?: boolean;
+  /** Reads the installed plugins; the storage interface's by default. */
+  load?: () => Promise<InstalledPlugin[]>;
 }
 
 /** Drops entries the predicate refuses; keeps the same map when nothing goes, so renders settle. */
@@ -24,7 +26,7 @@ function pruned(map: ReadyMap, keep: (id: string, runKey: string) => boolean): R
   return next.size === map.size ? map : next;
 }
 
-export function PluginControllers({ account, safe = safeMode }: PluginControllersProps) {
+export function PluginControllers({ account, safe = safeMode, load: loadPlugins = plugins }: PluginControllersProps) {
   const registry = useRegistry();
   const [list, setList] = useState<InstalledPlugin[]>([]);
   const [ready, setReady] = useState<ReadyMap>(() => new Map());
@@ -35,7 +37,7 @@ export function PluginControllers({ account, safe = safeMode }: PluginController
     let mounted = true;
     const load = () => {
       const number = ++latest;
-      plugins().then(
+      loadPlugins().then(
         (loaded) => {
           if (mounted && number === latest) setList(loaded);
         },
@@ -55,7 +57,7 @@ export function PluginControllers({ account, safe = safeMode }: PluginController
       window.removeEventListener(PLUGINS_EVENT, load);
       window.removeEventListener(ACCOUNT_CHANGING_EVENT, drop);
     };
-  }, [account]);
+  }, [account, loadPlugins]);
 
   useEffect(() => {
     const off = [
