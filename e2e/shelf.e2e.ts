@@ -45,7 +45,25 @@ describe('the bookshelf of a new user', () => {
     await page.getByRole('option', { name: '书名' }).click();
     expect(await page.getByRole('button', { name: '排序' }).textContent()).toBe('书名');
     expect(await titles(page)).toEqual([WELCOME]);
+
+    // Choosing files runs the import road; long titles wrap or clip within their tiles.
+    const chooser = page.locator('input[type="file"]');
+    const markdown = (text: string) => Buffer.from(text, 'utf8');
+    await chooser.setInputFiles([
+      { name: '在时间的尽头重新学习阅读：一部关于注意力、记忆与书写的长篇随笔集.md', mimeType: 'text/markdown', buffer: markdown('# 第一章\n\n慢慢读。') },
+      { name: '山居笔记.md', mimeType: 'text/markdown', buffer: markdown('# 山居\n\n清晨。') },
+    ]);
+    await page.locator('.toast', { hasText: '已放入书架' }).waitFor();
+    // 书名 order: shan, zai, then Latin letters
+    expect(await titles(page)).toEqual(['山居笔记', '在时间的尽头重新学习阅读：一部关于注意力、记忆与书写的长篇随笔集', WELCOME]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
     await page.screenshot({ path: `/tmp/lirn-shelf-${name}.png`, fullPage: true });
+
+    await chooser.setInputFiles([{ name: '山居笔记.md', mimeType: 'text/markdown', buffer: markdown('# 山居\n\n清晨。') }]);
+    await page.locator('.toast', { hasText: '已放入书架' }).waitFor();
+    await chooser.setInputFiles([{ name: '表格.numbers', mimeType: 'application/octet-stream', buffer: Buffer.from([1, 2, 3]) }]);
+    await page.locator('.toast', { hasText: '暂不支持此格式，可安装导入插件' }).waitFor();
+    expect(await titles(page)).toHaveLength(3);
     await page.close();
   });
 

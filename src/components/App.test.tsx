@@ -294,3 +294,94 @@ describe('App shell', () => {
     expect(screen.getByRole('heading').textContent).toBe('书架 1');
   });
 });
+
+describe('App screens and services', () => {
+  const hiddenBook: Book = { ...book, id: 'hidden', title: '私密', hidden: true };
+  const note = (id: string, bookId: string, extra: Record<string, unknown> = {}) =>
+    ({ id, type: 'note', bookId, text: `想法${id}`, createdAt: 1, updatedAt: 1, ...extra }) as unknown as Entity;
+
+  function withScreens(entities: Entity[], seen: { notes?: Record<string, unknown>; share?: Record<string, unknown>; reader?: Record<string, unknown> }) {
+    return fakeServices({ openAccount: async () => entities, getEntities: async () => entities }, [
+      module('official.notebook', {
+        activate: (scope) => void scope.contribute('pages', {
+          id: 'notes', label: '笔记', icon: 'note',
+          view: (props: Record<string, unknown>) => {
+            seen.notes = props;
+            return <button type="button" onClick={() => (props.onShare as (n: unknown) => void)((props.notes as unknown[])[0])}>分享第一条</button>;
+          },
+        }),
+      }),
+      module('official.share', {
+        activate: (scope) => void scope.provide('ui.share', (props: Record<string, unknown>) => {
+          seen.share = props;
+          return <p>分享卡片</p>;
+        }),
+      }),
+      module('official.reader', {
+        activate: (scope) => void scope.provide('ui.reader', (props: Record<string, unknown>) => {
+          seen.reader = props;
+          return <p>阅读器</p>;
+        }),
+      }),
+    ]);
+  }
+
+  it('keeps hidden books and their notes off the pages while the reader gets every entity', async () => {
+    const entities = [book, hiddenBook, note('n1', 'example'), note('n2', 'hidden')];
+    const seen: Parameters<typeof withScreens>[1] = {};
+    const services = withScreens(entities, seen);
+    show(services);
+    await screen.findByRole('heading');
+    fireEvent.click(screen.getAllByRole('button', { name: '笔记' })[0]);
+    expect((seen.notes?.notes as Entity[]).map(({ id }) => id)).toEqual(['n1']);
+    expect((seen.notes?.books as Entity[]).map(({ id }) => id)).toEqual(['example']);
+    expect((seen.notes?.entities as Entity[]).map(({ id }) => id)).toEqual(['example', 'n1']);
+
+    await act(async () => {
+      await services.registry.use<(request: unknown) => Promise<void>>('app.navigate')({ book, articleId: 'a0', offset: 4 });
+    });
+    expect(screen.getByText('阅读器')).toBeTruthy();
+    expect(seen.reader?.entities).toHaveLength(4);
+    expect(seen.reader?.signature).toBe('我');
+    expect(seen.reader?.initialAnchor).toEqual({ articleId: 'a0', start: 4, end: 4, quote: '', prefix: '', suffix: '' });
+  });
+
+  it('app.navigate refuses an already raised signal without opening anything', async () => {
+    const seen: Parameters<typeof withScreens>[1] = {};
+    const services = withScreens([book], seen);
+    show(services);
+    await screen.findByRole('heading');
+    const controller = new AbortController();
+    controller.abort(new Error('已取消'));
+    await expect(services.registry.use<(request: unknown) => Promise<void>>('app.navigate')({ book, articleId: 'a0', offset: 0, signal: controller.signal })).rejects.toThrow('已取消');
+    expect(seen.reader).toBeUndefined();
+  });
+
+  it.each([
+    ['a quote card for a note on a passage of a shelved book', { anchor: { articleId: 'a0', start: 0, end: 2, quote: '原文', prefix: '', suffix: '' } },
+      { quote: '原文', thought: '想法n1', noteId: 'n1', authored: true, signature: '我' }],
+    ['a stand-alone card for an essay', { bookId: '', title: '春日' },
+      { quote: '想法n1', thought: '', noteId: 'n1', standalone: true, signature: '我' }],
+  ])('shares %s', async (_, fields, expected) => {
+    const seen: Parameters<typeof withScreens>[1] = {};
+    const shared = { ...(note('n1', 'example') as object), ...fields } as unknown as Entity;
+    show(withScreens([book, shared], seen));
+    await screen.findByRole('heading');
+    fireEvent.click(screen.getAllByRole('button', { name: '笔记' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: '分享第一条' }));
+    expect(screen.getByText('分享卡片')).toBeTruthy();
+    expect(seen.share).toMatchObject(expected);
+    if ('standalone' in expected) expect(seen.share).toMatchObject({ book: { title: '随笔', author: 'Lirn', format: 'note' }, article: { title: '春日' } });
+  });
+
+  it('asks the reader to preload once the shell is ready', async () => {
+    vi.useFakeTimers();
+    const preload = vi.fn(async () => undefined);
+    const services = fakeServices({}, [module('official.reader', { activate: (scope) => void scope.provide('ui.reader', Object.assign(() => null, { preload })) })]);
+    show(services);
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(preload).not.toHaveBeenCalled();
+    await act(async () => vi.advanceTimersByTimeAsync(3_000));
+    expect(preload).toHaveBeenCalledTimes(1);
+  });
+});
