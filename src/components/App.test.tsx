@@ -385,3 +385,35 @@ describe('App screens and services', () => {
     expect(preload).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('App plugin views', () => {
+  const plugin = { manifest: { id: 'plugin.x', name: '看板', version: '1.0.0' }, code: '', enabled: true, granted: [] };
+  const view = { id: 'board', label: '看板', entry: 'board.js', navigation: undefined, plugin, owner: 'plugin.x' };
+
+  it('opens a view as a page, closes it on plugin:view-close and when the view is withdrawn', async () => {
+    const services = fakeServices();
+    show(services);
+    await screen.findByRole('heading');
+    const scope = services.registry.scope('plugin.x');
+    act(() => void scope.contribute('plugin.views', { id: 'board', label: '看板', entry: 'board.js' }));
+    act(() => services.registry.emit('plugin:view-open', view));
+    expect(screen.getByRole('dialog', { name: '看板' })).toBeTruthy();
+    act(() => services.registry.emit('plugin:view-close', { pluginId: 'plugin.y' }));
+    expect(screen.getByRole('dialog', { name: '看板' })).toBeTruthy();
+    act(() => services.registry.emit('plugin:view-close', { pluginId: 'plugin.x' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => services.registry.emit('plugin:view-open', view));
+    act(() => scope.dispose());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('leaves a view to the reader while a book is open', async () => {
+    const services = fakeServices({}, [module('official.reader', { activate: (scope) => void scope.provide('ui.reader', () => <p>阅读器</p>) })]);
+    show(services);
+    fireEvent.click(await screen.findByRole('button', { name: '打开示例' }));
+    await screen.findByText('阅读器');
+    act(() => services.registry.emit('plugin:view-open', view));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -9,6 +9,8 @@ import { importFiles } from '../app/importFiles.ts';
 import { usePeriodicSync } from '../app/periodicSync.ts';
 import { pageShellServices, type ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
+import type { InstalledPlugin } from '../contracts/plugin.ts';
+import { PluginFrame } from '../plugins/host/PluginFrame.tsx';
 import { FeatureBoundary } from './FeatureBoundary.tsx';
 import { PluginControllers } from '../plugins/host/PluginControllers.tsx';
 import { RegistryContext } from './RegistryContext.tsx';
@@ -52,6 +54,23 @@ interface OpenedBook {
   anchor?: TextAnchor;
 }
 
+/** A view a plugin asked to open, as `plugin:view-open` carries it. */
+interface PluginView {
+  id: string;
+  label: string;
+  entry: string;
+  plugin: InstalledPlugin;
+  /** The plugin's id. */
+  owner: string;
+  context?: unknown;
+}
+
+function isPluginView(value: unknown): value is PluginView {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, label, entry, plugin, owner } = value as Record<string, unknown>;
+  return typeof id === 'string' && typeof label === 'string' && typeof entry === 'string' && typeof owner === 'string' && typeof plugin === 'object' && plugin !== null;
+}
+
 interface EditorTarget {
   note: Note;
   bookId: string;
@@ -91,6 +110,7 @@ function AppShell({ services }: { services: ShellServices }) {
   const [accountOpen, setAccountOpen] = useState(false);
   const [hiddenShown, setHiddenShown] = useState(false);
   const [importing, setImporting] = useState(false);
+  const [pluginView, setPluginView] = useState<PluginView | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
   useRegistryVersion();
@@ -157,22 +177,35 @@ function AppShell({ services }: { services: ShellServices }) {
   useEffect(() => abortOpening, [abortOpening]);
 
   // Services offered to plugins and other screens
+  const readerOpen = useRef(false);
+  readerOpen.current = opened !== null;
   const navigateRef = useRef(openBook);
   navigateRef.current = openBook;
   useEffect(() => {
     const withdrawNavigate = registry.provide('app.navigate', (request: NavigateRequest) => {
       if (request.signal?.aborted) return Promise.reject(request.signal.reason ?? new Error('操作已取消'));
       const anchor = request.anchor ?? { articleId: request.articleId, start: request.offset, end: request.offset, quote: '', prefix: '', suffix: '' };
+      setPluginView(null);
       return navigateRef.current(request.book, request.articleId, anchor);
     }, 'app');
     const withdrawEdit = registry.provide('notes.edit', (note: Note) => setEditor({ note, bookId: note.bookId }), 'app');
     const offToast = registry.on('ui:toast', (data) => {
       if (typeof data === 'string' && data) toast(data);
     });
+    // An open reader shows plugin views itself.
+    const offViewOpen = registry.on('plugin:view-open', (data) => {
+      if (isPluginView(data) && !readerOpen.current) setPluginView(data);
+    });
+    const offViewClose = registry.on('plugin:view-close', (data) => {
+      const pluginId = (data as { pluginId?: unknown } | null)?.pluginId;
+      setPluginView((view) => (view && view.owner === pluginId ? null : view));
+    });
     return () => {
       withdrawNavigate();
       withdrawEdit();
       offToast();
+      offViewOpen();
+      offViewClose();
     };
   }, [registry, toast]);
 
@@ -181,6 +214,8 @@ function AppShell({ services }: { services: ShellServices }) {
     const off = registry.on(REGISTRY_CHANGED, () => {
       const offered = (id: string) => registry.contributions<PageContribution>('pages').some((contribution) => contribution.id === id);
       setPage((current) => (current.includes('/') && !offered(current) ? 'books' : current));
+      const registered = (view: PluginView) => registry.contributions<{ id: string }>('plugin.views').some((contribution) => contribution.owner === view.owner && contribution.id === view.id);
+      setPluginView((view) => (view && !registered(view) ? null : view));
     });
     return () => {
       off();
@@ -277,6 +312,11 @@ function AppShell({ services }: { services: ShellServices }) {
 
   return (
     <>
+      {pluginView ? (
+        <Presentation kind="page" title={pluginView.label} onClose={() => setPluginView(null)}>
+          <PluginFrame key={`${pluginView.owner}\n${pluginView.id}`} plugin={pluginView.plugin} viewId={pluginView.id} entry={pluginView.entry} context={pluginView.context} />
+        </Presentation>
+      ) : null}
       <div className="app-shell" hidden={opened !== null}>
         <Sidebar
           items={sidebarItems(navigation)}
