@@ -31,10 +31,15 @@ describe('page start', () => {
   });
 
   it('starts dark when the site mode is night', async () => {
-    const { page } = await openPage(browser, site.origin);
+    // Read when the page's scripts have run, before the account's own settings can recolour it.
+    const { page } = await openPage(browser, site.origin, {
+      initScript: () => document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.dataset.firstTheme = document.body.dataset.uiTheme ?? '';
+      }),
+    });
     await page.evaluate(() => localStorage.setItem('lirn-site-mode', 'night'));
     await page.reload();
-    expect(await page.evaluate(() => document.body.dataset.uiTheme)).toBe('dark');
+    expect(await page.evaluate(() => document.documentElement.dataset.firstTheme)).toBe('dark');
     await page.close();
   });
 
