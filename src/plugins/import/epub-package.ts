@@ -145,7 +145,8 @@ export function openEpub(bytes: Uint8Array): EpubPackage {
   };
 }
 
-function isContentsNav(nav: Element): boolean {
+/** A navigation element that holds the table of contents. */
+export function isContentsNav(nav: Element): boolean {
   return (nav.getAttribute('epub:type') ?? '').split(/\s+/).includes('toc') || nav.getAttribute('role') === 'doc-toc';
 }
 

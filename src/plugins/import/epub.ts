@@ -7,7 +7,7 @@ import { uid, type Article, type Book } from '../../contracts/data.ts';
 import { BOOK_BASE_URL, bookPath } from '../../core/book-paths.ts';
 import { fileToDataUrl } from '../../core/data-url.ts';
 import { nameWithout, textStart } from './book-record.ts';
-import { openEpub, type TocEntry } from './epub-package.ts';
+import { isContentsNav, openEpub, type TocEntry } from './epub-package.ts';
 import { fromHTML } from './html.ts';
 
 export const EPUB_NO_TEXT = '这本 EPUB 没有可读取的正文';
@@ -114,10 +114,6 @@ function decoded(text: string): string {
   }
 }
 
-function isContentsNav(nav: Element): boolean {
-  return (nav.getAttribute('epub:type') ?? '').split(/\s+/).includes('toc') || nav.getAttribute('role') === 'doc-toc';
-}
-
 /** The chapters of one spine document at `address`, cut where the contents entries point into it. */
 export function epubChapters(document: Document, address: string, toc: TocEntry[], navigationBase: string): Article[] {
   const body = document.getElementsByTagName('body')[0] ?? document.documentElement;
@@ -168,7 +164,7 @@ export function epubChapters(document: Document, address: string, toc: TocEntry[
   };
 
   if (anchors.length === 0) {
-    make(serialise(body), defaultTitle);
+    make(body.innerHTML, defaultTitle);
     return chapters;
   }
   make(stretch(body, null, anchors[0].target), defaultTitle);
@@ -178,15 +174,11 @@ export function epubChapters(document: Document, address: string, toc: TocEntry[
   return chapters;
 }
 
-function serialise(element: Element): string {
-  return element.innerHTML;
-}
-
 /** The markup of the body from just before `start` (its start: null) to just before `end` (its end: null). */
 function stretch(body: Element, start: Element | null, end: Element | null): string {
   const holder = body.ownerDocument.createElementNS(body.namespaceURI ?? XHTML, 'div');
   copyStretch(body, holder, start, end);
-  return serialise(holder);
+  return holder.innerHTML;
 }
 
 /** Copies the part of source's children within the stretch; elements it cuts through are copied partly. */
