@@ -47,8 +47,9 @@ describe('zipImport', () => {
     await expect(importFile(archive({ 'README.md': strToU8('x'), 'a.png': PNG }))).rejects.toThrow(NO_READABLE_ENTRY);
   });
 
-  it('refuses an archive inflating past its bound', async () => {
-    await expect(importFile(archive({ 'big.txt': new Uint8Array(40 * 1024 * 1024) }))).rejects.toThrow(ARCHIVE_TOO_LARGE);
+  it('refuses an archive inflating past its bound', { timeout: 20_000 }, async () => {
+    const bomb = zipSync({ 'big.txt': [new Uint8Array(40 * 1024 * 1024), { level: 1 }] });
+    await expect(importFile(new File([bomb as Uint8Array<ArrayBuffer>], 'bomb.zip'))).rejects.toThrow(ARCHIVE_TOO_LARGE);
   });
 
   it('fails the whole archive when one entry fails', async () => {
