@@ -16,13 +16,16 @@ interface HostPage {
     plugins(): Promise<InstalledPlugin[]>;
     events: { name: string; value: unknown }[];
     probes: { probe: string; ports: number }[];
+    openView(view: { plugin: InstalledPlugin; entry: string; context: unknown }): void;
   };
 }
 
 /** A real package: built as a ZIP, read back the way an install reads it, then enabled with its permissions. */
-function pluginPackage(id: string, name: string, code: string, granted: PermissionId[] = []): InstalledPlugin {
-  const manifest = { id, name, version: '1.0.0', apiVersion: '^1.4.0', permissions: granted };
-  const archive = buildPluginArchive({ manifest, code });
+function pluginPackage(id: string, name: string, code: string, granted: PermissionId[] = [], resources: Record<string, string> = {}): InstalledPlugin {
+  const paths = Object.keys(resources);
+  const manifest = { id, name, version: '1.0.0', apiVersion: '^1.4.0', permissions: granted, ...(paths.length ? { resources: paths } : {}) };
+  const assets = Object.fromEntries(paths.map((path) => [path, Buffer.from(resources[path]).toString('base64')]));
+  const archive = buildPluginArchive({ manifest, code, assets: paths.length ? assets : undefined });
   const unpacked = unpackPlugin(base64Bytes(archive));
   return { ...unpacked, archive, enabled: true, granted, integrity: '' };
 }
@@ -168,6 +171,73 @@ export async function activate(api) {
     await expect.poll(() => hostState(page, 'demo.actions')).toMatchObject({ active: false, toolbar: [], frames: 0 });
     const counts = await page.evaluate(() => (window as unknown as HostPage).pluginHost.registry.inspect());
     expect(counts).toMatchObject({ scopes: 0, providers: 0, contributions: 0 });
+    await page.close();
+  });
+
+  it('keeps the first handler when a second registration is refused, pushes the theme, and registers afresh after a restart', async () => {
+    const { page } = await openPage(browser, site.origin);
+    const plugin = pluginPackage('demo.twice', '两次', `
+export async function activate(api) {
+  await api.registerAction({ id: 'say', label: '说', location: 'toolbar' }, () => 'first');
+  let second = 'registered';
+  try { await api.registerAction({ id: 'say', label: '说', location: 'toolbar' }, () => 'second'); } catch (error) { second = error.message; }
+  api.onThemeChange((theme) => { api.root.textContent = JSON.stringify({ second, theme, permissions: api.permissions }); });
+}`, ['ui:contribute']);
+    const run = () => page.evaluate(() => {
+      const actions = (window as unknown as HostPage).pluginHost.registry.contributions<{ run(): Promise<unknown> }>('toolbar.actions');
+      return Promise.all(actions.map((action) => action.run()));
+    });
+    const theme = { id: 'paper', dark: false, noteFontSize: '18px', colors: { bg: '#fafafa', fg: '#35342f', surface: '#fffdf8', line: '#ddd6cb' } };
+    await install(page, plugin);
+    expect(await frameText(page, '两次后台')).toEqual({ second: '能力已注册', theme, permissions: ['ui:contribute'] });
+    expect(await run()).toEqual(['first']);
+
+    await install(page, { ...plugin, granted: ['ui:contribute', 'network'] });
+    await expect.poll(async () => (await frameText(page, '两次后台')) as object).toMatchObject({ permissions: ['ui:contribute', 'network'] });
+    expect(await frameText(page, '两次后台')).toMatchObject({ second: '能力已注册' });
+    expect(await run()).toEqual(['first']);
+    await page.close();
+  });
+
+  it('runs a view from its packaged entry with its context, refusing registrations that need the main entry', async () => {
+    const { page } = await openPage(browser, site.origin);
+    const view = `
+const attempt = async (work) => { try { return await work(); } catch (error) { return error.message; } };
+export async function activate(api) {
+  const url = api.resources.url('style.css');
+  api.root.textContent = JSON.stringify({
+    initial: api.context.initial,
+    sameUrl: url.startsWith('blob:') && url === api.resources.url('style.css'),
+    missing: await attempt(() => api.resources.url('none.css')),
+    register: await attempt(() => api.registerAction({ id: 'x', label: 'x', location: 'toolbar' }, () => 1)),
+    stored: await attempt(() => api.storage.set('seen', true)),
+  });
+}`;
+    const plugin = pluginPackage('demo.view', '视图', 'export function activate() {}', [], { 'view.js': view, 'style.css': 'body{}' });
+    await install(page, plugin);
+    await page.evaluate((record) => (window as unknown as HostPage).pluginHost.openView({ plugin: record, entry: 'view.js', context: { from: 'test' } }), plugin);
+    expect(await frameText(page, '视图')).toEqual({ initial: { from: 'test' }, sameUrl: true, missing: '插件资源不存在', register: '请在插件主入口注册能力', stored: true });
+    const scopes = await page.evaluate(() => [...(window as unknown as HostPage).pluginHost.registry.scopes.keys()]);
+    expect(scopes).toEqual(expect.arrayContaining(['demo.view', expect.stringMatching(/^demo\.view@view:[0-9a-f-]{36}$/)]));
+    await page.close();
+  });
+
+  it('shows a trusted controller over the page on request, and drops every frame when the account changes', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, { ...pluginPackage('demo.trusted', '信任', `
+export function activate(api) { api.root.textContent = JSON.stringify({ host: api.host === window.parent, title: api.host.document.title }); }`), trusted: true });
+    expect(await frameText(page, '信任后台')).toEqual({ host: true, title: 'Lirn 插件' });
+    expect(await page.locator('iframe[title="信任后台"]').getAttribute('sandbox')).toBe('allow-scripts allow-same-origin');
+    expect(await page.locator('iframe[title="信任后台"]').isVisible()).toBe(false);
+
+    await page.evaluate(() => (window as unknown as HostPage).pluginHost.registry.emit('plugin:legacy-open', 'demo.trusted'));
+    await expect.poll(() => page.locator('iframe[title="信任后台"]').isVisible()).toBe(true);
+    await page.screenshot({ path: '/tmp/plugin-overlay.png' });
+    await page.getByRole('button', { name: '关闭插件' }).click();
+    await expect.poll(() => page.locator('iframe[title="信任后台"]').isVisible()).toBe(false);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('lirn:account-changing')));
+    await expect.poll(() => hostState(page, 'demo.trusted')).toMatchObject({ active: false, frames: 0 });
     await page.close();
   });
 

@@ -1,9 +1,17 @@
 // A page that runs the installed plugins of the real browser store, for the browser tests.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { InstalledPlugin } from '../../src/contracts/plugin.ts';
 import { PluginControllers } from '../../src/plugins/host/PluginControllers.tsx';
+import { PluginFrame } from '../../src/plugins/host/PluginFrame.tsx';
 import { registry } from '../../src/registry.ts';
 import { initStore, plugins, savePlugin } from '../../src/storage/facade.ts';
+
+interface OpenView {
+  plugin: InstalledPlugin;
+  entry: string;
+  context: unknown;
+}
 
 const events: { name: string; value: unknown }[] = [];
 for (const name of ['plugin:ready', 'plugin:failed', 'ui:toast']) {
@@ -15,8 +23,26 @@ window.addEventListener('message', (event) => {
   if (data && typeof data === 'object' && 'probe' in data) probes.push(data);
 });
 
+let showView: (view: OpenView) => void = () => undefined;
+
+/** Views are shown the way a screen shows them: a frame with the plugin, the entry and the context. */
+function Views() {
+  const [views, setViews] = useState<OpenView[]>([]);
+  useEffect(() => {
+    showView = (view) => setViews((shown) => [...shown, view]);
+  }, []);
+  return views.map((view, index) => <PluginFrame key={index} plugin={view.plugin} entry={view.entry} viewId={`v${index}`} context={view.context} />);
+}
+
 void initStore('demo').then(() => {
-  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, events, probes } });
+  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, events, probes, openView: (view: OpenView) => showView(view) } });
   const root = document.getElementById('app');
-  if (root) createRoot(root).render(<PluginControllers account="demo" />);
+  if (root) {
+    createRoot(root).render(
+      <div data-ui-theme="paper" style={{ ['--ui-bg' as string]: '#fafafa', ['--note-font-size' as string]: '18px' }}>
+        <PluginControllers account="demo" />
+        <Views />
+      </div>,
+    );
+  }
 });

@@ -99,7 +99,7 @@ export function PluginControllers({ account, safe = safeMode, load: loadPlugins 
         <PluginFrame key={pluginFrameKey(account, plugin)} plugin={plugin} controller visible={plugin.manifest.id === visibleId} />
       ))}
       {shown && (
-        <button type="button" className="plugin-controllers-close" onClick={() => setVisibleId('')}>关闭插件</button>
+        <button type="button" className="text-button plugin-controllers-close" onClick={() => setVisibleId('')}>关闭插件</button>
       )}
     </div>
   );
