@@ -1,21 +1,23 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import { isBook, type Book, type Entity } from '../contracts/data.ts';
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { isBook, type Book } from '../contracts/data.ts';
 import type { Note, TextAnchor } from '../contracts/notes.ts';
 import { isProgress } from '../contracts/progress.ts';
 import { REGISTRY_CHANGED } from '../core/registry.ts';
-import { hasNoteContent, noteShareText } from '../core/note-data.ts';
 import { notebookNotes } from '../features/marks/marks.ts';
 import { importFiles } from '../app/importFiles.ts';
+import { noteShareRequest, type NoteShareRequest } from '../app/noteShare.ts';
 import { usePeriodicSync } from '../app/periodicSync.ts';
 import { pageShellServices, type ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
-import type { InstalledPlugin } from '../contracts/plugin.ts';
 import { PluginFrame } from '../plugins/host/PluginFrame.tsx';
-import { FeatureBoundary } from './FeatureBoundary.tsx';
 import { PluginControllers } from '../plugins/host/PluginControllers.tsx';
 import { RegistryContext } from './RegistryContext.tsx';
 import { ServiceView } from './ServiceView.tsx';
 import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';
+import { isPluginView, type PluginView } from './shell/plugin-view.ts';
+import { ReaderScreen } from './shell/ReaderScreen.tsx';
+import { useBookOpening } from './shell/useBookOpening.ts';
+import { useReaderPreload } from './shell/useReaderPreload.ts';
 import { BUILT_IN_PAGES, MobileBar, MobileHeader, Sidebar, mobileItems, sidebarItems } from './shell/Navigation.tsx';
 import { useBoot } from './shell/useBoot.ts';
 import { useEntityList, useEntityNotices } from './shell/useEntityList.ts';
@@ -27,10 +29,6 @@ export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
 /** The page's services by default; tests give fakes. */
 export const ShellServicesContext = createContext<ShellServices>(pageShellServices);
 
-const PRELOAD_AFTER_MS = 1_000;
-const PRELOAD_IDLE_MS = 2_000;
-const OFFLINE_CHAPTER = '连接后即可打开这一章';
-
 /** A request to open a book at a place, from the plugin host or another screen. */
 export interface NavigateRequest {
   book: Book;
@@ -41,43 +39,9 @@ export interface NavigateRequest {
   signal?: AbortSignal;
 }
 
-interface Opening {
-  controller: AbortController;
-  bookId: string;
-  articleId: string;
-  done: Promise<void>;
-}
-
-interface OpenedBook {
-  book: Book;
-  articleId: string;
-  anchor?: TextAnchor;
-}
-
-/** A view a plugin asked to open, as `plugin:view-open` carries it. */
-interface PluginView {
-  id: string;
-  label: string;
-  entry: string;
-  plugin: InstalledPlugin;
-  /** The plugin's id. */
-  owner: string;
-  context?: unknown;
-}
-
-function isPluginView(value: unknown): value is PluginView {
-  if (typeof value !== 'object' || value === null) return false;
-  const { id, label, entry, plugin, owner } = value as Record<string, unknown>;
-  return typeof id === 'string' && typeof label === 'string' && typeof entry === 'string' && typeof owner === 'string' && typeof plugin === 'object' && plugin !== null;
-}
-
 interface EditorTarget {
   note: Note;
   bookId: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作未完成';
 }
 
 /** The page once the client has started: start-up, navigation, the shelf, the reader and the panels. */
@@ -101,11 +65,8 @@ function AppShell({ services }: { services: ShellServices }) {
   const [page, setPage] = useState('books');
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set(['books']));
   const [section, setSection] = useState('root');
-  const [opened, setOpened] = useState<OpenedBook | null>(null);
-  const [openingId, setOpeningId] = useState('');
-  const opening = useRef<Opening | null>(null);
   const [editor, setEditor] = useState<EditorTarget | null>(null);
-  const [shareRequest, setShareRequest] = useState<Record<string, unknown> | null>(null);
+  const [shareRequest, setShareRequest] = useState<NoteShareRequest | null>(null);
   const [transferIds, setTransferIds] = useState<string[] | null>(null);
   const [accountOpen, setAccountOpen] = useState(false);
   const [hiddenShown, setHiddenShown] = useState(false);
@@ -134,47 +95,7 @@ function AppShell({ services }: { services: ShellServices }) {
   const shelfBooks = hiddenShown ? books : books.filter((book) => !book.hidden);
   const signature = user?.username || '我';
 
-  // Opening a book
-  const latestState = useRef({ progress, confirmed });
-  latestState.current = { progress, confirmed };
-  const abortOpening = useCallback(() => {
-    opening.current?.controller.abort();
-    opening.current = null;
-    setOpeningId('');
-  }, []);
-
-  const openBook = useCallback((book: Book, articleId?: string, anchor?: TextAnchor): Promise<void> => {
-    const article = articleId || latestState.current.progress.find((record) => record.bookId === book.id)?.articleId || book.articles[0]?.id || '';
-    const current = opening.current;
-    if (current && current.bookId === book.id && current.articleId === article && !current.controller.signal.aborted) return current.done;
-    current?.controller.abort();
-    const controller = new AbortController();
-    const run = async () => {
-      const chosen = book.articles.find((candidate) => candidate.id === article);
-      if (services.mode === 'server' && !latestState.current.confirmed && chosen?.cached === false) {
-        toast(OFFLINE_CHAPTER);
-        return;
-      }
-      try {
-        const loaded = await services.cacheChapters(book, article ? [article] : [], false, { signal: controller.signal });
-        if (!controller.signal.aborted) setOpened({ book: loaded, articleId: article, anchor });
-      } catch (error) {
-        if (!controller.signal.aborted) toast(messageOf(error));
-      }
-    };
-    const record: Opening = { controller, bookId: book.id, articleId: article, done: Promise.resolve() };
-    opening.current = record;
-    setOpeningId(book.id);
-    record.done = run().finally(() => {
-      if (opening.current === record) {
-        opening.current = null;
-        setOpeningId('');
-      }
-    });
-    return record.done;
-  }, [services, toast]);
-
-  useEffect(() => abortOpening, [abortOpening]);
+  const { opened, closeBook, openingId, openBook, abortOpening } = useBookOpening(services, toast, { progress, confirmed });
 
   // Services offered to plugins and other screens
   const readerOpen = useRef(false);
@@ -224,23 +145,7 @@ function AppShell({ services }: { services: ShellServices }) {
 
   // Periodic sync and reader preloading
   usePeriodicSync(services.mode === 'server' && ready && user !== undefined && confirmed, services, setStatus);
-  const preloadReady = ready && (services.mode !== 'server' || user !== undefined);
-  useEffect(() => {
-    if (!preloadReady) return;
-    let idle: number | undefined;
-    const preload = () => {
-      const reader = registry.services.get('ui.reader') as { preload?: () => Promise<unknown> } | undefined;
-      reader?.preload?.().catch(() => undefined);
-    };
-    const timer = setTimeout(() => {
-      if (typeof window.requestIdleCallback === 'function') idle = window.requestIdleCallback(preload, { timeout: PRELOAD_IDLE_MS });
-      else preload();
-    }, PRELOAD_AFTER_MS);
-    return () => {
-      clearTimeout(timer);
-      if (idle !== undefined) window.cancelIdleCallback(idle);
-    };
-  }, [preloadReady, user?.id, registry]);
+  useReaderPreload(registry, ready && (services.mode !== 'server' || user !== undefined), user?.id);
 
   const choosePage = (id: string) => {
     abortOpening();
@@ -266,18 +171,8 @@ function AppShell({ services }: { services: ShellServices }) {
   };
 
   const shareNote = (note: Note) => {
-    const book = note.anchor ? books.find((candidate) => candidate.id === note.bookId) : undefined;
-    const article = book?.articles.find((candidate) => candidate.id === note.anchor?.articleId);
-    const common = { noteTitle: note.title, signature };
-    if (note.anchor && book && article) {
-      setShareRequest({ ...common, book, article, quote: note.anchor.quote, thought: note.text, noteId: note.virtual ? undefined : note.id, authored: Boolean(note.text) });
-      return;
-    }
-    if (!hasNoteContent(note)) return;
-    const pseudoBook: Book = { id: '', type: 'book', title: '随笔', author: user?.username || 'Lirn', description: '', format: 'note', articles: [], createdAt: 0, updatedAt: 0 };
-    const pseudoArticle = { id: '', title: note.title || '随笔', category: '', date: '', excerpt: '', tags: [], paragraphs: [] };
-    const noteHTML = note.content?.html ?? (note.text ? undefined : '<p></p>');
-    setShareRequest({ ...common, book: pseudoBook, article: pseudoArticle, quote: noteShareText(note), thought: '', noteId: note.id, standalone: true, noteHTML, authored: true });
+    const request = noteShareRequest(note, books, user?.username);
+    if (request) setShareRequest(request);
   };
 
   if (!ready) {
@@ -390,7 +285,7 @@ function AppShell({ services }: { services: ShellServices }) {
           initialAnchor={opened.anchor}
           signature={signature}
           entities={entities}
-          onBack={() => setOpened(null)}
+          onBack={closeBook}
           toast={toast}
         />
       ) : null}
@@ -413,34 +308,5 @@ function AppShell({ services }: { services: ShellServices }) {
       {toastText ? <div className="toast" role="status">{toastText}</div> : null}
       <PluginControllers key={user?.id ?? 'demo'} account={user?.id ?? 'demo'} load={services.plugins} />
     </>
-  );
-}
-
-interface ReaderScreenProps {
-  book: Book;
-  initialArticle: string;
-  initialAnchor?: TextAnchor;
-  signature: string;
-  entities: Entity[];
-  onBack: () => void;
-  toast: (text: string) => void;
-}
-
-/** The registry's reader; without one, a page that says so and leads back. */
-function ReaderScreen(props: ReaderScreenProps) {
-  const registry = useContext(RegistryContext);
-  useRegistryVersion();
-  const Reader = registry.services.get('ui.reader') as ComponentType<ReaderScreenProps> | undefined;
-  if (!Reader) {
-    return (
-      <Presentation kind="page" title={props.book.title} onClose={props.onBack}>
-        <div className="empty" role="status">此功能暂不可用。</div>
-      </Presentation>
-    );
-  }
-  return (
-    <FeatureBoundary name="阅读">
-      <Reader {...props} />
-    </FeatureBoundary>
   );
 }
