@@ -4,10 +4,12 @@ import type { Book } from '../src/contracts/data.ts';
 import { accountGuard } from './account-guard.ts';
 import { accountRoutes } from './accounts.ts';
 import { API_BODY_LIMIT, bodyLimit } from './body-limit.ts';
+import { bookRoutes } from './books.ts';
 import type { CookiePolicy } from './cookies.ts';
 import type { Database } from './database.ts';
 import { deviceRoutes } from './devices.ts';
 import { failureMapping } from './failure-mapping.ts';
+import { searchRoutes } from './features/search.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { originGuard } from './origin-guard.ts';
 import type { AppEnv } from './request-user.ts';
@@ -49,6 +51,8 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', accountRoutes({ db, cookies, limiter, trustProxy: options.trustProxy ?? false }));
   app.route('/api', deviceRoutes({ db }));
   app.route('/api', syncRoutes({ db }));
+  app.route('/api', bookRoutes({ db, seed }));
+  app.route('/api', searchRoutes({ db }));
 
   app.notFound((c) => c.json({ error: '接口不存在' }, 404));
   return Object.assign(app, { dispose: async () => {} });

@@ -1,0 +1,56 @@
+/**
+ * GET /search, mounted under /api: the account's stored books searched by
+ * words, chapters whose text no device has downloaded included.
+ *
+ *   app.route('/api', searchRoutes({ db }))
+ */
+import { Hono } from 'hono';
+import type { Book } from '../../src/contracts/data.ts';
+import { MAX_SEARCH_QUERY_CHARS } from '../../src/contracts/service.ts';
+import { SEARCH_PAGE_SIZE, searchBooks } from '../../src/core/search.ts';
+import type { Database } from '../database.ts';
+import { type AppEnv, requireUser } from '../request-user.ts';
+
+export const QUERY_TOO_LONG_MESSAGE = `搜索词请控制在 ${MAX_SEARCH_QUERY_CHARS} 字以内`;
+const MAX_PAGE_SIZE = 100;
+
+export interface SearchRoutesOptions {
+  db: Database;
+}
+
+function numberOf(text: string | undefined): number {
+  return text === undefined || text.trim() === '' ? Number.NaN : Math.trunc(Number(text));
+}
+
+export function pageSize(text: string | undefined): number {
+  const asked = numberOf(text);
+  return Number.isNaN(asked) || asked === 0 ? SEARCH_PAGE_SIZE : Math.min(MAX_PAGE_SIZE, Math.max(1, asked));
+}
+
+export function pageOffset(text: string | undefined): number {
+  const asked = numberOf(text);
+  return Number.isNaN(asked) ? 0 : Math.max(0, asked);
+}
+
+/** The account's live books, each parsed only when the search reaches it. */
+function* storedBooks(db: Database, userId: string): Generator<Book> {
+  const rows = db
+    .prepare<[string], string>(`SELECT value FROM entities WHERE user_id = ? AND type = 'book' AND value IS NOT NULL`)
+    .pluck()
+    .iterate(userId);
+  for (const text of rows) yield JSON.parse(text) as Book;
+}
+
+export function searchRoutes({ db }: SearchRoutesOptions): Hono<AppEnv> {
+  return new Hono<AppEnv>().get('/search', (c) => {
+    const user = requireUser(c);
+    const q = (c.req.query('q') ?? '').trim();
+    if (q.length > MAX_SEARCH_QUERY_CHARS) throw new Error(QUERY_TOO_LONG_MESSAGE);
+    const page = searchBooks(storedBooks(db, user.id), q, {
+      bookId: c.req.query('bookId'),
+      limit: pageSize(c.req.query('limit')),
+      offset: pageOffset(c.req.query('offset')),
+    });
+    return c.json(page);
+  });
+}
