@@ -417,3 +417,16 @@ describe('App plugin views', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('App panels', () => {
+  it('shows a closable stand-in panel where a panel screen is not offered', async () => {
+    show(fakeServices());
+    await screen.findByRole('heading');
+    const account = screen.getAllByRole('button').find((button) => button.classList.contains('shell-account')) as HTMLElement;
+    fireEvent.click(account);
+    const panel = screen.getByRole('dialog', { name: '账号' });
+    expect(within(panel).getByRole('status').textContent).toBe('此功能暂不可用。');
+    fireEvent.click(within(panel).getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});

@@ -15,6 +15,7 @@ import { RegistryContext } from './RegistryContext.tsx';
 import { ServiceView } from './ServiceView.tsx';
 import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';
 import { isPluginView, type PluginView } from './shell/plugin-view.ts';
+import { PanelView } from './shell/PanelView.tsx';
 import { ReaderScreen } from './shell/ReaderScreen.tsx';
 import { useBookOpening } from './shell/useBookOpening.ts';
 import { useReaderPreload } from './shell/useReaderPreload.ts';
@@ -290,10 +291,11 @@ function AppShell({ services }: { services: ShellServices }) {
         />
       ) : null}
 
-      {transferIds ? <ServiceView service="ui.notes-transfer" notes={notes} entities={entities} selectedIds={transferIds} onClose={() => setTransferIds(null)} /> : null}
+      {transferIds ? <PanelView service="ui.notes-transfer" title="笔记" notes={notes} entities={entities} selectedIds={transferIds} onClose={() => setTransferIds(null)} /> : null}
       {editor ? (
-        <ServiceView
+        <PanelView
           service="ui.editor"
+          title="笔记"
           note={editor.note}
           bookId={editor.bookId}
           onShare={(note: Note) => {
@@ -303,8 +305,8 @@ function AppShell({ services }: { services: ShellServices }) {
           onClose={() => setEditor(null)}
         />
       ) : null}
-      {shareRequest ? <ServiceView service="ui.share" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
-      {accountOpen ? <ServiceView service="ui.account" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} /> : null}
+      {shareRequest ? <PanelView service="ui.share" title="分享" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
+      {accountOpen ? <PanelView service="ui.account" title="账号" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} /> : null}
       {toastText ? <div className="toast" role="status">{toastText}</div> : null}
       <PluginControllers key={user?.id ?? 'demo'} account={user?.id ?? 'demo'} load={services.plugins} />
     </>
