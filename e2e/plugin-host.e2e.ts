@@ -241,6 +241,22 @@ export function activate(api) { api.root.textContent = JSON.stringify({ host: ap
     await page.close();
   });
 
+  it('ignores a second start message, even one from the page', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.once', '一次', `
+export function activate(api) { globalThis.starts = (globalThis.starts ?? 0) + 1; api.root.textContent = JSON.stringify(globalThis.starts); }`));
+    expect(await frameText(page, '一次后台')).toBe(1);
+    await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="一次后台"]');
+      const { port2 } = new MessageChannel();
+      const code = 'export function activate(api) { api.root.textContent = JSON.stringify("taken"); }';
+      frame?.contentWindow?.postMessage({ type: 'lirn:init', code, assets: {}, trusted: false, permissions: [] }, '*', [port2]);
+    });
+    await page.waitForTimeout(500);
+    expect(await frameText(page, '一次后台')).toBe(1);
+    await page.close();
+  });
+
   it('starts a dependent only after its dependency reported ready, and stops it with the dependency', async () => {
     const { page } = await openPage(browser, site.origin);
     const base = pluginPackage('demo.base', '基础', `

@@ -5,6 +5,7 @@
  */
 import type { PermissionId } from '../../contracts/plugin.ts';
 import { booksList, libraryRead } from './operations/books.ts';
+import { contextSnapshot, readerSnapshot } from './operations/reader.ts';
 import { storageDelete, storageGet, storageList, storageSet } from './operations/storage.ts';
 import { uiAction, uiToast } from './operations/ui.ts';
 import type { HostOperation } from './request-context.ts';
@@ -53,13 +54,13 @@ export const hostMethods: MethodTable = {
   'library:shelves': adapter('books:read'),
   'library:shelf-save': adapter('books:write'),
   'records:legacy': adapter(legacyPermission),
-  'reader:snapshot': adapter('reader:observe'),
+  'reader:snapshot': adapter('reader:observe', { run: readerSnapshot }),
   'reader:observe': adapter('reader:observe'),
   'reader:navigate': adapter('reader:control'),
   'reader:status': adapter('ui:contribute', { mainEntry: 'status' }),
   'library:read': general('books:read', { run: libraryRead }),
   'books:list': channel('books:read', { run: booksList }),
-  'context:snapshot': general(),
+  'context:snapshot': general(undefined, { run: contextSnapshot }),
   // notes, bookmarks, speech, AI and files
   'notes:edit': adapter('notes:write'),
   'bookmarks:list': adapter('notes:read'),

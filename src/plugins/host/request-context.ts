@@ -22,10 +22,4 @@ export interface HostRequestContext {
   capabilities: Set<string>;
 }
 
-export interface HostResult {
-  /** False: the operation does not own the method, the next stage is asked. */
-  handled: boolean;
-  result?: unknown;
-}
-
 export type HostOperation = (context: HostRequestContext, payload: unknown) => Promise<unknown> | unknown;

@@ -87,6 +87,17 @@ describe('request routing', () => {
     },
   );
 
+  it.each([
+    ['reader:snapshot', ['reader:observe'], ['b1'], { active: true, book: { id: 'b1', title: '书b1' }, article: { id: 'a1', title: '第一章' }, offset: 3 }],
+    ['reader:snapshot', ['reader:observe'], ['b2'], { active: false }],
+    ['context:snapshot', [], 'all', { book: { id: 'b1', title: '书b1' }, article: { id: 'a1', title: '第一章' }, selection: undefined, online: true, viewport: { width: window.innerWidth, height: window.innerHeight } }],
+    ['context:snapshot', [], ['b2'], { online: true, viewport: { width: window.innerWidth, height: window.innerHeight } }],
+  ] as [string, PermissionId[], PluginDataScope, object][])('%s granted %o with the reader on b1 and book scope %o', async (method, granted, scope, expected) => {
+    const context = contextFor(plugin(granted, scope));
+    context.scope.registry.provide('reader.context', { book: { id: 'b1', title: '书b1' }, article: { id: 'a1', title: '第一章' }, offset: 3 }, 'reader');
+    expect(await answer(context, method)).toEqual({ result: expected });
+  });
+
   it('keeps plugin data per plugin and lists only keys that hold a value', async () => {
     const context = contextFor(plugin([]));
     const other = contextFor(plugin([], undefined, { manifest: { ...plugin([]).manifest, id: 'demo.other' } }));
