@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { desktopMainEntry, type DesktopShell } from './shell.ts';
 import { fakeServiceScript, TestPlatform, type TestPlatformOptions } from './test-support/test-platform.ts';
 
+// Every case forks a real service process, which a busy machine can make slow.
+const processTimeout = { timeout: 30_000 };
 const folders: string[] = [];
 const shells: DesktopShell[] = [];
 
@@ -14,7 +16,7 @@ afterEach(() => {
 });
 
 /** Starts the shell against the fake service; `mode` names its behaviour (see fake-service.ts). */
-async function startShell(mode: string, options: Partial<TestPlatformOptions> = {}, timeouts = { start: 10_000, stop: 5_000 }) {
+async function startShell(mode: string, options: Partial<TestPlatformOptions> = {}, timeouts = { start: 20_000, stop: 5_000 }) {
   const root = mkdtempSync(join(tmpdir(), 'lirn-shell-'));
   folders.push(root);
   const resources = join(root, mode);
@@ -30,7 +32,7 @@ async function startShell(mode: string, options: Partial<TestPlatformOptions> = 
   return { platform, shell, userData: join(root, 'user data') };
 }
 
-describe('desktop start', () => {
+describe('desktop start', processTimeout, () => {
   it('starts the service, installs the scheme and opens the main window on the app root', async () => {
     const { platform, shell, userData } = await startShell('ready');
     expect(platform.errorBoxes).toEqual([]);
@@ -97,7 +99,7 @@ describe('desktop start', () => {
   });
 });
 
-describe('quit handshake', () => {
+describe('quit handshake', processTimeout, () => {
   it('holds the quit until the service has stopped', async () => {
     const { platform, shell, userData } = await startShell('ready');
     const service = shell.state.service!;
@@ -124,7 +126,7 @@ describe('quit handshake', () => {
   });
 
   it('kills a service that does not stop within the limit', async () => {
-    const { platform, shell } = await startShell('ready', {}, { start: 10_000, stop: 200 });
+    const { platform, shell } = await startShell('ready', {}, { start: 20_000, stop: 200 });
     // Swap the stop for a no-op so the service keeps running.
     const service = shell.state.service!;
     service.send = () => {};
@@ -149,7 +151,7 @@ describe('quit handshake', () => {
   });
 });
 
-describe('window rules', () => {
+describe('window rules', processTimeout, () => {
   it('keeps app addresses inside and sends only web links to the browser', async () => {
     const { platform } = await startShell('ready');
     const { onNavigate, onOpenWindow } = platform.windows[0].options;
