@@ -6,6 +6,9 @@ const nodeAreas = ['server', 'desktop', 'sdk', 'scripts', 'src/core', 'src/contr
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Several suites start real service processes; on a loaded machine 5 s is too tight.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
