@@ -93,9 +93,12 @@ describe('connectPlugin', () => {
     const side = connect();
     const action = await registeredAction(side);
     const waiting = action.run({}).catch((error: Error) => error.message);
-    await nextInvoke(side);
+    const unbound = side.invoke('ai:ask', {}, new AbortController().signal).catch((error: Error) => error.message);
+    await nextInvoke(side, 2);
     side.dispose();
+    // Calls on the scope's signal are cancelled first; the others fail with the stop.
     expect(await waiting).toBe('已停止');
+    expect(await unbound).toBe('插件已停用');
     expect(side.registry.contributions('toolbar.actions')).toEqual([]);
     expect(side.registry.services.has('plugin.active/demo.tool')).toBe(false);
     await vi.waitFor(() => expect(side.received.at(-1)).toEqual({ type: 'dispose' }));

@@ -5,7 +5,7 @@ import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../contr
 import { PluginRegistry } from '../../core/registry.ts';
 import { initStore, putEntity } from '../../storage/facade.ts';
 import { checkName, checkPluginCall } from './access.ts';
-import type { MethodTable } from './methods.ts';
+import type { HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
 import { handleHostRequest, handleRequestMessage, serializedHostRequest } from './router.ts';
 
@@ -134,7 +134,7 @@ describe('serialised writes', () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const table: MethodTable = {
+    const table: HostAdapterTable = {
       'notes:update': {
         kind: 'general',
         run: async (_context, payload) => {
@@ -166,7 +166,7 @@ describe('serialised writes', () => {
     const seen: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const table: MethodTable = {
+    const table: HostAdapterTable = {
       'notes:create': { kind: 'general', run: async () => { await gate; seen.push('create'); } },
       'notes:update': { kind: 'general', run: () => void seen.push('update') },
     };
@@ -193,7 +193,7 @@ describe('request messages', () => {
 
   it('never delivers a result computed after the plugin stopped', async () => {
     const context = contextFor(plugin([]));
-    const table: MethodTable = { 'storage:get': { kind: 'channel', run: () => { context.scope.dispose(); return 'late'; } } };
+    const table: HostAdapterTable = { 'storage:get': { kind: 'channel', run: () => { context.scope.dispose(); return 'late'; } } };
     await handleRequestMessage(context, { type: 'request', id: 'r1', method: 'storage:get', payload: {} }, table);
     expect(context.send).toHaveBeenCalledWith({ type: 'response', id: 'r1', error: '插件已停用' });
   });

@@ -12,7 +12,7 @@ import {
   UNSUPPORTED_MESSAGE,
   hasPermission,
 } from './access.ts';
-import { hostMethods, type MethodRule, type MethodTable } from './methods.ts';
+import { hostAdapters, type HostAdapter, type HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
 
 function messageOf(error: unknown): string {
@@ -20,7 +20,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Refuses the request unless its rule lets this connection make it. */
-export function checkMethodRule(context: HostRequestContext, rule: MethodRule, payload: unknown): void {
+export function checkHostAdapter(context: HostRequestContext, rule: HostAdapter, payload: unknown): void {
   const permission = typeof rule.permission === 'function' ? rule.permission(payload) : rule.permission;
   const permit = () => {
     if (permission === undefined || hasPermission(context.plugin, permission)) return;
@@ -37,10 +37,10 @@ export function checkMethodRule(context: HostRequestContext, rule: MethodRule, p
 }
 
 /** Looks the method up, checks its rule and runs its operation; unknown or unbuilt methods are refused. */
-export async function handleHostRequest(context: HostRequestContext, method: string, payload: unknown, table: MethodTable = hostMethods): Promise<unknown> {
+export async function handleHostRequest(context: HostRequestContext, method: string, payload: unknown, table: HostAdapterTable = hostAdapters): Promise<unknown> {
   const rule = Object.hasOwn(table, method) ? table[method] : undefined;
   if (!rule) throw new Error(UNSUPPORTED_MESSAGE);
-  checkMethodRule(context, rule, payload);
+  checkHostAdapter(context, rule, payload);
   if (!rule.run) throw new Error(UNSUPPORTED_MESSAGE);
   return rule.run(context, payload);
 }
@@ -62,7 +62,7 @@ function writeKey(context: HostRequestContext, method: string, payload: unknown)
 }
 
 /** Writes of one note or book run one after another; everything else passes straight on. */
-export async function serializedHostRequest(context: HostRequestContext, method: string, payload: unknown, table: MethodTable = hostMethods): Promise<unknown> {
+export async function serializedHostRequest(context: HostRequestContext, method: string, payload: unknown, table: HostAdapterTable = hostAdapters): Promise<unknown> {
   const key = writeKey(context, method, payload);
   if (key === undefined) return handleHostRequest(context, method, payload, table);
   const tail = hostWriteQueues.get(key) ?? Promise.resolve();
@@ -78,7 +78,7 @@ export async function serializedHostRequest(context: HostRequestContext, method:
 type RequestMessage = Extract<PluginPortMessage, { type: 'request' }>;
 
 /** Answers one request message with exactly one response; after the port has closed nothing arrives. */
-export async function handleRequestMessage(context: HostRequestContext, message: RequestMessage, table: MethodTable = hostMethods): Promise<void> {
+export async function handleRequestMessage(context: HostRequestContext, message: RequestMessage, table: HostAdapterTable = hostAdapters): Promise<void> {
   const { id } = message;
   try {
     context.assertLive();

@@ -1,7 +1,8 @@
 /**
- * Every method a plugin may request, with the rule checked before it runs: which permission
- * it needs, whether only the main entry may make it, and which refusal text applies. An
- * operation is one `run` entry; a method without one is refused as unsupported.
+ * The host's one table of adapters: every method a plugin may request, with the rule the
+ * router checks before the method runs (the permission, whether only the main entry may make
+ * it, which refusal text applies) and its operation `run`. A method without `run` is refused
+ * as unsupported.
  */
 import type { PermissionId } from '../../contracts/plugin.ts';
 import { booksList, libraryRead } from './operations/books.ts';
@@ -11,13 +12,13 @@ import { uiAction, uiToast } from './operations/ui.ts';
 import type { HostOperation } from './request-context.ts';
 
 /**
- * "adapter": operations of the adapter table, whose refusal names the missing permission;
- * "general" and "channel": the host's other operations, refused without the permission id.
+ * "adapter": library, reader, notes, speech, AI and file operations, whose refusal names the
+ * missing permission; "general" and "channel": the others, refused without the permission id.
  */
-export type MethodKind = 'adapter' | 'general' | 'channel';
+export type HostAdapterKind = 'adapter' | 'general' | 'channel';
 
-export interface MethodRule {
-  kind: MethodKind;
+export interface HostAdapter {
+  kind: HostAdapterKind;
   permission?: PermissionId | ((payload: unknown) => PermissionId | undefined);
   /**
    * true: only the main entry may make it, tested before the permission;
@@ -27,7 +28,7 @@ export interface MethodRule {
   run?: HostOperation;
 }
 
-export type MethodTable = Readonly<Record<string, MethodRule>>;
+export type HostAdapterTable = Readonly<Record<string, HostAdapter>>;
 
 const LEGACY_PERMISSIONS: Record<string, PermissionId> = {
   vocabulary: 'notes:read',
@@ -40,12 +41,12 @@ function legacyPermission(payload: unknown): PermissionId | undefined {
   return typeof type === 'string' && Object.hasOwn(LEGACY_PERMISSIONS, type) ? LEGACY_PERMISSIONS[type] : undefined;
 }
 
-const adapter = (permission: MethodRule['permission'], more: Partial<MethodRule> = {}): MethodRule => ({ kind: 'adapter', permission, ...more });
-const general = (permission?: PermissionId, more: Partial<MethodRule> = {}): MethodRule => ({ kind: 'general', permission, ...more });
-const channel = (permission?: PermissionId, more: Partial<MethodRule> = {}): MethodRule => ({ kind: 'channel', permission, ...more });
+const adapter = (permission: HostAdapter['permission'], more: Partial<HostAdapter> = {}): HostAdapter => ({ kind: 'adapter', permission, ...more });
+const general = (permission?: PermissionId, more: Partial<HostAdapter> = {}): HostAdapter => ({ kind: 'general', permission, ...more });
+const channel = (permission?: PermissionId, more: Partial<HostAdapter> = {}): HostAdapter => ({ kind: 'channel', permission, ...more });
 const main = { mainEntry: true } as const;
 
-export const hostMethods: MethodTable = {
+export const hostAdapters: HostAdapterTable = {
   // library, records and reader
   'library:list': adapter('books:read'),
   'library:cache': adapter('books:read'),
