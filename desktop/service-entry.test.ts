@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { DesktopStartMessage } from '../src/contracts/desktop.ts';
 import { capabilityHeader } from '../server/testing/desktop-fixtures.ts';
-import { useServiceProcesses } from '../server/testing/desktop-process.ts';
+import { SERVICE_TEST_TIMEOUT_MS, useServiceProcesses } from '../server/testing/desktop-process.ts';
 
 const { resourcesFolder, startMessage, forkService, startService } = useServiceProcesses();
 
@@ -32,7 +32,7 @@ async function started(start: DesktopStartMessage) {
   return { ...service, headers, api };
 }
 
-describe('desktop service process', () => {
+describe('desktop service process', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => {
   it.each<[string, (resources: string) => Serializable, string]>([
     ['a message without folders', () => ({ capability: 'a'.repeat(64) }), '本地启动参数无效'],
     ['a capability shorter than 32 characters', (resources) => ({ ...startMessage(resources), capability: 'short' }), '本地启动凭据无效'],

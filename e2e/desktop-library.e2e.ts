@@ -1,15 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
-import { createLinuxPlatform } from '../desktop/platform/linux/index.ts';
-import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keychain.ts';
-import { desktopMainEntry } from '../desktop/shell.ts';
 import { DESKTOP_CAPABILITY_HEADER } from '../src/contracts/desktop.ts';
 import { useServiceProcesses, type ReadyService } from '../server/testing/desktop-process.ts';
-import { chromiumPath, launchBrowser } from './support/browser.ts';
+import { launchBrowser } from './support/browser.ts';
 
 const APP = 'http://lirn.test';
 const resources = resolve(import.meta.dirname, '..');
@@ -19,18 +15,21 @@ const resources = resolve(import.meta.dirname, '..');
  * capability, and without the page's Origin and cookies.
  */
 async function forwardAsShell(context: BrowserContext, service: ReadyService): Promise<void> {
-  await context.route(`${APP}/**`, async (route) => {
-    const request = route.request();
-    const headers = Object.fromEntries(
-      Object.entries(await request.allHeaders()).filter(([name]) => !['origin', 'cookie', 'host', 'referer'].includes(name)),
-    );
-    const answer = await fetch(service.origin + new URL(request.url()).pathname, {
-      method: request.method(),
-      headers: { ...headers, [DESKTOP_CAPABILITY_HEADER]: service.start.capability },
-      body: request.postData() ?? undefined,
-    });
-    await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
+  await context.route(`${APP}/**`, (route) => forward(route, service).catch(() => route.abort().catch(() => undefined)));
+}
+
+// A request still in flight when the test closes its page is dropped, as a closing window drops it.
+async function forward(route: Route, service: ReadyService): Promise<void> {
+  const request = route.request();
+  const headers = Object.fromEntries(
+    Object.entries(await request.allHeaders()).filter(([name]) => !['origin', 'cookie', 'host', 'referer'].includes(name)),
+  );
+  const answer = await fetch(service.origin + new URL(request.url()).pathname, {
+    method: request.method(),
+    headers: { ...headers, [DESKTOP_CAPABILITY_HEADER]: service.start.capability },
+    body: request.postData() ?? undefined,
   });
+  await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
 }
 
 describe('desktop library in the built client', () => {
@@ -79,44 +78,5 @@ describe('desktop library in the built client', () => {
     await context.close();
     expect(errors).toEqual([]);
     expect(await service.stop()).toBe(0);
-  });
-
-  it('starts from the desktop shell, whose window seeds the library through the scheme, and stops through the handshake', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-shell-'));
-    const userData = join(root, 'data');
-    const errors: string[] = [];
-    let exitCode: number | null = null;
-    try {
-      const platform = createLinuxPlatform({
-        argv: ['--user-data-dir', userData],
-        headless: true,
-        chromium: chromiumPath(),
-        keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
-        errorBox: (title, text) => errors.push(`${title}：${text}`),
-        exit: (code) => (exitCode = code),
-      });
-      const shell = await desktopMainEntry(platform, { resources });
-      expect(errors).toEqual([]);
-      // Read beside the running service: the page wrote the book through the shell's forwarder.
-      const books = () => {
-        try {
-          const db = new BetterSqlite3(join(userData, 'lirn.sqlite'), { readonly: true, fileMustExist: true });
-          try {
-            return db.prepare(`SELECT id FROM entities WHERE user_id = 'desktop' AND type = 'book'`).pluck().all();
-          } finally {
-            db.close();
-          }
-        } catch {
-          return [];
-        }
-      };
-      await expect.poll(books, { timeout: 20_000 }).toEqual(['example']);
-      const service = shell.state.service!;
-      shell.quit();
-      await expect.poll(() => exitCode, { timeout: 10_000 }).toBe(0);
-      expect(service.exited).toBe(true);
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
   });
 });

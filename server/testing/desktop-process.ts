@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import type { DesktopStartMessage, ServiceToShellMessage } from '../../src/contracts/desktop.ts';
 import { testBook } from './desktop-fixtures.ts';
 
@@ -26,14 +26,17 @@ export interface ReadyService extends ServiceProcess {
   stop(): Promise<number | null>;
 }
 
+/** Forking and starting a service takes a second or more on a busy machine. */
+export const SERVICE_TEST_TIMEOUT_MS = 30_000;
+
 /**
- * Real service processes forked from the entry through tsx, in temp folders; whatever a
- * test leaves running is killed after it.
+ * Real service processes forked from the entry through tsx, in temp folders; whatever is
+ * left running is killed after each test, or with `shared` after the file's last test.
  */
-export function useServiceProcesses() {
+export function useServiceProcesses({ shared = false } = {}) {
   const children: ChildProcess[] = [];
   const folders: string[] = [];
-  afterEach(() => {
+  (shared ? afterAll : afterEach)(() => {
     for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });

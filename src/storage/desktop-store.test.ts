@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../contracts/appearance.ts';
 import type { Entity } from '../contracts/data.ts';
 import { DESKTOP_CAPABILITY_HEADER } from '../contracts/desktop.ts';
@@ -7,10 +7,11 @@ import type { InstalledPlugin } from '../contracts/plugin.ts';
 import type { Fetcher } from '../core/request.ts';
 import { registry } from '../registry.ts';
 import { testBook, testPluginEntity } from '../../server/testing/desktop-fixtures.ts';
-import { useServiceProcesses, type ReadyService } from '../../server/testing/desktop-process.ts';
+import { SERVICE_TEST_TIMEOUT_MS, useServiceProcesses, type ReadyService } from '../../server/testing/desktop-process.ts';
 import { createDesktopStore, type DesktopStore } from './desktop-store.ts';
 
-const { startService, startMessage, resourcesFolder } = useServiceProcesses();
+const own = useServiceProcesses();
+const shared = useServiceProcesses({ shared: true });
 
 /**
  * What the shell does for the page: every request goes to the service with the capability,
@@ -38,8 +39,8 @@ function shellFetcher(service: ReadyService, seen: { path: string; method: strin
     });
 }
 
-async function desktopStore(resources?: string) {
-  const service = await startService(startMessage(resources));
+async function desktopStore(resources?: string, processes = own) {
+  const service = await processes.startService(processes.startMessage(resources));
   const seen: { path: string; method: string; headers: Headers }[] = [];
   const migrateMarks = vi.fn(async () => false);
   const store = createDesktopStore({ fetcher: shellFetcher(service, seen), migrateMarks });
@@ -60,17 +61,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('desktop store over the local service', () => {
+describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => {
+  let library: Awaited<ReturnType<typeof desktopStore>>;
+  beforeAll(async () => {
+    library = await desktopStore(undefined, shared);
+  }, SERVICE_TEST_TIMEOUT_MS);
+
   it('writes records straight to the service, notifies after each write and queues nothing', async () => {
-    const { store, seen } = await desktopStore();
+    const { store, seen } = library;
     const calls = listen(store);
     const note = { id: 'note a/b', type: 'note', text: '想法' } as Entity;
     await store.putEntity(note);
     expect(await store.getEntity(note.id)).toEqual(note);
-    expect(await store.getEntities()).toEqual([note]);
+    expect(await store.getEntities()).toContainEqual(note);
     expect(await store.pendingCount()).toBe(0);
     await store.putEntity(null, note.id, 'note');
     expect(await store.getEntity(note.id)).toBeUndefined();
+    expect(await store.getEntities()).not.toContainEqual(note);
     expect(await store.getEntity('never')).toBeUndefined();
     expect(calls).toEqual([[{ entityId: note.id, value: note }], [{ entityId: note.id, value: null }]]);
     expect(store.accountScope()).toBe('desktop');
@@ -79,7 +86,7 @@ describe('desktop store over the local service', () => {
   });
 
   it('passes a refusal on as a RequestError and notifies nobody', async () => {
-    const { store } = await desktopStore();
+    const { store } = library;
     const calls = listen(store);
     const outline = testBook('b1', { articles: [{ ...testBook('x').articles[0], cached: false }] });
     await expect(store.putEntity(outline)).rejects.toMatchObject({ name: 'RequestError', status: 400, message: '请先在原设备下载完整书籍，再导出备份' });
@@ -88,35 +95,28 @@ describe('desktop store over the local service', () => {
     expect(calls).toHaveLength(1);
   });
 
-  it('seeds the welcome book once', async () => {
-    const { store } = await desktopStore();
-    await store.seedBook();
-    expect(await store.getEntities()).toEqual([testBook('welcome')]);
-    await store.putEntity(null, 'welcome', 'book');
-    await store.seedBook();
-    expect(await store.getEntities()).toEqual([]);
-  });
-
   it('keeps local-only data in the bucket and other data as records without conflicts', async () => {
-    const { store } = await desktopStore();
+    const { store } = library;
     expect(await store.pluginData('official.ai', 'byok', { key: 'k' })).toEqual({ key: 'k' });
     await store.pluginData('official.books', 'trash', ['b1']);
     expect(await store.pluginData('official.ai', 'byok')).toEqual({ key: 'k' });
     expect(await store.pluginData('official.ai', 'never')).toBeUndefined();
-    expect(await store.getEntities()).toEqual([]);
+    const owners = () => store.getEntities().then((entities) => entities.map((entity) => (entity as { pluginId?: string }).pluginId));
+    expect(await owners()).not.toEqual(expect.arrayContaining(['official.ai']));
+    expect(await owners()).not.toEqual(expect.arrayContaining(['official.books']));
 
     await store.pluginData('demo.words', 'a key/with space', { n: 1 });
     expect(await store.pluginData('demo.words', 'a key/with space')).toEqual({ n: 1 });
     await store.pluginData('demo.words', 'a key/with space', null);
     expect(await store.pluginData('demo.words', 'a key/with space')).toBeNull();
     expect(await store.pluginData('demo.words', 'missing')).toBeUndefined();
-    const [record] = await store.getEntities();
-    expect(record).toMatchObject({ id: 'plugin-data:demo.words:a%20key%2Fwith%20space', key: 'a key/with space', value: null });
+    const record = await store.getEntity('plugin-data:demo.words:a%20key%2Fwith%20space');
+    expect(record).toMatchObject({ key: 'a key/with space', value: null });
     expect(record).not.toHaveProperty('conflicts');
   });
 
   it('reads settings over the defaults as stored and announces a save', async () => {
-    const { store } = await desktopStore();
+    const { store } = library;
     expect(await store.settings()).toEqual(defaultSettings);
     const announced = vi.fn();
     window.addEventListener('lirn:settings', announced);
@@ -129,7 +129,7 @@ describe('desktop store over the local service', () => {
   });
 
   it('installs and removes plugins, the record always carrying the package', async () => {
-    const { store } = await desktopStore();
+    const { store } = library;
     const entity = await testPluginEntity();
     const plugin: InstalledPlugin = {
       manifest: entity.manifest, code: 'export function activate() {}', enabled: true, granted: ['notes:read'],
@@ -141,6 +141,26 @@ describe('desktop store over the local service', () => {
     await store.removePlugin(entity.manifest.id);
     expect(await store.plugins()).toEqual([]);
     expect(await store.getEntity(entity.id)).toBeUndefined();
+  });
+
+  it('restores nothing from a file the service refuses', async () => {
+    const { store, migrateMarks } = library;
+    const file = { format: 'lirn-backup', version: 2, exportedAt: '', entities: [{ id: 'restored-1', type: 'note' }, { type: 'note' }] };
+    await expect(store.importData(JSON.stringify(file))).rejects.toMatchObject({ message: '备份内容不完整' });
+    await expect(store.importData(JSON.stringify({ ...file, version: 3 }))).rejects.toMatchObject({ message: '不是Lirn备份' });
+    expect(await store.getEntity('restored-1')).toBeUndefined();
+    expect(migrateMarks).not.toHaveBeenCalled();
+  });
+});
+
+describe('desktop store over a library of its own', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => {
+  it('seeds the welcome book once', async () => {
+    const { store } = await desktopStore();
+    await store.seedBook();
+    expect(await store.getEntities()).toEqual([testBook('welcome')]);
+    await store.putEntity(null, 'welcome', 'book');
+    await store.seedBook();
+    expect(await store.getEntities()).toEqual([]);
   });
 
   it('exports a backup that another library restores whole, staging its plugins as pending installs', async () => {
@@ -165,17 +185,8 @@ describe('desktop store over the local service', () => {
     expect(calls).toEqual([undefined]);
   });
 
-  it('restores nothing from a file the service refuses', async () => {
-    const { store, migrateMarks } = await desktopStore();
-    const file = { format: 'lirn-backup', version: 2, exportedAt: '', entities: [{ id: 'n1', type: 'note' }, { type: 'note' }] };
-    await expect(store.importData(JSON.stringify(file))).rejects.toMatchObject({ message: '备份内容不完整' });
-    await expect(store.importData(JSON.stringify({ ...file, version: 3 }))).rejects.toMatchObject({ message: '不是Lirn备份' });
-    expect(await store.getEntities()).toEqual([]);
-    expect(migrateMarks).not.toHaveBeenCalled();
-  });
-
   it('keeps the library when the service starts again on the same folder', async () => {
-    const resources = resourcesFolder();
+    const resources = own.resourcesFolder();
     const first = await desktopStore(resources);
     await first.store.putEntity(testBook('b1'));
     expect(await first.service.stop()).toBe(0);
