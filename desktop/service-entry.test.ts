@@ -76,7 +76,7 @@ describe('desktop service process', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => 
     expect(service.output()).not.toContain(start.masterKey);
   });
 
-  it('keeps the local account and its records when it starts again on the same folder', async () => {
+  it('keeps the local account and its records when it starts again on the same folder, and closes when its shell goes', async () => {
     const resources = resourcesFolder();
     const first = await started(startMessage(resources));
     await first.api('/api/local/seed', { method: 'POST', body: '{}' });
@@ -92,6 +92,8 @@ describe('desktop service process', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => 
     const ids = ((await second.api('/api/local/entities')).body as { id: string }[]).map((entity) => entity.id).sort();
     expect(ids).toEqual(['n1', 'welcome']);
     expect((await second.api('/api/local/kv/meta')).body).toEqual(expect.arrayContaining([{ key: 'k', value: 1 }, { key: 'seeded', value: true }]));
-    expect(await second.stop()).toBe(0);
+    // A shell that goes away without the stop message still gets the database closed.
+    second.child.disconnect();
+    expect(await second.exited).toBe(0);
   });
 });
