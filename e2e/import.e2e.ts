@@ -93,3 +93,37 @@ describe('importers in the browser', () => {
     expect(outcome).toEqual({ chapters: 2000, progress: true, stopped: 'AbortError' });
   });
 });
+
+describe('importing from the shelf', () => {
+  let browser: Browser;
+  let site: Listening;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveSite('demo')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('puts a Markdown file and a PDF on the shelf, and the same PDF again only once', async () => {
+    const page = await browser.newPage();
+    await page.goto(site.origin);
+    const chooser = page.locator('input[type="file"]');
+    await chooser.waitFor({ state: 'attached' });
+    const pdf = Buffer.from(makePdf([['Hello shelf'], []]));
+    await chooser.setInputFiles([
+      { name: '读书笔记.md', mimeType: 'text/markdown', buffer: Buffer.from('---\n标题：笔记\n---\n正文。') },
+      { name: '论文.pdf', mimeType: 'application/pdf', buffer: pdf },
+    ]);
+    await page.locator('.toast', { hasText: '已放入书架' }).waitFor();
+    const titles = await page.locator('.shelf-grid h3').allTextContents();
+    expect(titles).toEqual(expect.arrayContaining(['读书笔记', '论文']));
+
+    // The same bytes under another name are skipped: the shelf keeps one copy.
+    await chooser.setInputFiles([{ name: '同一篇.pdf', mimeType: 'application/pdf', buffer: pdf }]);
+    await page.locator('.toast').waitFor();
+    expect(await page.locator('.shelf-grid h3').allTextContents()).toEqual(titles);
+    await page.screenshot({ path: '/tmp/lirn-import-shelf.png', fullPage: true });
+    await page.close();
+  });
+});
