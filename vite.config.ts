@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlineShell } from './scripts/offline-shell.ts';
 import { pdfAssets } from './scripts/pdf-assets.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react(), pdfAssets()],
+  plugins: [react(), pdfAssets(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

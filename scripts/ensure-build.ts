@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/pdf-assets.ts', 'package-lock.json'];
+const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/pdf-assets.ts', 'scripts/offline-shell.ts', 'package-lock.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

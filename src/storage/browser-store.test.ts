@@ -415,10 +415,4 @@ describe('chapters of local books', () => {
     expect(progress).toHaveBeenCalledWith(1, 1);
     expect(await store.cacheChapters({ ...welcome, id: 'elsewhere' }, [])).toMatchObject({ id: 'elsewhere' });
   });
-
-  it('does not pretend to have downloaded the chapters of a remote book', async () => {
-    const store = makeStore('server');
-    await store.initStore('u1');
-    await expect(store.cacheChapters({ ...welcome, remote: true }, ['example-article'])).rejects.toThrow('此功能暂不可用');
-  });
 });

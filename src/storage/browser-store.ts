@@ -9,9 +9,11 @@ import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type Install
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createApi } from './api.ts';
+import { createChapterDownloads } from './chapter-downloads.ts';
 import { OPEN_FAILED_MESSAGE, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
 import { browserDownload } from './download.ts';
 import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events.ts';
+import { prepareOffline } from './offline.ts';
 import { createPluginData } from './plugin-data.ts';
 import { createPluginRecords } from './plugin-records.ts';
 import { seedWelcomeBook } from './seed.ts';
@@ -108,16 +110,6 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     return record ? record.value : undefined;
   }
 
-  /** A book that is not remote (every book in demo mode) is whole on the device; remote downloads are not offered yet. */
-  async function cacheChapters(book: Book, articleIds: string[], _includeOriginal = false, options: CacheChaptersOptions = {}): Promise<Book> {
-    const stored = await getEntity(book.id);
-    const current = isBook(stored) ? stored : book;
-    if (mode !== 'demo' && current.remote) throw new Error(NOT_READY_MESSAGE);
-    const total = new Set(articleIds).size;
-    options.onProgress?.(total, total);
-    return current;
-  }
-
   async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
     const entityId = value?.id ?? idArgument;
     const entityType = value?.type ?? typeArgument;
@@ -158,6 +150,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
   const pluginData = createPluginData(context);
   const pluginRecords = createPluginRecords(context);
   const api = createApi(() => account, fetcher);
+  const cacheChapters = createChapterDownloads(context, api);
   const syncLoop = createSyncLoop({
     context,
     api,
@@ -296,7 +289,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     exportData: notReady,
     importData: notReady,
     cacheChapters,
-    prepareOffline: notReady,
+    prepareOffline: (includePdf, progress) => prepareOffline(fetcher, includePdf, progress),
     clearAccount,
     download: browserDownload,
   };
