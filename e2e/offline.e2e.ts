@@ -99,6 +99,9 @@ describe('remote chapters and the offline shell in server mode', () => {
     await openWelcomeBook(page);
     expect(await page.locator('.reader .paragraph').count()).toBeGreaterThan(3);
     await page.screenshot({ path: '/tmp/offline-reader.png' });
+    // Service routes and the welcome book file are never answered from the cache.
+    const reach = (path: string) => page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), path);
+    expect([await reach('/api/me'), await reach('/seed.json')]).toEqual(['failed', 'failed']);
 
     // Without a stored page the worker answers its own offline page.
     await page.evaluate(async () => {
