@@ -42,6 +42,8 @@ export function newBuildId(): string {
 async function workerScript(buildId: string): Promise<string> {
   const output = await build({
     configFile: false,
+    root,
+    publicDir: false,
     logLevel: 'warn',
     define: { __LIRN_BUILD__: JSON.stringify(buildId) },
     build: {
