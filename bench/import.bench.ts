@@ -15,7 +15,8 @@ import { runImporter } from '../e2e/support/built-module.ts';
 import { makePdf } from '../e2e/support/make-pdf.ts';
 import { distDir } from '../e2e/support/site.ts';
 
-const ROUNDS = 3;
+// The fastest of several rounds on both sides, which is steadiest on a busy machine.
+const ROUNDS = 5;
 const modules = resolve(import.meta.dirname, '..', 'node_modules');
 const bareLibraries: Record<string, string> = {
   'purify.mjs': join(modules, 'dompurify', 'dist', 'purify.es.mjs'),
@@ -100,8 +101,8 @@ function htmlBook(bytes: number): string {
   return parts.join('');
 }
 
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+function fastest(values: number[]): number {
+  return Math.min(...values);
 }
 
 ensureBuild();
@@ -134,7 +135,7 @@ try {
       }, html),
     );
   }
-  console.log(`HTML book ${(htmlBytes.length / 1048576).toFixed(1)} MB: import ${median(ours).toFixed(0)} ms, DOMPurify + DOM parse ${median(bare).toFixed(0)} ms, ratio ${(median(ours) / median(bare)).toFixed(2)} (target ≤ 1.5)`);
+  console.log(`HTML book ${(htmlBytes.length / 1048576).toFixed(1)} MB: import ${fastest(ours).toFixed(0)} ms, DOMPurify + DOM parse ${fastest(bare).toFixed(0)} ms, ratio ${(fastest(ours) / fastest(bare)).toFixed(2)} (target ≤ 1.5)`);
 
   const pages = Array.from({ length: 300 }, (_, index) =>
     Array.from({ length: 30 }, (_, line) => `Page ${index + 1} line ${line + 1}: the quick brown fox jumps over the lazy dog.`),
@@ -159,7 +160,7 @@ try {
       }, Buffer.from(pdf).toString('base64')),
     );
   }
-  console.log(`PDF of 300 pages: import ${median(oursPdf).toFixed(0)} ms, pdf.js text extraction ${median(barePdf).toFixed(0)} ms, ratio ${(median(oursPdf) / median(barePdf)).toFixed(2)} (target ≤ 1.5)`);
+  console.log(`PDF of 300 pages: import ${fastest(oursPdf).toFixed(0)} ms, pdf.js text extraction ${fastest(barePdf).toFixed(0)} ms, ratio ${(fastest(oursPdf) / fastest(barePdf)).toFixed(2)} (target ≤ 1.5)`);
 
   const novel = gb18030Novel(20 * 1024 * 1024, 2000);
   const oursTxt: number[] = [];
@@ -175,7 +176,7 @@ try {
       }, Buffer.from(novel).toString('base64')),
     );
   }
-  console.log(`GB18030 novel ${(novel.length / 1048576).toFixed(1)} MB, 2,000 chapters: import ${median(oursTxt).toFixed(0)} ms, decode + line split ${median(bareTxt).toFixed(0)} ms, ratio ${(median(oursTxt) / median(bareTxt)).toFixed(2)} (target ≤ 2)`);
+  console.log(`GB18030 novel ${(novel.length / 1048576).toFixed(1)} MB, 2,000 chapters: import ${fastest(oursTxt).toFixed(0)} ms, decode + line split ${fastest(bareTxt).toFixed(0)} ms, ratio ${(fastest(oursTxt) / fastest(bareTxt)).toFixed(2)} (target ≤ 2)`);
 
   const epub = epubBook(300);
   const oursEpub: number[] = [];
@@ -196,7 +197,7 @@ try {
       }, Buffer.from(epub).toString('base64')),
     );
   }
-  console.log(`EPUB of 300 chapters: import ${median(oursEpub).toFixed(0)} ms, unzip + DOM parse ${median(bareEpub).toFixed(0)} ms, ratio ${(median(oursEpub) / median(bareEpub)).toFixed(2)} (target ≤ 2)`);
+  console.log(`EPUB of 300 chapters: import ${fastest(oursEpub).toFixed(0)} ms, unzip + DOM parse ${fastest(bareEpub).toFixed(0)} ms, ratio ${(fastest(oursEpub) / fastest(bareEpub)).toFixed(2)} (target ≤ 2)`);
 } finally {
   await browser.close();
   await site.close();

@@ -70,6 +70,23 @@ describe('importers in the browser', () => {
     ]);
   });
 
+  it('converts a Word document with the converter bundled into the client', async () => {
+    const docx = zipSync({
+      '[Content_Types].xml': strToU8(
+        '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+          '<Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+      ),
+      '_rels/.rels': strToU8(
+        '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+      ),
+      'word/document.xml': strToU8(
+        '<w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>第一段</w:t></w:r></w:p></w:body></w:document>',
+      ),
+    });
+    const book = (await runImporter(page, 'src/plugins/import/docx.ts', 'docxImport', '报告.docx', docx)).book as Book;
+    expect(book.articles[0].paragraphs).toEqual([{ id: 'p0', text: '第一段', html: '<p>第一段</p>' }]);
+  });
+
   it('decodes and cuts a GB18030 novel in its own worker', async () => {
     const gb18030 = [181, 218, 210, 187, 213, 194, 32, 183, 231, 198, 240, 10, 213, 253, 206, 196, 163, 172, 196, 218, 200, 221, 161, 163];
     const book = (await runImporter(page, 'src/plugins/import/txt.ts', 'importTXT', '小说.TXT', new Uint8Array(gb18030))).book as Book;
