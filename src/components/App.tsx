@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { isBook, type Book } from '../contracts/data.ts';
+import type { NavigateRequest } from '../contracts/navigate.ts';
 import type { Note, TextAnchor } from '../contracts/notes.ts';
 import { isProgress } from '../contracts/progress.ts';
 import { REGISTRY_CHANGED } from '../core/registry.ts';
@@ -29,16 +30,6 @@ export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
 
 /** The page's services by default; tests give fakes. */
 export const ShellServicesContext = createContext<ShellServices>(pageShellServices);
-
-/** A request to open a book at a place, from the plugin host or another screen. */
-export interface NavigateRequest {
-  book: Book;
-  articleId: string;
-  anchor?: TextAnchor;
-  offset: number;
-  follow?: boolean;
-  signal?: AbortSignal;
-}
 
 interface EditorTarget {
   note: Note;
