@@ -31,14 +31,15 @@ describe('page start', () => {
   });
 
   it('starts dark when the site mode is night', async () => {
-    // Read when the page's scripts have run, before the account's own settings can recolour it.
+    // Set before the page's scripts run and read as they leave it, before the account's settings can recolour it.
     const { page } = await openPage(browser, site.origin, {
-      initScript: () => document.addEventListener('DOMContentLoaded', () => {
-        document.documentElement.dataset.firstTheme = document.body.dataset.uiTheme ?? '';
-      }),
+      initScript: () => {
+        localStorage.setItem('lirn-site-mode', 'night');
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.dataset.firstTheme = document.body.dataset.uiTheme ?? '';
+        });
+      },
     });
-    await page.evaluate(() => localStorage.setItem('lirn-site-mode', 'night'));
-    await page.reload();
     expect(await page.evaluate(() => document.documentElement.dataset.firstTheme)).toBe('dark');
     await page.close();
   });
