@@ -41,7 +41,10 @@ describe('the reader in the app', () => {
 
   it('opens the welcome book from the shelf at its first chapter and goes back', async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+    // The shell loads the reader ahead once the page is idle; the book then opens in that preloaded reader.
+    const preloaded = page.waitForResponse((response) => /\/assets\/Reader-[^/]*\.js$/.test(response.url()));
     await page.goto(site.origin);
+    await preloaded;
     await page.getByRole('button', { name: '打开Lirn 使用指南' }).click();
     await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
     expect(await page.locator('.reader .paragraph').count()).toBeGreaterThan(3);

@@ -95,6 +95,14 @@ describe('lazyView', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it('shows a screen loaded ahead at once with its properties', async () => {
+    const View = lazyView(async () => ({ word }: { word: string }) => <h1>{word}</h1>);
+    await View.preload();
+    registry.provide('ui.books', View, 'official.reader');
+    show({ word: '已预载' });
+    expect(screen.getByRole('heading').textContent).toBe('已预载');
+  });
+
   it('preload after a failure starts a new load', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce(() => null);
     const View = lazyView(load);

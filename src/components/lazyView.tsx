@@ -30,7 +30,8 @@ export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>
   }
 
   function LazyScreen(props: P) {
-    const [, setShown] = useState<ComponentType<P> | null>(loaded);
+    // Wrapped: a component given to useState as it is would be called as the state's initialiser.
+    const [, setShown] = useState<ComponentType<P> | null>(() => loaded);
     const [failure, setFailure] = useState<{ error: unknown } | null>(null);
     useEffect(() => {
       if (loaded) return;
