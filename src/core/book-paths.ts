@@ -5,6 +5,11 @@
 export const BOOK_BASE_URL = 'https://book.lirn.invalid/';
 const BOOK_ORIGIN = new URL(BOOK_BASE_URL).origin;
 
+/** An archive path as an absolute base for `bookPath`, so that "%", "#" or "?" in file names stay part of the name. */
+export function archiveBase(path: string): string {
+  return `/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
 /** The archive path a reference names from a base path, or "" when it leads out of the book. */
 export function bookPath(reference: string, basePath = '/'): string {
   let resolved: URL;

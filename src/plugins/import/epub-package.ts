@@ -3,7 +3,7 @@
  * navigation document or NCX) and entries, all from the unpacked archive, parsed inertly.
  */
 import { BOOK_ARCHIVE_LIMITS } from '../../contracts/import.ts';
-import { bookMediaType, bookPath } from '../../core/book-paths.ts';
+import { archiveBase, bookMediaType, bookPath } from '../../core/book-paths.ts';
 import { bytesToBase64 } from '../../core/data-url.ts';
 import { readZip } from '../../core/zip-reader.ts';
 import { decodeText } from './decode-text.ts';
@@ -95,7 +95,7 @@ export function openEpub(bytes: Uint8Array): EpubPackage {
   const opfPath = rootfile ? bookPath(rootfile) : '';
   if (!opfPath || !files.has(opfPath)) throw new Error(EPUB_NO_PACKAGE);
   const opf = parseXml(text(opfPath), EPUB_BROKEN_PACKAGE);
-  const opfBase = `/${opfPath}`;
+  const opfBase = archiveBase(opfPath);
 
   const manifest = new Map<string, ManifestItem>();
   for (const item of descendants(opf, 'item')) {

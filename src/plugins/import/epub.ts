@@ -4,7 +4,7 @@
  * original layout.
  */
 import { uid, type Article, type Book } from '../../contracts/data.ts';
-import { BOOK_BASE_URL, bookPath } from '../../core/book-paths.ts';
+import { archiveBase, BOOK_BASE_URL, bookPath } from '../../core/book-paths.ts';
 import { fileToDataUrl } from '../../core/data-url.ts';
 import { nameWithout, textStart } from './book-record.ts';
 import { isContentsNav, openEpub, type TocEntry } from './epub-package.ts';
@@ -57,7 +57,7 @@ function inlinePictures(document: Document, address: string, dataUrl: (path: str
   for (const picture of Array.from(document.getElementsByTagName('img'))) {
     const source = picture.getAttribute('src') ?? '';
     if (WEB_OR_DATA.test(source)) continue;
-    const data = source ? dataUrl(bookPath(source, `/${address}`)) : undefined;
+    const data = source ? dataUrl(bookPath(source, archiveBase(address))) : undefined;
     if (data) picture.setAttribute('src', data);
     else picture.removeAttribute('src');
   }
@@ -87,7 +87,7 @@ const resolved = new WeakMap<TocEntry[], { base: string; entries: ResolvedEntry[
 function resolvedEntries(toc: TocEntry[], navigationBase: string): ResolvedEntry[] {
   const known = resolved.get(toc);
   if (known?.base === navigationBase) return known.entries;
-  const base = new URL(navigationBase.startsWith('/') ? navigationBase : `/${navigationBase}`, BOOK_BASE_URL);
+  const base = new URL(archiveBase(navigationBase.replace(/^\//, '')), BOOK_BASE_URL);
   const entries = flatten(toc).map(({ label, href }) => {
     try {
       const url = new URL(href, base);
@@ -117,7 +117,7 @@ function decoded(text: string): string {
 /** The chapters of one spine document at `address`, cut where the contents entries point into it. */
 export function epubChapters(document: Document, address: string, toc: TocEntry[], navigationBase: string): Article[] {
   const body = document.getElementsByTagName('body')[0] ?? document.documentElement;
-  const path = bookPath(address);
+  const path = bookPath(archiveBase(address));
   const entries = resolvedEntries(toc, navigationBase).filter((entry) => entry.path === path);
 
   const navs = Array.from(body.getElementsByTagName('nav'));

@@ -43,6 +43,12 @@ describe('zipImport', () => {
     ]);
   });
 
+  it('resolves images beside an entry whose folder name holds "%" and "#"', async () => {
+    const book = await importFile(archive({ '100% #1/a.html': strToU8('<p>x<img src="p.png"></p>'), '100% #1/p.png': PNG }));
+    expect(book.articles[0].category).toBe('100% #1');
+    expect(book.articles[0].paragraphs[1].html).toBe('<img src="data:image/png;base64,iVBORw==">');
+  });
+
   it('refuses an archive without a readable entry', async () => {
     await expect(importFile(archive({ 'README.md': strToU8('x'), 'a.png': PNG }))).rejects.toThrow(NO_READABLE_ENTRY);
   });

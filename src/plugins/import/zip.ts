@@ -1,7 +1,7 @@
 /** ZIP archives of book files: one book holding the chapters of every readable entry. */
 import type { Article, Book } from '../../contracts/data.ts';
 import { BOOK_ARCHIVE_LIMITS } from '../../contracts/import.ts';
-import { bookPath } from '../../core/book-paths.ts';
+import { archiveBase, bookPath } from '../../core/book-paths.ts';
 import { bytesToBase64 } from '../../core/data-url.ts';
 import { readZip } from '../../core/zip-reader.ts';
 import { bookRecord, fileExtension } from './book-record.ts';
@@ -61,7 +61,7 @@ function inlineImages(html: string, entryPath: string, entries: Map<string, Uint
   for (const image of Array.from(document.body.getElementsByTagName('img'))) {
     const source = image.getAttribute('src');
     if (!source || HAS_SCHEME.test(source) || source.startsWith('//')) continue;
-    const target = bookPath(source, `/${entryPath}`);
+    const target = bookPath(source, archiveBase(entryPath));
     const bytes = target ? entries.get(target) : undefined;
     if (bytes) image.setAttribute('src', imageDataUrl(target, bytes));
   }
