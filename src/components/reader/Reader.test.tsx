@@ -51,3 +51,34 @@ describe('Reader', () => {
     expect(registry.scopes.has('reader')).toBe(true);
   });
 });
+
+describe('Reader paragraph actions', () => {
+  it('follows every paragraph with a contributed button whose run gets the paragraph and 30 characters of context', async () => {
+    await initStore('demo');
+    const long: Book = { ...book, articles: [{ ...book.articles[0], paragraphs: [
+      { id: 'p0', text: '甲'.repeat(40), html: '' },
+      { id: 'p1', text: '乙乙', html: '' },
+      { id: 'p2', text: '丙'.repeat(40), html: '' },
+    ] }] };
+    const registry = new PluginRegistry();
+    const run = vi.fn(() => Promise.reject(new Error('朗读失败')));
+    registry.scope('demo.plugin').contribute('reader.inline', { id: 'speak', label: '朗读', run });
+    const toast = vi.fn();
+    render(
+      <RegistryContext.Provider value={registry}>
+        <Reader book={long} entities={[]} onBack={() => undefined} toast={toast} />
+      </RegistryContext.Provider>,
+    );
+    await screen.findByRole('heading', { level: 1 });
+    const buttons = screen.getAllByRole('button', { name: '朗读' });
+    expect(buttons).toHaveLength(3);
+    expect(buttons[1].closest('.reader-inline-actions')?.previousElementSibling?.getAttribute('data-paragraph')).toBe('p1');
+    buttons[1].click();
+    expect(run).toHaveBeenCalledWith({
+      book: { id: 'b1', title: '书' },
+      article: { id: 'c1', title: '第一章' },
+      selection: { articleId: 'c1', start: 42, end: 44, quote: '乙乙', prefix: `${'甲'.repeat(28)}\n\n`, suffix: `\n\n${'丙'.repeat(28)}` },
+    });
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('朗读失败'));
+  });
+});
