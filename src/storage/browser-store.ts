@@ -9,6 +9,7 @@ import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type Install
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createApi } from './api.ts';
+import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
 import { OPEN_FAILED_MESSAGE, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
 import { browserDownload } from './download.ts';
@@ -35,6 +36,8 @@ export interface BrowserStoreOptions {
   /** Starts the sync worker; none sends every batch from the page (tests, pages without workers). */
   createWorker?: WorkerFactory;
   openTimeoutMs?: number;
+  /** Moves legacy note marks into chapter maps after a restore. */
+  migrateMarks?: () => Promise<unknown>;
 }
 
 /** What the store's parts (plugin data, seeding, the sync loop) share. */
@@ -70,10 +73,6 @@ function assertSyncable(operation: Omit<SyncOperation, 'order'>): void {
   if ((JSON.stringify(operation.value) ?? '').length > MAX_RECORD_CHARS) throw new Error(TOO_LARGE_MESSAGE);
   const body = JSON.stringify({ cursor: LARGEST_NUMBER, operations: [{ ...operation, baseRev: LARGEST_NUMBER, order: LARGEST_NUMBER }] });
   if (utf8Length(body) > MAX_BODY_BYTES) throw new Error(TOO_LARGE_MESSAGE);
-}
-
-function notReady(): Promise<never> {
-  return Promise.reject(new Error(NOT_READY_MESSAGE));
 }
 
 export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
@@ -156,6 +155,12 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     api,
     stageSyncedPlugins: () => pluginRecords.stageSyncedPlugins(),
     createWorker: 'createWorker' in options ? options.createWorker : pageWorkerFactory,
+  });
+  const backups = createBackups({
+    context,
+    cacheChapters,
+    migrateMarks: options.migrateMarks,
+    stageSyncedPlugins: () => pluginRecords.stageSyncedPlugins(),
   });
 
   async function ensureDeviceId(handle: LibraryConnection): Promise<void> {
@@ -286,8 +291,8 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     removePlugin: pluginRecords.removePlugin,
     stageSyncedPlugins: pluginRecords.stageSyncedPlugins,
     pluginData,
-    exportData: notReady,
-    importData: notReady,
+    exportData: backups.exportData,
+    importData: backups.importData,
     cacheChapters,
     prepareOffline: (includePdf, progress) => prepareOffline(fetcher, includePdf, progress),
     clearAccount,

@@ -4,10 +4,10 @@ import { createBrowserStore } from './browser-store.ts';
 import { createDesktopStore } from './desktop-store.ts';
 import type { StorageInterface } from './types.ts';
 
-export const browserStore = createBrowserStore({ mode: siteMode });
+// Loaded on use: the marks module itself writes through the facade.
+const migrateMarks = () => import('../features/marks/marks.ts').then((marks) => marks.migrateMarks());
+
+export const browserStore = createBrowserStore({ mode: siteMode, migrateMarks });
 
 /** The store over the desktop's local service; it makes no request until it is used. */
-export const desktopStore: StorageInterface = createDesktopStore({
-  // Loaded on use: the marks module itself writes through the facade.
-  migrateMarks: () => import('../features/marks/marks.ts').then((marks) => marks.migrateMarks()),
-});
+export const desktopStore: StorageInterface = createDesktopStore({ migrateMarks });
