@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Article, Book } from '../contracts/data.ts';
-import { searchBooks, searchSnippet, searchTerms } from './search.ts';
+import type { Note } from '../contracts/notes.ts';
+import type { SearchResult } from '../contracts/service.ts';
+import { mergeSearchResults, searchBooks, searchNotes, searchSnippet, searchTerms } from './search.ts';
 
 function article(id: string, title: string, text: string, over: Partial<Article> = {}): Article {
   const paragraphs = text ? [{ id: 'p0', text, html: '' }] : [];
@@ -63,5 +65,43 @@ describe('searchBooks', () => {
     const page = searchBooks(books, '雨', { offset: 4, limit: 5 });
     expect([page.total, page.results.map((each) => each.articleId)]).toEqual([6, ['a3', 'x']]);
     expect(searchBooks(books, '雨', { bookId: 'b2' }).results.map((each) => each.kind)).toEqual(['article', 'book']);
+  });
+});
+
+describe('searchNotes', () => {
+  const anchor = { articleId: 'a1', start: 0, end: 2, quote: '春眠不觉晓', prefix: '', suffix: '' };
+  const note = (id: string, over: Partial<Note>): Note => ({ id, type: 'note', bookId: 'b1', text: '', createdAt: 1, updatedAt: 1, ...over });
+  const notes = [
+    note('old', { title: '读后', text: '花落', updatedAt: 1 }),
+    note('quote', { anchor, updatedAt: 3 }),
+    note('essay', { bookId: '', title: 'ＡＢ 随笔', text: '花开', updatedAt: 2 }),
+  ];
+
+  it.each<[string, string, string | undefined, string[]]>([
+    ['title and text together', '读后 花落', undefined, ['old']],
+    ['the anchor quote', '不觉', undefined, ['quote']],
+    ['full-width title, newest first', '花', undefined, ['essay', 'old']],
+    ['case-folded full-width letters', 'ab', undefined, ['essay']],
+    ['one book only', '花', 'b1', ['old']],
+    ['spaces only', '   ', undefined, []],
+  ])('finds by %s', (_case, query, bookId, expected) => {
+    expect(searchNotes(notes, query, bookId).map((each) => each.id)).toEqual(expected);
+  });
+});
+
+describe('mergeSearchResults', () => {
+  const result = (bookId: string, articleId: string | undefined, score: number, title: string, excerpt = ''): SearchResult => ({
+    kind: articleId ? 'article' : 'book', bookId, articleId, bookTitle: bookId, title, excerpt, score,
+  });
+
+  it('lets a local result win, drops books not listed and ranks by score then title', () => {
+    const fromService = [result('b1', 'a1', 20, '乙', 'service'), result('b1', 'a2', 20, '甲'), result('hidden', 'x', 100, '丙')];
+    const local = [result('b1', 'a1', 60, '乙', 'local'), result('b1', undefined, 120, '书')];
+    const merged = mergeSearchResults(fromService, local, new Set(['b1']));
+    expect(merged.map((each) => [each.articleId, each.score, each.excerpt])).toEqual([
+      [undefined, 120, ''],
+      ['a1', 60, 'local'],
+      ['a2', 20, ''],
+    ]);
   });
 });

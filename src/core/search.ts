@@ -5,6 +5,7 @@
  *   const { results, total } = searchBooks(books, '红楼 宝玉', { limit: 40 });
  */
 import { allText, type Article, type Book } from '../contracts/data.ts';
+import type { Note } from '../contracts/notes.ts';
 import type { SearchPage, SearchResult } from '../contracts/service.ts';
 
 export const SEARCH_PAGE_SIZE = 40;
@@ -115,4 +116,40 @@ export function searchBooks(books: Iterable<Book>, query: string, options: Searc
   }
   results.sort(byRank);
   return { results: results.slice(offset, offset + limit), total: results.length };
+}
+
+/**
+ * The notes (of one book when given) whose title, text and anchor quote hold
+ * every term, newest first.
+ */
+export function searchNotes(notes: readonly Note[], query: string, bookId?: string): Note[] {
+  const terms = searchTerms(query);
+  if (terms.length === 0) return [];
+  const found = notes.filter((note) => {
+    if (bookId !== undefined && note.bookId !== bookId) return false;
+    const parts = [note.title, note.text, note.anchor?.quote].filter((part): part is string => typeof part === 'string' && part !== '');
+    return matches(parts.join(' '), terms);
+  });
+  return found.sort((a, b) => b.updatedAt - a.updatedAt);
+}
+
+function resultKey(result: SearchResult): string {
+  return `${result.kind}\n${result.bookId}\n${result.articleId ?? ''}`;
+}
+
+/**
+ * The service's results joined with the local ones: a local result replaces
+ * the service's for the same book or chapter, results of books not listed are
+ * dropped, and the rest is ranked by score, then title.
+ */
+export function mergeSearchResults(
+  serviceResults: readonly SearchResult[],
+  localResults: readonly SearchResult[],
+  bookIds: ReadonlySet<string>,
+): SearchResult[] {
+  const joined = new Map<string, SearchResult>();
+  for (const result of [...serviceResults, ...localResults]) joined.set(resultKey(result), result);
+  return [...joined.values()]
+    .filter((result) => bookIds.has(result.bookId))
+    .sort((a, b) => b.score - a.score || collator.compare(a.title, b.title));
 }

@@ -1,0 +1,24 @@
+/** What the search page needs of the page beyond its properties; tests give fakes. */
+import type { SiteMode } from '../../contracts/page-config.ts';
+import type { SearchPage, SearchQuery } from '../../contracts/service.ts';
+import { storage } from '../../storage/facade.ts';
+import { createServiceClient } from '../../storage/service-client.ts';
+import type { StorageInterface } from '../../storage/types.ts';
+
+export interface SearchServices {
+  mode: SiteMode;
+  pluginData: StorageInterface['pluginData'];
+  /** `GET /api/search` of the account's stored books. */
+  searchService(query: SearchQuery, signal: AbortSignal): Promise<SearchPage>;
+}
+
+export function searchServices(store: Pick<StorageInterface, 'mode' | 'api' | 'pluginData'>): SearchServices {
+  const client = createServiceClient(store.api);
+  return {
+    mode: store.mode,
+    pluginData: (pluginId, key, value) => store.pluginData(pluginId, key, value),
+    searchService: (query, signal) => client.search(query, signal),
+  };
+}
+
+export const pageSearchServices: SearchServices = searchServices(storage);
