@@ -1,5 +1,9 @@
 import type { PluginDefinition } from '../core/registry.ts';
 import { AuthPage } from '../components/auth/AuthPage.tsx';
+import type { AccountPanelProps } from '../components/account/AccountPanel.tsx';
+import { lazyView } from '../components/lazyView.tsx';
+
+export const AccountPanelView = lazyView<AccountPanelProps>(() => import('../components/account/AccountPanel.tsx').then((module) => module.AccountPanel));
 
 /** The login page `ui.auth` and the account panel `ui.account`. */
 export const accountDefinition: PluginDefinition = {
@@ -11,5 +15,6 @@ export const accountDefinition: PluginDefinition = {
   activate(scope) {
     // Part of the main bundle: a signed-out reader needs it before anything else.
     scope.provide('ui.auth', AuthPage);
+    scope.provide('ui.account', AccountPanelView);
   },
 };
