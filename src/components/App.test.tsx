@@ -419,6 +419,37 @@ describe('App plugin views', () => {
 });
 
 describe('App panels', () => {
+  it('opens the hidden shelf from the account panel after the PIN, changes the PIN from its bar and leaves it', async () => {
+    const services = fakeServices({}, [
+      module('official.account', {
+        activate: (scope) => void scope.provide('ui.account', ({ onHidden }: { onHidden: () => void }) => (
+          <div role="dialog" aria-label="账号"><button type="button" onClick={onHidden}>隐藏的书</button></div>
+        )),
+      }),
+    ]);
+    show(services);
+    await screen.findByRole('heading');
+    fireEvent.click(screen.getAllByRole('button').find((button) => button.classList.contains('shell-account')) as HTMLElement);
+    fireEvent.click(await screen.findByRole('button', { name: '隐藏的书' }));
+    const typePin = async (title: string) => {
+      await screen.findByRole('dialog', { name: title });
+      fireEvent.change(screen.getByLabelText('六位数字密码'), { target: { value: '246810' } });
+    };
+    await typePin('设置密码');
+    await typePin('再次输入密码');
+    const finish = await screen.findByRole('button', { name: '完成' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '修改密码' }));
+    await typePin('验证当前密码');
+    await typePin('设置密码');
+    await typePin('再次输入密码');
+    expect((await screen.findByRole('status')).textContent).toBe('密码已修改');
+
+    fireEvent.click(finish);
+    expect(screen.queryByRole('button', { name: '修改密码' })).toBeNull();
+  });
+
   it('shows a closable stand-in panel where a panel screen is not offered', async () => {
     show(fakeServices());
     await screen.findByRole('heading');

@@ -14,6 +14,7 @@ import { PluginFrame } from '../plugins/host/PluginFrame.tsx';
 import { PluginControllers } from '../plugins/host/PluginControllers.tsx';
 import { RegistryContext } from './RegistryContext.tsx';
 import { ServiceView } from './ServiceView.tsx';
+import { PinGate, type PinGateMode } from './hidden/PinGate.tsx';
 import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';
 import { isPluginView, type PluginView } from './shell/plugin-view.ts';
 import { PanelView } from './shell/PanelView.tsx';
@@ -62,6 +63,7 @@ function AppShell({ services }: { services: ShellServices }) {
   const [transferIds, setTransferIds] = useState<string[] | null>(null);
   const [accountOpen, setAccountOpen] = useState(false);
   const [hiddenShown, setHiddenShown] = useState(false);
+  const [pinGate, setPinGate] = useState<PinGateMode | null>(null);
   const [importing, setImporting] = useState(false);
   const [pluginView, setPluginView] = useState<PluginView | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -218,8 +220,9 @@ function AppShell({ services }: { services: ShellServices }) {
           <div className="shell-page" hidden={page !== 'books'}>
             {hiddenShown ? (
               <div className="hidden-shelf-bar">
-                <Icon name="eye-off" />
+                <Icon name="eye-off" size={16} />
                 <span>隐藏的书</span>
+                <button type="button" className="text-button" onClick={() => setPinGate('change')}>修改密码</button>
                 <button type="button" className="text-button" onClick={() => setHiddenShown(false)}>完成</button>
               </div>
             ) : null}
@@ -297,7 +300,23 @@ function AppShell({ services }: { services: ShellServices }) {
         />
       ) : null}
       {shareRequest ? <PanelView service="ui.share" title="分享" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
-      {accountOpen ? <PanelView service="ui.account" title="账号" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} /> : null}
+      {accountOpen ? <PanelView service="ui.account" title="账号" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} onHidden={() => setPinGate('unlock')} /> : null}
+      {pinGate ? (
+        <PinGate
+          mode={pinGate}
+          onCancel={() => setPinGate(null)}
+          onUnlock={() => {
+            setPinGate(null);
+            if (pinGate === 'change') {
+              toast('密码已修改');
+              return;
+            }
+            setAccountOpen(false);
+            setHiddenShown(true);
+            choosePage('books');
+          }}
+        />
+      ) : null}
       {toastText ? <div className="toast" role="status">{toastText}</div> : null}
       <PluginControllers key={user?.id ?? 'demo'} account={user?.id ?? 'demo'} load={services.plugins} />
     </>
