@@ -184,6 +184,22 @@ describe('SearchView in server mode', () => {
     expect(screen.queryByText('查找中…')).toBeNull();
   });
 
+  it('asks for the next page of the service results', async () => {
+    const paths: string[] = [];
+    const api = (async (path: string) => {
+      paths.push(path);
+      const offset = Number(new URLSearchParams(path.split('?')[1]).get('offset'));
+      return { results: [hit('r1', `s${offset}`, `云${offset}`, 20)], total: 2 } satisfies SearchPage;
+    }) as Api;
+    show({ books: [remote], notes: [], services: fakeServices({ mode: 'server', api }) });
+    type('云');
+    await waitFor(() => result('云0'));
+    fireEvent.click(screen.getByRole('button', { name: '显示更多' }));
+    await waitFor(() => result('云1'));
+    expect(paths.map((path) => new URLSearchParams(path.split('?')[1]).get('offset'))).toEqual(['0', '1']);
+    expect(screen.queryByRole('button', { name: '显示更多' })).toBeNull();
+  });
+
   it('keeps the local results when the service fails', async () => {
     const api = (() => Promise.reject(new Error('网络错误'))) as Api;
     show({ books: [remote], notes: [], services: fakeServices({ mode: 'server', api }) });

@@ -7,6 +7,7 @@
 import type { PermissionId } from '../../contracts/plugin.ts';
 import { booksList, libraryRead } from './operations/books.ts';
 import { contextSnapshot, readerSnapshot } from './operations/reader.ts';
+import { searchRegister } from './operations/search.ts';
 import { storageDelete, storageGet, storageList, storageSet } from './operations/storage.ts';
 import { uiAction, uiToast } from './operations/ui.ts';
 import type { HostOperation } from './request-context.ts';
@@ -92,7 +93,7 @@ export const hostAdapters: HostAdapterTable = {
   'import:register': channel('import:register', main),
   'export:register': channel('export:register', main),
   'ai:register': channel('ai:provide', main),
-  'search:register': general('search:provide', main),
+  'search:register': general('search:provide', { ...main, run: searchRegister }),
   // services, slots and events; reaching another plugin is checked by the operation itself
   'services:provide': general('services:provide', main),
   'services:call': general(),

@@ -129,6 +129,27 @@ describe('actions', () => {
   });
 });
 
+describe('search providers', () => {
+  it('offers the plugin\'s search under its id, checks the replies and keeps 100 results', async () => {
+    const context = contextFor(plugin(['search:provide']));
+    await handleHostRequest(context, 'search:register', {});
+    await expect(handleHostRequest(context, 'search:register', {})).rejects.toThrow('能力已注册');
+    const [provider] = context.scope.registry.providers('search');
+    expect(provider).toMatchObject({ id: 'demo.tool', name: '工具' });
+    const search = provider.value as { query(text: string, signal: AbortSignal): Promise<unknown> };
+    const signal = new AbortController().signal;
+    const many = Array.from({ length: 120 }, (_, index) => ({ id: `r${index}`, title: '题', excerpt: '摘', bookId: 'b1', extra: 1 }));
+    vi.mocked(context.invoke).mockResolvedValueOnce(many);
+    const results = await search.query(' 雨 ', signal) as unknown[];
+    expect(context.invoke).toHaveBeenCalledWith('search:query', { query: ' 雨 ' }, signal);
+    expect([results.length, results[0]]).toEqual([100, { id: 'r0', title: '题', excerpt: '摘', bookId: 'b1' }]);
+    vi.mocked(context.invoke).mockResolvedValueOnce([{ id: 'r1', title: 2, excerpt: '' }]);
+    await expect(search.query('雨', signal)).rejects.toThrow('检索结果无效');
+    context.scope.dispose();
+    expect(context.scope.registry.providers('search')).toEqual([]);
+  });
+});
+
 describe('serialised writes', () => {
   it('runs writes of one key one after another, a failing one not blocking the next, others at once', async () => {
     const order: string[] = [];
