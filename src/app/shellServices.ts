@@ -1,9 +1,9 @@
 /** What the app shell needs of the page beyond start-up: the account's store and the import road. */
-import type { Book, Entity } from '../contracts/data.ts';
+import type { Book, Entity, EntityType } from '../contracts/data.ts';
 import type { InstalledPlugin } from '../contracts/plugin.ts';
 import { importFile } from '../plugins/import/import-file.ts';
 import { storage } from '../storage/facade.ts';
-import type { CacheChaptersOptions, EntityListener } from '../storage/types.ts';
+import type { CacheChaptersOptions, EntityListener, StorageInterface } from '../storage/types.ts';
 import type { BootServices } from './bootSteps.ts';
 import { pageBootServices } from './pageBootServices.ts';
 
@@ -11,7 +11,10 @@ export interface ShellServices extends BootServices {
   /** The account whose records are open now. */
   accountScope(): string;
   subscribe(listener: EntityListener): () => void;
-  putEntity(value: Entity): Promise<void>;
+  /** A null value deletes and then needs both `id` and `type`. */
+  putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
+  getEntity: StorageInterface['getEntity'];
+  pluginData: StorageInterface['pluginData'];
   cacheChapters(book: Book, articleIds: string[], includeOriginal: boolean, options: CacheChaptersOptions): Promise<Book>;
   /** The registry's importer for the file's extension. */
   importFile(file: File): Promise<Book>;
@@ -23,7 +26,9 @@ export const pageShellServices: ShellServices = {
   ...pageBootServices,
   accountScope: () => storage.accountScope(),
   subscribe: (listener) => storage.subscribe(listener),
-  putEntity: (value) => storage.putEntity(value),
+  putEntity: (value, id, type) => storage.putEntity(value, id, type),
+  getEntity: (id) => storage.getEntity(id),
+  pluginData: (pluginId, key, value) => storage.pluginData(pluginId, key, value),
   cacheChapters: (book, articleIds, includeOriginal, options) => storage.cacheChapters(book, articleIds, includeOriginal, options),
   importFile,
   plugins: () => storage.plugins(),

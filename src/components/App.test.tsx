@@ -51,6 +51,8 @@ function fakeServices(overrides: Partial<ShellServices> = {}, modules: PluginDef
     accountScope: () => 'demo',
     subscribe: () => () => undefined,
     putEntity: async () => undefined,
+    getEntity: async () => null,
+    pluginData: async () => undefined,
     cacheChapters: async (shelved) => shelved,
     importFile: () => Promise.reject(new Error('暂不支持此格式，可安装导入插件')),
     plugins: async () => [],

@@ -20,6 +20,7 @@ import { isPluginView, type PluginView } from './shell/plugin-view.ts';
 import { PanelView } from './shell/PanelView.tsx';
 import { ReaderScreen } from './shell/ReaderScreen.tsx';
 import { useBookOpening } from './shell/useBookOpening.ts';
+import { useBookPage } from './shell/useBookPage.tsx';
 import { useReaderPreload } from './shell/useReaderPreload.ts';
 import { BUILT_IN_PAGES, MobileBar, MobileHeader, Sidebar, mobileItems, sidebarItems } from './shell/Navigation.tsx';
 import { useBoot } from './shell/useBoot.ts';
@@ -90,6 +91,15 @@ function AppShell({ services }: { services: ShellServices }) {
   const signature = user?.username || '我';
 
   const { opened, closeBook, openingId, openBook, abortOpening } = useBookOpening(services, toast, { progress, confirmed });
+  const bookPage = useBookPage({
+    services,
+    books,
+    toast,
+    openBook,
+    abortOpening,
+    onEditNote: (note, bookId) => setEditor({ note, bookId }),
+    readerOpen: opened !== null,
+  });
 
   // Services offered to plugins and other screens
   const readerOpen = useRef(false);
@@ -143,6 +153,7 @@ function AppShell({ services }: { services: ShellServices }) {
 
   const choosePage = (id: string) => {
     abortOpening();
+    bookPage.clearSearch();
     setPage(id);
     setVisited((shown) => (shown.has(id) ? shown : new Set([...shown, id])));
     setSection('root');
@@ -235,7 +246,7 @@ function AppShell({ services }: { services: ShellServices }) {
               showHidden={hiddenShown}
               onImport={chooseFiles}
               onOpen={(book: Book) => void openBook(book)}
-              onManage={() => undefined}
+              onManage={bookPage.manage}
             />
           </div>
           {(['search', 'notes'] as const).map((id) => (visited.has(id) ? (
@@ -285,6 +296,7 @@ function AppShell({ services }: { services: ShellServices }) {
         />
       ) : null}
 
+      {bookPage.panels}
       {transferIds ? <PanelView service="ui.notes-transfer" title="笔记" notes={notes} entities={entities} selectedIds={transferIds} onClose={() => setTransferIds(null)} /> : null}
       {editor ? (
         <PanelView
@@ -299,6 +311,7 @@ function AppShell({ services }: { services: ShellServices }) {
           onClose={() => setEditor(null)}
         />
       ) : null}
+      {bookPage.download}
       {shareRequest ? <PanelView service="ui.share" title="分享" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
       {accountOpen ? <PanelView service="ui.account" title="账号" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} onHidden={() => setPinGate('unlock')} /> : null}
       {pinGate ? (

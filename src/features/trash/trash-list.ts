@@ -5,9 +5,13 @@
  */
 import { isBook, type Book } from '../../contracts/data.ts';
 import { storage } from '../../storage/facade.ts';
+import type { StorageInterface } from '../../storage/types.ts';
 
 export const TRASH_PLUGIN_ID = 'official.books';
 export const TRASH_KEY = 'trash';
+
+/** What the trash list needs of a store; the page's facade unless a caller passes its own. */
+export type TrashListStore = Pick<StorageInterface, 'accountScope' | 'pluginData'>;
 
 const chains = new Map<string, Promise<unknown>>();
 
@@ -16,16 +20,16 @@ function asTrashList(value: unknown): Book[] {
 }
 
 /** The stored list; nothing stored reads as an empty list. */
-export async function readTrash(): Promise<Book[]> {
-  return asTrashList(await storage.pluginData(TRASH_PLUGIN_ID, TRASH_KEY));
+export async function readTrash(store: TrashListStore = storage): Promise<Book[]> {
+  return asTrashList(await store.pluginData(TRASH_PLUGIN_ID, TRASH_KEY));
 }
 
 /** Runs `change` on the stored list and stores what it answers; answers the stored list. */
-export function changeTrash(change: (stored: Book[]) => Book[] | Promise<Book[]>): Promise<Book[]> {
-  const account = storage.accountScope();
+export function changeTrash(change: (stored: Book[]) => Book[] | Promise<Book[]>, store: TrashListStore = storage): Promise<Book[]> {
+  const account = store.accountScope();
   const run = (chains.get(account) ?? Promise.resolve()).catch(() => undefined).then(async () => {
-    const next = await change(await readTrash());
-    await storage.pluginData(TRASH_PLUGIN_ID, TRASH_KEY, next);
+    const next = await change(await readTrash(store));
+    await store.pluginData(TRASH_PLUGIN_ID, TRASH_KEY, next);
     return next;
   });
   chains.set(account, run);

@@ -5,7 +5,7 @@
  * as unsupported.
  */
 import type { PermissionId } from '../../contracts/plugin.ts';
-import { booksList, libraryRead } from './operations/books.ts';
+import { booksList, libraryRead, libraryTrash } from './operations/books.ts';
 import { contextSnapshot, readerSnapshot } from './operations/reader.ts';
 import { searchRegister } from './operations/search.ts';
 import { storageDelete, storageGet, storageList, storageSet } from './operations/storage.ts';
@@ -52,7 +52,7 @@ export const hostAdapters: HostAdapterTable = {
   'library:list': adapter('books:read'),
   'library:cache': adapter('books:read'),
   'library:update': adapter('books:write'),
-  'library:trash': adapter('books:write'),
+  'library:trash': adapter('books:write', { run: libraryTrash }),
   'library:shelves': adapter('books:read'),
   'library:shelf-save': adapter('books:write'),
   'records:legacy': adapter(legacyPermission),
