@@ -1,8 +1,6 @@
 /** The native book file: a stored book as JSON. */
 import { uid, type Book } from '../../contracts/data.ts';
-
-export const NATIVE_FORMAT = 'lirn-book';
-export const NATIVE_VERSION = 1;
+import { NATIVE_BOOK_FORMAT, NATIVE_BOOK_VERSION } from '../../contracts/native-book.ts';
 
 export async function nativeImport(file: File): Promise<Book> {
   const book = nativeBook(parseJson(await file.text()));
@@ -22,7 +20,7 @@ function parseJson(text: string): unknown {
 }
 
 function nativeBook(value: unknown): Book | undefined {
-  if (!isObject(value) || value.format !== NATIVE_FORMAT || value.version !== NATIVE_VERSION) return undefined;
+  if (!isObject(value) || value.format !== NATIVE_BOOK_FORMAT || value.version !== NATIVE_BOOK_VERSION) return undefined;
   const book = value.book;
   return isObject(book) && Array.isArray(book.articles) ? (book as unknown as Book) : undefined;
 }
