@@ -1,9 +1,11 @@
 import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { ReaderProps } from '../components/reader/Reader.tsx';
+import type { BookDownloadProps } from '../components/download/BookDownload.tsx';
 
 /** Loaded on first use; the app shell preloads it once the page is idle. */
 export const ReaderView = lazyView<ReaderProps>(() => import('../components/reader/Reader.tsx').then((module) => module.Reader));
+export const DownloadView = lazyView<BookDownloadProps>(() => import('../components/download/BookDownload.tsx').then((module) => module.BookDownload));
 
 /** The reader `ui.reader` and the download dialog `ui.download`. */
 export const readerDefinition: PluginDefinition = {
@@ -15,5 +17,6 @@ export const readerDefinition: PluginDefinition = {
   dependencies: ['official.storage'],
   activate(scope) {
     scope.provide('ui.reader', ReaderView);
+    scope.provide('ui.download', DownloadView);
   },
 };
