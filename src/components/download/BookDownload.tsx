@@ -64,7 +64,10 @@ export function BookDownload({ book, articleId, onClose }: BookDownloadProps) {
   }, [prepared]);
 
   const handled = chaptersToHandle(book, range, hasCurrent ? articleId : undefined, chosen);
-  const formats: ChoiceOption<string>[] = [...registry.exporters].map(([id, exporter]) => ({ value: id, label: exporter.name }));
+  // "original" is always the book's own file, whatever an exporter registered under that id.
+  const formats: ChoiceOption<string>[] = [...registry.exporters]
+    .filter(([id]) => id !== ORIGINAL_FORMAT)
+    .map(([id, exporter]) => ({ value: id, label: exporter.name }));
   if (offersOriginal(book, range)) formats.push({ value: ORIGINAL_FORMAT, label: book.format === 'pdf' ? '原始 PDF' : '原始 EPUB' });
 
   const changed = () => {
@@ -124,7 +127,7 @@ export function BookDownload({ book, articleId, onClose }: BookDownloadProps) {
         show('正在整理文件…');
         const writers = await import('../../plugins/export/book-file.ts');
         const chosenBook = writers.selectedBook(stored, ids);
-        const exporter = registry.exporters.get(format);
+        const exporter = format === ORIGINAL_FORMAT ? undefined : registry.exporters.get(format);
         const file = exporter ? await exporter.export(chosenBook) : writers.bookFile(chosenBook, format);
         signal.throwIfAborted();
         if (!file?.blob) throw new Error(NO_FILE_MESSAGE);
