@@ -9,6 +9,8 @@ export default defineConfig({
     // Several suites start real service processes; on a loaded machine 5 s is too tight.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // What a test waits for may take a while on a busy machine; a wait ends as soon as it holds.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

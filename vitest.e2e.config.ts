@@ -9,6 +9,8 @@ export default defineConfig({
     globalSetup: ['e2e/support/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A page, a frame or a process may take seconds to get there on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     maxWorkers: 4,
   },
 });

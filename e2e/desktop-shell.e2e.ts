@@ -17,6 +17,16 @@ interface Logged {
   body: string;
 }
 
+/** Quits a shell that a failed test left running (its window, forwarder and service) and waits until it has ended. */
+async function closeShell(shell: DesktopShell | undefined, ended: () => boolean): Promise<void> {
+  if (!shell) return;
+  if (!ended()) {
+    shell.quit();
+    for (let waited = 0; !ended() && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  shell.state.service?.kill();
+}
+
 describe('desktop shell on this machine', () => {
   const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-'));
   const userData = join(root, 'data');
@@ -52,8 +62,8 @@ describe('desktop shell on this machine', () => {
     shell = await desktopMainEntry(platform, { resources, serviceScript: fakeServiceScript });
   });
 
-  afterAll(() => {
-    shell?.state.service?.kill();
+  afterAll(async () => {
+    await closeShell(shell, () => exitCode !== null);
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -142,8 +152,8 @@ describe('desktop app with its local service', () => {
     shell = await desktopMainEntry(platform, { resources: join(import.meta.dirname, '..') });
   });
 
-  afterAll(() => {
-    shell?.state.service?.kill();
+  afterAll(async () => {
+    await closeShell(shell, () => exitCode !== null);
     rmSync(root, { recursive: true, force: true });
   });
 

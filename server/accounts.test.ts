@@ -57,7 +57,8 @@ describe('POST /api/login', () => {
   });
 });
 
-describe('login throttling', () => {
+// Each sign-in hashes a password; thirty of them take a while on a busy machine.
+describe('login throttling', { timeout: 60_000 }, () => {
   it('after 15 failures refuses even the right password, whatever X-Forwarded-For says, until the window ends', async () => {
     const { app } = await setup();
     const client = apiClient(app);

@@ -139,7 +139,7 @@ describe('App start-up', () => {
     expect(consoleError).toHaveBeenCalledWith('Lirn启动失败', expect.objectContaining({ message: '存储坏了' }));
 
     fireEvent.click(screen.getByRole('button', { name: '重新打开' }));
-    await vi.waitFor(() => expect(consoleError).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(consoleError).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(consoleError).toHaveBeenLastCalledWith('Lirn启动失败', expect.objectContaining({ message: '必要功能尚未就绪：阅读' }));
     expect(screen.getByText('书房暂时无法打开，请重试。')).toBeTruthy();
   });
@@ -280,11 +280,14 @@ describe('App shell', () => {
   });
 
   it('follows change notices and drops a reload overtaken by one', async () => {
-    let notify: EntityListener = () => undefined;
+    let listener: EntityListener | undefined;
     let slowRead: (entities: Entity[]) => void = () => undefined;
     const getEntities = vi.fn<ShellServices['getEntities']>().mockResolvedValueOnce([book]);
-    show(fakeServices({ getEntities, subscribe: (listener) => { notify = listener; return () => undefined; } }));
+    show(fakeServices({ getEntities, subscribe: (given) => { listener = given; return () => undefined; } }));
     await screen.findByRole('heading');
+    // The shell subscribes in an effect, which a busy machine may run a moment after the list shows.
+    await vi.waitFor(() => expect(listener).toBeTypeOf('function'), { timeout: 10_000 });
+    const notify = listener!;
     getEntities.mockImplementationOnce(() => new Promise((resolve) => { slowRead = resolve; }));
     act(() => notify());
     const second = { ...book, id: 'second', title: '第二本' };

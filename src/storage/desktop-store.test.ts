@@ -223,14 +223,14 @@ describe('desktop store without requests', () => {
     const saveFile = vi.fn(async (_name: string, _bytes: Uint8Array | ArrayBuffer) => true);
     window.lirnDesktop = { saveFile };
     store.download('备份.json', '{"a":1}');
-    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(saveFile).toHaveBeenCalledOnce(), { timeout: 10_000 });
     expect(saveFile.mock.calls[0][0]).toBe('备份.json');
     expect(new TextDecoder().decode(saveFile.mock.calls[0][1] as Uint8Array)).toBe('{"a":1}');
 
     saveFile.mockRejectedValueOnce(new Error('文件无效或过大，请分批导出')).mockRejectedValueOnce(new Error(''));
     store.download('a.bin', new Blob([new Uint8Array([1, 2])]));
     store.download('b.bin', 'x');
-    await vi.waitFor(() => expect(toasts).toEqual(['文件无效或过大，请分批导出', '文件未能保存，请重试']));
+    await vi.waitFor(() => expect(toasts).toEqual(['文件无效或过大，请分批导出', '文件未能保存，请重试']), { timeout: 10_000 });
     stop();
   });
 

@@ -48,7 +48,7 @@ describe('AuthPage', () => {
     expect([field('用户名').value, field('密码').value, field('密码').minLength]).toEqual(['读者', 'short-pass', 1]);
 
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
-    await vi.waitFor(() => expect(onLogin).toHaveBeenCalledWith({ id: 'u1', username: '读者', role: 'user' }));
+    await vi.waitFor(() => expect(onLogin).toHaveBeenCalledWith({ id: 'u1', username: '读者', role: 'user' }), { timeout: 10_000 });
     expect(sent).toEqual([{ url: '/api/login', body: { username: '读者', password: 'short-pass', invite: 'abc123' } }]);
   });
 

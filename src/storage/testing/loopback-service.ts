@@ -120,7 +120,8 @@ export async function startLoopbackService(): Promise<LoopbackService> {
       return { userId: accounts.get(username) as string, fetcher };
     },
     async close() {
-      const exited = new Promise((done) => server.once('exit', done));
+      const running = server.exitCode === null && server.signalCode === null;
+      const exited = running ? new Promise((done) => server.once('exit', done)) : Promise.resolve();
       server.kill('SIGTERM');
       await exited;
       db.close();
