@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import type { Book } from '../../contracts/data.ts';
 import { Presentation } from '../ui/index.ts';
 import './book-page.css';
@@ -31,6 +31,7 @@ function readDataUrl(file: File): Promise<string> {
 /** Title, cover, author and description of a book; saving writes them, closing drops them. */
 export function BookEditForm({ details, onChange, onSave, onClose, toast }: BookEditFormProps) {
   const [saving, setSaving] = useState(false);
+  const coverLabel = useId();
   const chooser = useRef<HTMLInputElement>(null);
   const latest = useRef(details);
   latest.current = details;
@@ -77,10 +78,13 @@ export function BookEditForm({ details, onChange, onSave, onClose, toast }: Book
           <input data-autofocus required value={details.title} onChange={(event) => onChange({ ...details, title: event.target.value })} />
         </label>
         <div className="book-edit-field">
-          <span id="book-edit-cover">封面</span>
+          <span id={coverLabel}>封面</span>
           <div className="book-edit-cover">
             {details.cover ? <img src={details.cover} alt="封面预览" /> : null}
-            <input ref={chooser} type="file" accept={COVER_TYPES} aria-labelledby="book-edit-cover" onChange={() => void chooseCover()} />
+            <label className="secondary-button book-edit-choose">
+              <input ref={chooser} className="visually-hidden" type="file" accept={COVER_TYPES} aria-labelledby={coverLabel} onChange={() => void chooseCover()} />
+              <span>选择图片</span>
+            </label>
             {details.cover ? <button type="button" className="text-button" onClick={withoutCover}>使用默认封面</button> : null}
           </div>
         </div>
