@@ -4,7 +4,7 @@
  * are the same.
  */
 
-import { allText, paragraphsOffsets, type Article, type Book } from '../contracts/data.ts';
+import { allText, paragraphsOffsets, type Article, type Book, type OffsetParagraph } from '../contracts/data.ts';
 import type { TextAnchor } from '../contracts/notes.ts';
 import { progressId, type Bookmark, type ReaderLocation, type ReadingProgress } from '../contracts/progress.ts';
 
@@ -88,13 +88,18 @@ export function bookmarkRecord(id: string, bookId: string, chapter: Article, par
   return { id, type: 'bookmark', bookId, articleId: chapter.id, paragraphId: paragraphId ?? 'p0', title: chapter.title, createdAt: now, updatedAt: now };
 }
 
+/** The paragraph whose [start, end] holds the offset. */
+export function paragraphAt(paragraphs: readonly OffsetParagraph[], offset: number): OffsetParagraph | undefined {
+  return paragraphs.find((paragraph) => paragraph.start <= offset && offset <= paragraph.end);
+}
+
 /** The place an anchor points at, over the stored progress. */
 export function anchorLocation(book: Book, anchor: TextAnchor, stored: ReadingProgress | undefined): ReaderLocation {
   let paragraphId = 'p0';
   if (anchor.target === 'title') paragraphId = '@title';
   else {
     const chapter = book.articles.find((article) => article.id === anchor.articleId) ?? book.articles[0];
-    const holding = chapter && paragraphsOffsets(chapter).find((paragraph) => paragraph.start <= anchor.start && anchor.start <= paragraph.end);
+    const holding = chapter && paragraphAt(paragraphsOffsets(chapter), anchor.start);
     if (holding) paragraphId = holding.id;
   }
   return { ...stored, articleId: anchor.articleId, paragraphId, offset: anchor.start };

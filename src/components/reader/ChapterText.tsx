@@ -207,11 +207,22 @@ export function ChapterBody({ chapter, paragraphs, marks, look, inline, handle }
 export interface ChapterEndProps {
   next?: Article;
   onNext(): void;
+  /** Declares the book read; offered at the end of the last chapter. */
+  onFinish(): void;
 }
 
 /** The way on at the end of a chapter. */
-export function ChapterEnd({ next, onNext }: ChapterEndProps) {
-  if (!next) return <div className="chapter-end" />;
+export function ChapterEnd({ next, onNext, onFinish }: ChapterEndProps) {
+  if (!next) {
+    return (
+      <div className="chapter-end">
+        <button type="button" className="chapter-next" onClick={onFinish}>
+          <span>标记读完</span>
+          <Icon name="check" size={18} />
+        </button>
+      </div>
+    );
+  }
   return (
     <div className="chapter-end">
       <button type="button" className="chapter-next" onClick={onNext}>

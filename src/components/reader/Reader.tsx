@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { allText, paragraphsOffsets, type Article, type Book, type Entity } from '../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
 import type { PluginScope } from '../../core/registry.ts';
@@ -12,6 +12,9 @@ import { scrollToParagraph as scrollScrollerTo, topParagraph as topOf, visiblePa
 import { useChapterDownloads } from './useChapterDownloads.ts';
 import { readerLook, useReaderAppearance } from './useReaderAppearance.ts';
 import { initialChapterIndex, storedProgress } from './working-book.ts';
+import { HistoryBar } from './HistoryBar.tsx';
+import { useReadingProgress } from './useReadingProgress.ts';
+import { failureMessage } from '../ui/failure-message.ts';
 import { ReaderActionsContext, type ReaderActions } from './reader-context.ts';
 import '../../features/marks/marks.css';
 import './reader.css';
@@ -40,7 +43,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The reader of one book, in the scroll layout. */
-export function Reader({ book: given, entities, initialArticle, onBack, toast }: ReaderProps) {
+export function Reader({ book: given, entities, initialArticle, initialAnchor, onBack, toast }: ReaderProps) {
   const registry = useRegistry();
   const toastRef = useRef(toast);
   toastRef.current = toast;
@@ -48,7 +51,7 @@ export function Reader({ book: given, entities, initialArticle, onBack, toast }:
 
   const [chapterIndex, setChapterIndex] = useState(() => initialChapterIndex(given, initialArticle, storedProgress(entities, given.id)));
   const { book, loadChapters, signal } = useChapterDownloads(given, chapterIndex);
-  const { appearance, updateAppearance, toggleTheme } = useReaderAppearance(showToast);
+  const { appearance, updateAppearance: applyAppearance, toggleTheme } = useReaderAppearance(showToast);
   const chapter: Article | undefined = book.articles[chapterIndex];
 
   const scroller = useRef<HTMLDivElement>(null);
@@ -89,32 +92,6 @@ export function Reader({ book: given, entities, initialArticle, onBack, toast }:
     [inlineActions, book, chapter, text, showToast],
   );
 
-  // A new chapter opens at its start.
-  useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
-  }, [chapter?.id]);
-
-  const openChapter = useCallback(async (index: number) => {
-    const target = Math.min(Math.max(0, index), book.articles.length - 1);
-    if (target < 0) return;
-    if (target === chapterIndex) {
-      if (scroller.current) scroller.current.scrollTop = 0;
-      return;
-    }
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      await loadChapters([book.articles[target].id]);
-      if (signal.aborted) return;
-      setChapterIndex(target);
-      window.getSelection()?.removeAllRanges();
-    } catch (error) {
-      if (!isAbort(error, signal)) showToast(messageOf(error));
-    } finally {
-      opening.current = false;
-    }
-  }, [book, chapterIndex, loadChapters, signal, showToast]);
-
   const scrollToParagraph = useCallback((paragraphId: string, offset?: number) => {
     if (!content.current || !scroller.current) return;
     body.current?.reveal(paragraphId);
@@ -126,10 +103,47 @@ export function Reader({ book: given, entities, initialArticle, onBack, toast }:
     () => (chapter ? passagesOf(content.current, scroller.current, book, chapter) : []),
     [book, chapter],
   );
+  const stored = useMemo(() => storedProgress(entities, given.id), [entities, given.id]);
+  const layoutKey = appearance ? [appearance.fontSize, appearance.lineHeight, appearance.font, appearance.width, appearance.mode].join('|') : undefined;
+  const progress = useReadingProgress({
+    book, chapter, chapterIndex, paragraphs, stored, initialAnchor, layoutKey, scroller,
+    topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
+  });
+  const updateAppearance = useCallback((patch: Parameters<typeof applyAppearance>[0]) => {
+    progress.keepPlace();
+    applyAppearance(patch);
+  }, [progress, applyAppearance]);
+
+  const openChapter = useCallback(async (index: number) => {
+    const target = Math.min(Math.max(0, index), book.articles.length - 1);
+    if (target < 0) return;
+    if (target === chapterIndex) {
+      if (scroller.current) scroller.current.scrollTop = 0;
+      return;
+    }
+    if (opening.current) return;
+    opening.current = true;
+    progress.saveProgress(true).catch(() => undefined);
+    try {
+      await loadChapters([book.articles[target].id]);
+      if (signal.aborted) return;
+      progress.chapterOpened();
+      setChapterIndex(target);
+      window.getSelection()?.removeAllRanges();
+    } catch (error) {
+      if (!isAbort(error, signal)) showToast(messageOf(error));
+    } finally {
+      opening.current = false;
+    }
+  }, [book, chapterIndex, loadChapters, signal, showToast, progress]);
+
   const actions = useMemo<ReaderActions | null>(() => (appearance ? {
     book, chapter, chapterIndex, appearance, loadChapters, openChapter, updateAppearance,
     scrollToParagraph, topParagraph, visiblePassages, scope: () => scope.current,
-  } : null), [book, chapter, chapterIndex, appearance, loadChapters, openChapter, updateAppearance, scrollToParagraph, topParagraph, visiblePassages]);
+    saveProgress: progress.saveProgress, currentLocation: progress.currentLocation, goToLocation: progress.goToLocation,
+    travelHistory: progress.travelHistory, addBookmark: progress.addBookmark, markAsRead: progress.markAsRead,
+    shownPosition: progress.shownPosition,
+  } : null), [book, chapter, chapterIndex, appearance, loadChapters, openChapter, updateAppearance, scrollToParagraph, topParagraph, visiblePassages, progress]);
 
   if (!appearance || !actions) {
     return (
@@ -146,11 +160,30 @@ export function Reader({ book: given, entities, initialArticle, onBack, toast }:
       <ReaderActionsContext.Provider value={actions}>
       <div className={`reader theme-${appearance.theme}`} style={readerLook(appearance)}>
         <div className="reader-toolbar">
-          <button type="button" className="icon-button" aria-label="返回书架" title="返回书架" onClick={onBack}>
+          <button type="button" className="icon-button" aria-label="返回书架" title="返回书架" onClick={() => progress.leave(onBack)}>
             <Icon name="back" />
           </button>
+          <span className="reader-toolbar-gap" />
+          <button
+            type="button"
+            className="icon-button"
+            aria-label="添加书签"
+            title="添加书签"
+            onClick={() => void progress.addBookmark().catch((error: unknown) => showToast(failureMessage(error)))}
+          >
+            <Icon name="bookmark" />
+          </button>
         </div>
-        <div className="reader-scroll" ref={scroller} style={surface}>
+        <HistoryBar canGoBack={progress.canGoBack} canGoForward={progress.canGoForward} onTravel={(direction) => void progress.travelHistory(direction)} />
+        <div
+          className="reader-scroll"
+          ref={scroller}
+          style={surface}
+          onPointerDown={progress.interact}
+          onWheel={progress.interact}
+          onTouchStart={progress.interact}
+          onScroll={() => void progress.saveProgress().catch(() => undefined)}
+        >
           <article className="article-content" ref={content}>
             {chapter ? (
               <>
@@ -164,7 +197,7 @@ export function Reader({ book: given, entities, initialArticle, onBack, toast }:
                   look={{ fontSize: appearance.fontSize, lineHeight: appearance.lineHeight, width: appearance.width }}
                   inline={inline}
                 />
-                <ChapterEnd next={next} onNext={() => void openChapter(chapterIndex + 1)} />
+                <ChapterEnd next={next} onNext={() => void openChapter(chapterIndex + 1)} onFinish={progress.markAsRead} />
               </>
             ) : (
               <p className="empty" role="status">这本书还没有可阅读的章节。</p>

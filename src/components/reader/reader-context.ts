@@ -3,9 +3,10 @@ import type { AppearanceSettings } from '../../contracts/appearance.ts';
 import type { Article, Book, OffsetParagraph } from '../../contracts/data.ts';
 import type { TextAnchor } from '../../contracts/notes.ts';
 import type { PluginScope } from '../../core/registry.ts';
+import type { ReadingProgressActions } from './useReadingProgress.ts';
 
 /** The positioning primitives of the open reader, for its bars, panels and services. */
-export interface ReaderActions {
+export interface ReaderActions extends ReadingProgressActions {
   /** The working book: the given one with the chapters downloaded during this visit. */
   book: Book;
   chapter: Article | undefined;

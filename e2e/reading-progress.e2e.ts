@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { openPage } from './support/page.ts';
+import { serveSite } from './support/site.ts';
+import type { Listening } from '../server/listen.ts';
+
+const OPEN_WELCOME = '打开Lirn 使用指南';
+
+/** The welcome book's stored progress record, read straight from the page's database. */
+function storedProgress(page: Page): Promise<{ paragraphId: string; articleId: string; ratio: number } | undefined> {
+  return page.evaluate(() => new Promise((resolve, reject) => {
+    const request = indexedDB.open('lirn-v1');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const database = request.result;
+      const read = database.transaction('entities').objectStore('entities').get('demo:progress-example');
+      read.onsuccess = () => {
+        database.close();
+        resolve(read.result?.value);
+      };
+      read.onerror = () => reject(read.error);
+    };
+  }));
+}
+
+describe('reading progress in the app', () => {
+  let browser: Browser;
+  let site: Listening;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveSite('demo')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('reopens the welcome book with the paragraph read last back on the reading line', async () => {
+    const { page, errors } = await openPage(browser, site.origin);
+    await page.setViewportSize({ width: 1000, height: 520 });
+    await page.getByRole('button', { name: OPEN_WELCOME }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+    const box = (await page.locator('.reader-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Scrolls are saved once the opening layout has settled; wheel until one was.
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 120);
+      return storedProgress(page);
+    }, { timeout: 10_000, interval: 100 }).toBeTruthy();
+
+    const expected = await page.evaluate(() => {
+      const scroller = document.querySelector('.reader-scroll')!;
+      scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) / 2;
+      const frame = scroller.getBoundingClientRect();
+      const line = frame.top + frame.height * 0.4;
+      const above = [...document.querySelectorAll('.reader .paragraph')].filter((element) => element.getBoundingClientRect().top <= line);
+      return above[above.length - 1]!.getAttribute('data-paragraph')!;
+    });
+    expect(expected).not.toBe('p0');
+    await page.getByRole('button', { name: '返回书架' }).click();
+    await page.getByRole('button', { name: OPEN_WELCOME }).waitFor();
+    await expect.poll(async () => (await storedProgress(page))?.paragraphId, { timeout: 5_000 }).toBe(expected);
+
+    await page.getByRole('button', { name: OPEN_WELCOME }).click();
+    await page.waitForFunction((id) => {
+      const scroller = document.querySelector('.reader-scroll');
+      const element = scroller?.querySelector(`[data-paragraph="${id}"]`);
+      if (!scroller || !element) return false;
+      // Its first line on the reading line, 40 px below the top, unless the end of the chapter keeps it lower.
+      const first = document.createRange();
+      first.setStart(document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode()!, 0);
+      first.setEnd(first.startContainer, 1);
+      const below = first.getClientRects()[0]!.top - scroller.getBoundingClientRect().top - 40;
+      const atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;
+      return Math.abs(below) < 3 || (atEnd && below > 0);
+    }, expected);
+    await page.screenshot({ path: '/tmp/reading-progress.png' });
+    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,228 @@
+/**
+ * The reader's position: when progress is written, how the place comes back
+ * after the text is laid out again, mark-as-read, bookmarks and the history
+ * of jumps inside the open book.
+ */
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { uid, type Article, type Book, type OffsetParagraph } from '../../contracts/data.ts';
+import type { TextAnchor } from '../../contracts/notes.ts';
+import type { ReaderLocation, ReadingProgress } from '../../contracts/progress.ts';
+import { createHistory, peek, remember, travel, type HistoryDirection } from '../../core/reading-history.ts';
+import { anchorLocation, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../core/reading-progress.ts';
+import { putEntity } from '../../storage/facade.ts';
+import { failureMessage } from '../ui/failure-message.ts';
+
+/** Unforced saves write at most this often. */
+export const SAVE_INTERVAL_MS = 1200;
+/** The new layout settles this long before the place is brought back. */
+export const RESTORE_DELAY_MS = 180;
+
+export interface ReadingProgressInputs {
+  book: Book;
+  chapter: Article | undefined;
+  chapterIndex: number;
+  /** The current chapter's paragraphs with their offsets. */
+  paragraphs: readonly OffsetParagraph[];
+  stored: ReadingProgress | undefined;
+  initialAnchor?: TextAnchor;
+  /** Changes whenever the text is laid out anew; undefined until the look is loaded. */
+  layoutKey: string | undefined;
+  scroller: RefObject<HTMLDivElement | null>;
+  topParagraph(): OffsetParagraph | undefined;
+  visiblePassages(): TextAnchor[];
+  scrollToParagraph(paragraphId: string, offset?: number): void;
+  setChapterIndex(index: number): void;
+  loadChapters(ids: string[]): Promise<Book>;
+  toast(message: string): void;
+}
+
+export interface ReadingProgressActions {
+  saveProgress(forced?: boolean): Promise<void>;
+  currentLocation(): ReaderLocation;
+  goToLocation(location: ReaderLocation, record?: boolean): Promise<void>;
+  travelHistory(direction: HistoryDirection): Promise<void>;
+  addBookmark(): Promise<void>;
+  markAsRead(): void;
+  /** The shown ratio of the book and offset in the chapter. */
+  shownPosition(): { ratio: number; offset: number };
+}
+
+export interface ReadingProgressState extends ReadingProgressActions {
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** `openChapter` is about to show another chapter at its start. */
+  chapterOpened(): void;
+  /** The look is about to change: the place on screen is to come back afterwards. */
+  keepPlace(): void;
+  /** The reader touched the reading surface. */
+  interact(): void;
+  /** Saves at once and leaves; a failed save is told, but the reader closes all the same. */
+  leave(onBack: () => void): void;
+}
+
+function noop(): void {}
+
+export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgressState {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+
+  const restoreTarget = useRef<ReaderLocation | undefined>(undefined);
+  const mounted = useRef(false);
+  if (!mounted.current) {
+    mounted.current = true;
+    const { initialAnchor, book, stored } = inputs;
+    restoreTarget.current = initialAnchor ? anchorLocation(book, initialAnchor, stored) : stored;
+  }
+  const restored = useRef(false);
+  const interacted = useRef(false);
+  const finished = useRef(inputs.stored?.finished === true);
+  const shown = useRef({ ratio: inputs.stored?.ratio ?? 0, offset: inputs.stored?.offset ?? 0 });
+  const lastWrite = useRef(0);
+  const written = useRef<ReadingProgress | undefined>(undefined);
+  const history = useRef(createHistory());
+  const [, setHistoryVersion] = useState(0);
+  const redrawHistory = useCallback(() => setHistoryVersion((version) => version + 1), []);
+
+  const storedFinished = inputs.stored?.finished === true;
+  const seenFinished = useRef(storedFinished);
+  useEffect(() => {
+    if (seenFinished.current === storedFinished) return;
+    seenFinished.current = storedFinished;
+    finished.current = storedFinished;
+  }, [storedFinished]);
+
+  const saveProgress = useCallback(async (forced = false) => {
+    const { book, chapter, chapterIndex, stored, topParagraph } = latest.current;
+    const element = latest.current.scroller.current;
+    if (!element || !chapter) return;
+    // The unified layout is the one shown; a stored original layout is replaced only by a forced save.
+    const layoutDiffers = stored?.original === true;
+    if (!(restored.current && interacted.current) && !(forced && layoutDiffers)) return;
+    const now = Date.now();
+    const ratio = bookRatio(book, Math.max(0, chapterIndex), scrollRatio(element.scrollTop, element.scrollHeight, element.clientHeight));
+    const top = topParagraph();
+    shown.current = { ratio, offset: top?.start ?? 0 };
+    if (!forced && now - lastWrite.current < SAVE_INTERVAL_MS) return;
+    lastWrite.current = now;
+    const place = { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset: top?.start ?? 0, ratio, original: false };
+    const record = progressRecord(book.id, place, finished.current, stored ?? written.current, now);
+    restoreTarget.current = record;
+    written.current = record;
+    await putEntity(record);
+  }, []);
+
+  const currentLocation = useCallback((): ReaderLocation => {
+    const { chapter, visiblePassages, topParagraph } = latest.current;
+    const first = visiblePassages()[0];
+    const top = topParagraph();
+    let paragraphId = top?.id ?? 'p0';
+    if (first?.target === 'title') paragraphId = '@title';
+    else if (first) paragraphId = paragraphAt(latest.current.paragraphs, first.start)?.id ?? paragraphId;
+    return { articleId: first?.articleId ?? chapter?.id ?? '', paragraphId, offset: first?.start ?? top?.start ?? 0, original: false };
+  }, []);
+
+  const goToLocation = useCallback(async (location: ReaderLocation, record = true) => {
+    const here = currentLocation();
+    const { book, loadChapters } = latest.current;
+    const index = book.articles.findIndex((article) => article.id === location.articleId);
+    if (index < 0) throw new Error('来源章节不存在');
+    if (book.articles[index].cached === false) await loadChapters([location.articleId]);
+    if (record) {
+      remember(history.current, here, location);
+      redrawHistory();
+    }
+    restoreTarget.current = locationOf(location);
+    shown.current = { ...shown.current, offset: location.offset };
+    window.getSelection()?.removeAllRanges();
+    // Another chapter comes into view through the layout change; this one scrolls at once.
+    if (index !== latest.current.chapterIndex) latest.current.setChapterIndex(index);
+    else latest.current.scrollToParagraph(location.paragraphId, location.offset);
+  }, [currentLocation, redrawHistory]);
+
+  const travelHistory = useCallback(async (direction: HistoryDirection) => {
+    const entry = peek(history.current, direction);
+    if (!entry) return;
+    const here = currentLocation();
+    try {
+      await goToLocation(entry, false);
+      travel(history.current, direction, here);
+      redrawHistory();
+    } catch (error) {
+      latest.current.toast(failureMessage(error));
+    }
+  }, [currentLocation, goToLocation, redrawHistory]);
+
+  const addBookmark = useCallback(async () => {
+    const { book, chapter, topParagraph, toast } = latest.current;
+    if (!chapter) return;
+    await putEntity(bookmarkRecord(uid(), book.id, chapter, topParagraph()?.id, Date.now()));
+    toast('已添加书签');
+  }, []);
+
+  const markAsRead = useCallback(() => {
+    const { book, chapter, stored, toast } = latest.current;
+    if (!chapter) return;
+    finished.current = true;
+    const record = finishedRecord(book.id, chapter, stored ?? written.current, Date.now());
+    written.current = record;
+    putEntity(record).then(() => toast('已标记读完'), (error: unknown) => toast(failureMessage(error)));
+  }, []);
+
+  const shownPosition = useCallback(() => ({ ...shown.current }), []);
+
+  // After every new layout: to the top at once, then back to the place once the text has settled.
+  const { layoutKey, chapterIndex } = inputs;
+  useLayoutEffect(() => {
+    if (layoutKey === undefined) return;
+    restored.current = false;
+    interacted.current = false;
+    latest.current.scroller.current?.scrollTo({ top: 0, left: 0 });
+    const timer = window.setTimeout(() => {
+      const target = restoreTarget.current;
+      if (target && target.articleId === latest.current.chapter?.id) latest.current.scrollToParagraph(target.paragraphId, target.offset);
+      restored.current = true;
+    }, RESTORE_DELAY_MS);
+    return () => window.clearTimeout(timer);
+  }, [layoutKey, chapterIndex]);
+
+  // Hiding the page may be the last chance to write.
+  useEffect(() => {
+    const save = () => void saveProgress(true).catch(noop);
+    document.addEventListener('visibilitychange', save);
+    window.addEventListener('pagehide', save);
+    return () => {
+      document.removeEventListener('visibilitychange', save);
+      window.removeEventListener('pagehide', save);
+    };
+  }, [saveProgress]);
+
+  const chapterOpened = useCallback(() => {
+    restoreTarget.current = undefined;
+    restored.current = false;
+  }, []);
+
+  const keepPlace = useCallback(() => {
+    const { chapter, stored, topParagraph } = latest.current;
+    if (!chapter) return;
+    const top = topParagraph();
+    restoreTarget.current = { ...stored, articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset: top?.start ?? 0 };
+  }, []);
+
+  const interact = useCallback(() => {
+    interacted.current = true;
+  }, []);
+
+  const leave = useCallback((onBack: () => void) => {
+    saveProgress(true).catch(() => latest.current.toast('阅读进度暂时未能保存'));
+    onBack();
+  }, [saveProgress]);
+
+  const { back, forward } = history.current;
+  const canGoBack = back.length > 0;
+  const canGoForward = forward.length > 0;
+  return useMemo(() => ({
+    saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition,
+    canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave,
+  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave]);
+}
