@@ -9,6 +9,7 @@ import type { CookiePolicy } from './cookies.ts';
 import type { Database } from './database.ts';
 import { deviceRoutes } from './devices.ts';
 import { failureMapping } from './failure-mapping.ts';
+import { mountAdmin } from './features/admin.ts';
 import { searchRoutes } from './features/search.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { originGuard } from './origin-guard.ts';
@@ -53,6 +54,7 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', syncRoutes({ db }));
   app.route('/api', bookRoutes({ db, seed }));
   app.route('/api', searchRoutes({ db }));
+  mountAdmin(app, { db });
 
   app.notFound((c) => c.json({ error: '接口不存在' }, 404));
   return Object.assign(app, { dispose: async () => {} });

@@ -28,3 +28,4 @@ export interface DeviceSession {
 export const USERNAME_MIN_LENGTH = 2;
 export const USERNAME_MAX_LENGTH = 40;
 export const PASSWORD_MIN_LENGTH = 10;
+export const PASSWORD_MAX_LENGTH = 128;
