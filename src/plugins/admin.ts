@@ -1,4 +1,9 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { AdminPanelProps } from '../components/admin/AdminPanel.tsx';
+
+/** Loaded on first use: only administrators of a server deployment open it. */
+export const AdminPanel = lazyView<AdminPanelProps>(() => import('../components/admin/AdminPanel.tsx').then((module) => module.AdminPanel));
 
 /** The administrator screen `ui.admin`. */
 export const adminDefinition: PluginDefinition = {
@@ -7,5 +12,7 @@ export const adminDefinition: PluginDefinition = {
   version: '0.9.2',
   description: '账号与全站服务',
   dependencies: ['official.account'],
-  activate() {},
+  activate(scope) {
+    scope.provide('ui.admin', AdminPanel);
+  },
 };

@@ -3,7 +3,8 @@
  * the storage `api`, so it carries the account header and fails as a
  * `RequestError` with the service's own message.
  */
-import type { DeviceSession, SessionUser } from '../contracts/account.ts';
+import type { AccountRole, DeviceSession, SessionUser } from '../contracts/account.ts';
+import type { AdminInvite, AdminOverview, AdminUserPage, CreatedInvite } from '../contracts/admin.ts';
 import type { Book } from '../contracts/data.ts';
 import type { PublicShare, SearchPage, SearchQuery, SharedChapterBook, ShareListItem, ShareRequest, ShareResult } from '../contracts/service.ts';
 import type { SyncBatch, SyncResponse } from '../contracts/sync.ts';
@@ -22,6 +23,16 @@ function post(body: unknown, signal?: AbortSignal): RequestInit {
 }
 
 const segment = encodeURIComponent;
+
+/** What a PATCH of an account may change. */
+export interface AccountChange {
+  role?: AccountRole;
+  disabled?: boolean;
+}
+
+function send(method: string, body?: unknown): RequestInit {
+  return body === undefined ? { method } : { method, body: JSON.stringify(body) };
+}
 
 export function createServiceClient(api: Api) {
   return {
@@ -47,6 +58,18 @@ export function createServiceClient(api: Api) {
     removeShare: (token: string) => api<Ok>(`/shares/${segment(token)}`, { method: 'DELETE' }),
     publicShare: (token: string, signal?: AbortSignal) => api<PublicShare>(`/shares/${segment(token)}`, { signal }),
     sharedChapter: (token: string, signal?: AbortSignal) => api<SharedChapterBook>(`/shares/${segment(token)}/full`, { signal }),
+    adminOverview: () => api<AdminOverview>('/admin/overview'),
+    adminUsers: (q: string, page: number) => api<AdminUserPage>(`/admin/users?q=${segment(q)}&page=${page}`),
+    adminCreateUser: (username: string, password: string) => api<SessionUser>('/admin/users', send('POST', { username, password })),
+    adminChangeUser: (id: string, change: AccountChange) => api<Ok>(`/admin/users/${segment(id)}`, send('PATCH', change)),
+    adminSignOutUser: (id: string) => api<Ok>(`/admin/users/${segment(id)}/sessions`, send('DELETE')),
+    adminResetPassword: (id: string, password: string, currentPassword?: string) =>
+      api<Ok>(`/admin/users/${segment(id)}/password`, send('PUT', { password, currentPassword })),
+    adminDeleteUser: (id: string, username: string) => api<Ok>(`/admin/users/${segment(id)}`, send('DELETE', { username })),
+    adminInvites: () => api<{ invites: AdminInvite[] }>('/admin/invites'),
+    adminCreateInvite: () => api<CreatedInvite>('/admin/invites', send('POST', {})),
+    adminRevokeInvite: (id: string) => api<Ok>(`/admin/invites/${segment(id)}`, send('DELETE')),
+    adminSetRegistration: (open: boolean) => api<{ open: boolean }>('/admin/registration', send('PATCH', { open })),
   };
 }
 
