@@ -1,9 +1,14 @@
+import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { insertAccount } from '../accounts.ts';
 import { createApp } from '../app.ts';
+import { failureMapping } from '../failure-mapping.ts';
+import type { AppEnv } from '../request-user.ts';
+import { sessionLookup } from '../session-lookup.ts';
 import { addAccount, apiClient } from '../testing/api-client.ts';
 import { useTempFolder } from '../testing/temp-database.ts';
 import { likePattern, pageNumber } from './admin-accounts.ts';
+import { mountAdmin } from './admin.ts';
 
 const temp = useTempFolder();
 const PASSWORD = 'long enough secret';
@@ -230,4 +235,49 @@ describe('query reading', () => {
   ])('page %s reads as %i', (text, page) => expect(pageNumber(text)).toBe(page));
 
   it('escapes the LIKE wildcards and the escape character', () => expect(likePattern('5%_\\')).toBe('%5\\%\\_\\\\%'));
+});
+
+describe('account work outside the tables', () => {
+  async function withWork() {
+    const db = temp.open();
+    const admin = await addAccount(db, 'root', PASSWORD, 'admin');
+    const reader = await addAccount(db, 'reader', PASSWORD);
+    const stopped: string[] = [];
+    const removed: string[] = [];
+    const app = new Hono<AppEnv>();
+    app.use('/api/*', sessionLookup({ db, localUser: admin }));
+    app.onError(failureMapping());
+    mountAdmin(app, {
+      db,
+      work: {
+        stopAccount: async (id) => void stopped.push(id),
+        removeAccount: async (id) => {
+          removed.push(id);
+          if (removed.length === 1) throw new Error('索引删除失败');
+        },
+      },
+    });
+    const call = (path: string, method: string, body?: unknown) => apiClient(app).call(path, { method, body });
+    return { db, reader, stopped, removed, call };
+  }
+
+  it('stops the account whenever a change disables it, also when it was disabled already, and not on enabling or a role change', async () => {
+    const { reader, stopped, call } = await withWork();
+    const path = `/api/admin/users/${reader.id}`;
+    await call(path, 'PATCH', { disabled: true });
+    await call(path, 'PATCH', { disabled: true });
+    await call(path, 'PATCH', { disabled: false });
+    await call(path, 'PATCH', { role: 'admin' });
+    expect(stopped).toEqual([reader.id, reader.id]);
+  });
+
+  it('leaves an account disabled with its data when removing its outside data fails, and deletes it on the next try', async () => {
+    const { db, reader, call } = await withWork();
+    const path = `/api/admin/users/${reader.id}`;
+    expect((await call(path, 'DELETE', { username: 'reader' })).body.error).toBe('索引删除失败');
+    expect(db.prepare(`SELECT COUNT(*) FROM settings WHERE key = ?`).pluck().get(`user_disabled:${reader.id}`)).toBe(1);
+    expect((await call(path, 'PATCH', { disabled: false })).body).toEqual({ ok: true });
+    expect((await call(path, 'DELETE', { username: 'reader' })).body).toEqual({ ok: true });
+    expect(db.prepare(`SELECT COUNT(*) FROM users WHERE id = ?`).pluck().get(reader.id)).toBe(0);
+  });
 });
