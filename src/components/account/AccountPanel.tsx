@@ -11,6 +11,7 @@ import { Presentation } from '../ui/Presentation.tsx';
 import { failureMessage } from '../ui/failure-message.ts';
 import { groupDevices, type DeviceGroup } from './devices.ts';
 import './account.css';
+import { useMounted } from '../ui/useMounted.ts';
 
 export const BACKUP_FILE_NAME = 'Lirn完整备份.json';
 /** The embedding settings form shown on the desktop; offered by the AI settings module when present. */
@@ -78,14 +79,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
   const shownLayout = useRef<AppearanceSettings | null>(null);
   const [working, setWorking] = useState('');
   const chooser = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     if (mode !== 'server' || !user) return;

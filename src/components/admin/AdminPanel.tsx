@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { SessionUser } from '../../contracts/account.ts';
 import type { AdminOverview, AdminUserSummary } from '../../contracts/admin.ts';
 import { service } from '../../storage/service.ts';
@@ -11,6 +11,7 @@ import { InvitesSection } from './InvitesSection.tsx';
 import { RuntimeSection, SearchSection } from './RuntimeSection.tsx';
 import { emptyUserList, type UserListState, UsersSection } from './UsersSection.tsx';
 import './admin.css';
+import { useMounted } from '../ui/useMounted.ts';
 
 export interface AdminPanelProps {
   user: SessionUser;
@@ -38,14 +39,7 @@ export function AdminPanel({ user, onClose }: AdminPanelProps) {
   const [busy, setBusy] = useState(false);
   const [reloads, setReloads] = useState(0);
   const [list, setList] = useState<UserListState>(emptyUserList);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     let current = true;

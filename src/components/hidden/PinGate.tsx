@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { PIN_LENGTH, hasPin, isSixDigits, pinLockedUntil, setPin, verifyPin } from '../../features/hidden/pin-store.ts';
 import { Presentation } from '../ui/index.ts';
 import './pin-gate.css';
+import { useMounted } from '../ui/useMounted.ts';
 
 export type PinGateMode = 'unlock' | 'change';
 
@@ -54,17 +55,10 @@ export function PinGate({ mode = 'unlock', onUnlock, onCancel }: PinGateProps) {
   const [busy, setBusy] = useState(false);
   const firstPin = useRef('');
   const inFlight = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const field = useRef<HTMLInputElement>(null);
 
   const locked = lockedUntil > now;
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (!locked) return undefined;
