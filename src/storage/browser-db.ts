@@ -86,3 +86,16 @@ export function openLibraryDatabase(options: OpenOptions = {}): Promise<LibraryC
   opening.catch(() => undefined);
   return Promise.race([opening, timedOut]).finally(() => clearTimeout(timer));
 }
+
+/**
+ * Takes back every step of a transaction that has not committed, and waits until it has ended, so the
+ * caller's failure is what reaches its own caller.
+ */
+export async function abandonTransaction(transaction: { abort(): void; done: Promise<void> }): Promise<void> {
+  try {
+    transaction.abort();
+  } catch {
+    // already finished
+  }
+  await transaction.done.catch(() => undefined);
+}

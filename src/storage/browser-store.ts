@@ -11,7 +11,7 @@ import type { Fetcher } from '../core/request.ts';
 import { createApi } from './api.ts';
 import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
-import { OPEN_FAILED_MESSAGE, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
+import { OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
 import { browserDownload } from './download.ts';
 import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events.ts';
 import { prepareOffline } from './offline.ts';
@@ -134,12 +134,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
       await transaction.done;
     } catch (error) {
       // A failed step must take the record, the queue order and the operation back together.
-      try {
-        transaction.abort();
-      } catch {
-        // already finished
-      }
-      await transaction.done.catch(() => undefined);
+      await abandonTransaction(transaction);
       throw error;
     }
     notify(writer, [{ entityId, value }]);

@@ -8,7 +8,7 @@
 import { isBook, type Article, type Book } from '../contracts/data.ts';
 import { abortable, abortError } from '../core/abort.ts';
 import type { Api } from './api.ts';
-import { scopedKey } from './browser-db.ts';
+import { abandonTransaction, scopedKey } from './browser-db.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-store.ts';
 import { ACCOUNT_CHANGING_EVENT } from './events.ts';
 import { createServiceClient } from './service-client.ts';
@@ -75,8 +75,7 @@ export function createChapterDownloads(context: BrowserContext, api: Api) {
     const transaction = context.connection().transaction('entities', 'readwrite');
     const record = await transaction.store.get(key);
     if (record && record.value === null) {
-      transaction.abort();
-      await transaction.done.catch(() => undefined);
+      await abandonTransaction(transaction);
       throw new Error(BOOK_GONE_MESSAGE);
     }
     const base = isBook(record?.value) ? record.value : fallback;

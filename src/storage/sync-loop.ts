@@ -22,7 +22,7 @@ import { PLUGIN_PACKAGE_MESSAGES } from '../core/plugin-package.ts';
 import { PLUGIN_RECORD_MESSAGES } from '../core/plugin-records.ts';
 import { isRequestError, type RequestError } from '../core/request.ts';
 import type { Api } from './api.ts';
-import { scopedKey, type LibraryConnection } from './browser-db.ts';
+import { abandonTransaction, scopedKey, type LibraryConnection } from './browser-db.ts';
 import type { BrowserContext } from './browser-store.ts';
 import { SETTINGS_EVENT, fireStoreEvent } from './events.ts';
 import { syncViaWorker, type WorkerFactory } from './sync-send.ts';
@@ -164,12 +164,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       return { applied, due: remaining.length > 0 || reply.changes.length === MAX_SYNC_CHANGES };
     } catch (error) {
       // Queue, records and cursor move together or not at all.
-      try {
-        transaction.abort();
-      } catch {
-        // already finished
-      }
-      await transaction.done.catch(() => undefined);
+      await abandonTransaction(transaction);
       throw error;
     }
   }
