@@ -20,6 +20,26 @@ export function AccountBadge({ account }: { account: AdminUserSummary }) {
   );
 }
 
+/** A password being set for an account, held to the service's length rules. */
+function NewPasswordField({ label, value, onChange }: { label: string; value: string; onChange: (value: string) => void }) {
+  return (
+    <label className="admin-field">
+      <span>{label}</span>
+      <input
+        className="admin-input"
+        type="password"
+        required
+        minLength={PASSWORD_MIN_LENGTH}
+        maxLength={PASSWORD_MAX_LENGTH}
+        placeholder="至少 10 位"
+        autoComplete="new-password"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
 export function AddAccount({ busy, change, onCreated }: SectionProps & { onCreated: () => void }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -33,20 +53,7 @@ export function AddAccount({ busy, change, onCreated }: SectionProps & { onCreat
         <span>用户名</span>
         <input className="admin-input" required minLength={USERNAME_MIN_LENGTH} maxLength={USERNAME_MAX_LENGTH} autoComplete="off" value={username} onChange={(event) => setUsername(event.target.value)} />
       </label>
-      <label className="admin-field">
-        <span>初始密码</span>
-        <input
-          className="admin-input"
-          type="password"
-          required
-          minLength={PASSWORD_MIN_LENGTH}
-          maxLength={PASSWORD_MAX_LENGTH}
-          placeholder="至少 10 位"
-          autoComplete="new-password"
-          value={password}
-          onChange={(event) => setPassword(event.target.value)}
-        />
-      </label>
+      <NewPasswordField label="初始密码" value={password} onChange={setPassword} />
       <button type="submit" className="admin-button primary" disabled={busy}>创建账号</button>
     </form>
   );
@@ -134,20 +141,7 @@ export function AccountDetail({ user, account, busy, change, onAccount, onGone }
             <input className="admin-input" type="password" required autoComplete="current-password" value={currentPassword} onChange={(event) => setCurrentPassword(event.target.value)} />
           </label>
         ) : null}
-        <label className="admin-field">
-          <span>新密码</span>
-          <input
-            className="admin-input"
-            type="password"
-            required
-            minLength={PASSWORD_MIN_LENGTH}
-            maxLength={PASSWORD_MAX_LENGTH}
-            placeholder="至少 10 位"
-            autoComplete="new-password"
-            value={password}
-            onChange={(event) => setPassword(event.target.value)}
-          />
-        </label>
+        <NewPasswordField label="新密码" value={password} onChange={setPassword} />
         <button type="submit" className="admin-button" disabled={busy}>重设密码</button>
       </form>
 
