@@ -11,6 +11,7 @@ import { visiblePassages } from '../../src/components/reader/reader-positions.ts
 import { caretRangeAtPoint, caretRangeByHitTest, nearestCaretInView, wordRangeAt } from '../../src/features/caret/hit-test.ts';
 import { anchorToDomRanges, rangeToSpan, textPositionFromDom, visibleParagraphElements } from '../../src/features/caret/positions.ts';
 import { markSelection } from '../../src/features/marks/marks.ts';
+import { importFile } from '../../src/plugins/import/import-file.ts';
 import { registerOfficialModules } from '../../src/plugins/index.ts';
 import { registry } from '../../src/registry.ts';
 import { getEntities, initStore, putEntity, seedBook, subscribe } from '../../src/storage/facade.ts';
@@ -113,6 +114,8 @@ const api = {
     registry.select('storage', 'e2e');
     await api.putBook(outline);
   },
+  /** Runs the registry's importer of the file's extension on the bytes (base64). */
+  importFile: (name: string, base64: string) => importFile(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name)),
   mark: (bookId: string, anchor: TextAnchor, style: MarkStyle, color?: string) => markSelection(bookId, anchor, style, color),
   book: (id: string) => entities.find((entity) => entity.id === id) as Book,
   caretRangeAtPoint,

@@ -1,4 +1,4 @@
-import { memo, useEffect, useImperativeHandle, useMemo, useState, type Ref } from 'react';
+import { memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
 import type { Article, Book, OffsetParagraph } from '../../contracts/data.ts';
 import type { Contribution } from '../../core/registry.ts';
@@ -161,9 +161,17 @@ function nextIdle(run: () => void): () => void {
 export function ChapterBody({ chapter, paragraphs, marks, look, inline, handle }: ChapterBodyProps) {
   const lengths = useMemo(() => paragraphs.map((paragraph) => Math.max(paragraph.text.length, paragraph.html ? 1 : 0)), [paragraphs]);
   // Estimates use the look at first draw only; drawn groups keep their measured size anyway.
-  const [groupLook] = useState(look);
+  const [groupLook, setGroupLook] = useState(look);
   const groups = useMemo(() => groupParagraphs(lengths, groupLook), [lengths, groupLook]);
   const [shown, setShown] = useState(() => firstGroupCount(groups, lengths));
+  const firstGroup = useRef<HTMLDivElement>(null);
+
+  // The column is narrower than the set width on a small screen; estimates follow the width it really has.
+  useLayoutEffect(() => {
+    const width = firstGroup.current?.clientWidth ?? 0;
+    if (width > 0 && width !== groupLook.width) setGroupLook((current) => ({ ...current, width }));
+    // Measured once, at first draw, like the rest of the look.
+  }, []);
 
   useEffect(() => {
     if (shown >= groups.length) return;
@@ -191,7 +199,13 @@ export function ChapterBody({ chapter, paragraphs, marks, look, inline, handle }
     <>
       {groups.map((group, index) =>
         index < shown ? (
-          <div key={group.from} className="reader-group" data-paragraph-group="" style={{ containIntrinsicSize: `auto ${group.estimate}px` }}>
+          <div
+            key={group.from}
+            ref={index === 0 ? firstGroup : undefined}
+            className="reader-group"
+            data-paragraph-group=""
+            style={{ containIntrinsicSize: `auto ${group.estimate}px` }}
+          >
             {paragraphs.slice(group.from, group.to).map((paragraph) => (
               <ParagraphView key={paragraph.id} part={paragraph} chapterId={chapter.id} marks={marksOf(paragraph)} inline={inline} />
             ))}

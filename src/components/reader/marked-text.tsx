@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { segments } from '../../core/anchors.ts';
 import { markLook, type MarkRecord } from '../../features/marks/mark-highlights.ts';
 import { markHighlights } from '../../features/marks/mark-highlights.ts';
-import { cleanHTML } from '../../plugins/import/html.ts';
+import { shownBookHTML } from './shown-html.ts';
 
 /** Mark records that touch [start, end). */
 export function overlapping<T extends MarkRecord>(marks: readonly T[], start: number, end: number): T[] {
@@ -22,13 +22,13 @@ export function renderMarkedText(text: string, start: number, marks: readonly Ma
   });
 }
 
-// Stored book HTML is sanitised again at every display; a paragraph's clean form is kept while its record lives.
+// Stored book HTML is sanitised again at every display; a paragraph's shown form is kept while its record lives.
 const cleaned = new WeakMap<object, string>();
 
-export function cleanParagraphHTML(paragraph: { html: string }): string {
+export function cleanParagraphHTML(paragraph: { html: string; text: string }): string {
   let clean = cleaned.get(paragraph);
   if (clean === undefined) {
-    clean = cleanHTML(paragraph.html);
+    clean = shownBookHTML(paragraph.html, paragraph.text);
     cleaned.set(paragraph, clean);
   }
   return clean;
