@@ -11,6 +11,7 @@ import { deviceRoutes } from './devices.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { mountAdmin } from './features/admin.ts';
 import { searchRoutes } from './features/search.ts';
+import { shareRoutes } from './features/sharing.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { originGuard } from './origin-guard.ts';
 import type { AppEnv } from './request-user.ts';
@@ -54,6 +55,7 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', syncRoutes({ db }));
   app.route('/api', bookRoutes({ db, seed }));
   app.route('/api', searchRoutes({ db }));
+  app.route('/api', shareRoutes({ db }));
   mountAdmin(app, { db });
 
   app.notFound((c) => c.json({ error: '接口不存在' }, 404));
