@@ -197,6 +197,12 @@ describe('local records', () => {
   });
 });
 
+/** A plugin record an install would refuse; the digest is never reached. */
+function hostilePlugin(manifest: Record<string, unknown>) {
+  const full = { id: 'demo.words', name: '词语', version: '1.0.0', apiVersion: '1.x', permissions: [], ...manifest };
+  return { id: `plugin:${String(full.id)}`, type: 'plugin', manifest: full, integrity: '0'.repeat(64), code: 'export function activate() {}' };
+}
+
 describe('restore', () => {
   const backup = (entities: unknown[], extra: Record<string, unknown> = {}) => ({
     format: 'lirn-backup', version: 2, exportedAt: new Date(0).toISOString(), entities, ...extra,
@@ -217,6 +223,8 @@ describe('restore', () => {
     ['a tenth item that is no record', 'text', '备份内容不完整'],
     ['a tenth item of an unknown type', { id: 'n9', type: 'shelf' }, '数据格式无效'],
     ['a tenth item that is an outline book', testBook('b9', { articles: [{ ...testBook('x').articles[0], cached: false }] }), '请先在原设备下载完整书籍，再导出备份'],
+    ['a tenth item that is a plugin with the reserved id "app"', hostilePlugin({ id: 'app' }), '插件信息不完整或版本不兼容'],
+    ['a tenth item that is a plugin asking for "root"', hostilePlugin({ permissions: ['root'] }), '插件申请了未知权限'],
   ])('leaves the database exactly as before when %s is refused', async (_case, tenth, message) => {
     const { db, call, put } = desktop();
     await put('n0', { id: 'n0', type: 'note', text: 'before' });

@@ -6,7 +6,7 @@ import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import { ENTITY_TYPES, type Entity, type EntityType } from '../src/contracts/data.ts';
 import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
 import { base64Bytes, pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
-import { isPlainObject, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
+import { checkPluginRecord, isPlainObject, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
 import { type Database, sha256Hex } from './database.ts';
 
 export const BAD_LOCAL_RECORD_MESSAGE = '数据格式无效';
@@ -23,6 +23,8 @@ function fail(message: string): never {
 
 /** The package a restored plugin record carries must be the build its integrity names. */
 function checkPluginContent(record: Record<string, unknown>): void {
+  // The desktop keeps the package beside a source, so a restore works offline.
+  checkPluginRecord(record, { packageWithSource: true });
   const { archive, code, manifest, integrity } = record;
   if (archive == null && code == null) return;
   let content: Pick<PluginContent, 'code' | 'assets'>;

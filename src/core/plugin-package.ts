@@ -76,7 +76,8 @@ function readEntries(bytes: Uint8Array): Map<string, Uint8Array> {
 
 const utf8 = new TextDecoder('utf-8');
 
-function checkManifest(manifest: unknown): asserts manifest is PluginManifest {
+/** The manifest rules of an install; every road that stores a plugin record applies them too. */
+export function checkPluginManifest(manifest: unknown): asserts manifest is PluginManifest {
   const { badManifest, unknownPermission, badDependencies, badResourceList } = PLUGIN_PACKAGE_MESSAGES;
   if (!isObject(manifest)) fail(badManifest);
   const { id, name, version, apiVersion } = manifest;
@@ -116,7 +117,7 @@ export function unpackPlugin(bytes: Uint8Array): UnpackedPlugin {
   } catch {
     fail(PLUGIN_PACKAGE_MESSAGES.badManifestJson);
   }
-  checkManifest(manifest);
+  checkPluginManifest(manifest);
 
   const assets: Record<string, string> = {};
   for (const path of manifest.resources ?? []) {

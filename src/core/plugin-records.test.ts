@@ -10,6 +10,7 @@ import {
   pluginEntityFor,
   pluginFieldTimes,
   browserPluginEntity,
+  checkPluginRecord,
   samePluginEntity,
   stagePluginEntity,
   validatePluginDataEntity,
@@ -114,9 +115,24 @@ describe('validatePluginEntity', () => {
     ['another manifest member order', (e) => ({ ...e, manifest: Object.fromEntries(Object.entries(e.manifest).reverse()) }), M.badPluginPackage],
     ['an archive that is no base64', (e) => ({ ...e, archive: '%%%' }), M.badPluginPackage],
     ['an archive that is no package', (e) => ({ ...e, archive: bytesBase64(zipSync({ 'main.js': strToU8('') })) }), '插件包缺少 manifest.json 或 main.js'],
+    ...['app', 'reader', 'legacy', 'official.notes'].map((id): [string, (entity: PluginEntity) => Record<string, unknown>, string] => [
+      `the reserved id ${id}`, (e) => ({ ...e, id: `plugin:${id}`, manifest: { ...e.manifest, id } }), '插件信息不完整或版本不兼容',
+    ]),
+    ['an unknown permission', (e) => ({ ...e, manifest: { ...e.manifest, permissions: ['root'] } }), '插件申请了未知权限'],
+    ['an empty name', (e) => ({ ...e, manifest: { ...e.manifest, name: ' ' } }), '插件信息不完整或版本不兼容'],
   ])('refuses %s', async (_case, change, message) => {
     const record = change(structuredClone(await entityOf(content)));
     expect(() => validatePluginEntity(record, sha256Hex)).toThrow(message);
+  });
+});
+
+describe('checkPluginRecord', () => {
+  it('takes a package beside a source only where the desktop keeps it, and checks the manifest without a package', async () => {
+    const desktop = { ...(await entityOf(content)), source: { repository: 'a/b', tag: 'v1', assetName: 'p.zip' } };
+    expect(() => checkPluginRecord(desktop)).toThrow(M.badPluginRecord);
+    expect(() => checkPluginRecord(desktop, { packageWithSource: true })).not.toThrow();
+    const { archive: _archive, ...sourceOnly } = desktop;
+    expect(() => checkPluginRecord({ ...sourceOnly, id: 'plugin:app', manifest: { ...manifest, id: 'app' } })).toThrow('插件信息不完整或版本不兼容');
   });
 });
 

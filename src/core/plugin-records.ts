@@ -16,7 +16,7 @@ import {
   type PluginEntity,
   type PreviousPluginVersion,
 } from '../contracts/plugin.ts';
-import { base64Bytes, pluginFingerprint, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
+import { base64Bytes, checkPluginManifest, pluginFingerprint, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
 
 export const PLUGIN_RECORD_MESSAGES = {
   dataTooLarge: '插件数据过大',
@@ -178,21 +178,40 @@ export function samePluginEntity(a: PluginEntity | null | undefined, b: PluginEn
 
 const INTEGRITY = /^[0-9a-f]{64}$/;
 
+export interface PluginRecordRules {
+  /** The desktop store keeps the package of a plugin that has a source; synced records do not. */
+  packageWithSource?: boolean;
+}
+
+/**
+ * The checks of a plugin record that need no digest: its id names its manifest, the
+ * manifest passes the rules of an install (reserved ids and unknown permissions included),
+ * the digest and the package fields have their shapes. Every road that stores a plugin
+ * record from sync, a backup or another device runs this before anything is written.
+ */
+export function checkPluginRecord(value: Record<string, unknown>, options: PluginRecordRules = {}): asserts value is PluginEntity & Record<string, unknown> {
+  const { badPluginRecord } = PLUGIN_RECORD_MESSAGES;
+  const { manifest, integrity, source, code, archive, assets } = value;
+  if (!isPlainObject(manifest) || typeof manifest.id !== 'string' || manifest.id === '') fail(badPluginRecord);
+  if (value.id !== pluginEntityId(manifest.id) || value.type !== 'plugin') fail(badPluginRecord);
+  if (typeof integrity !== 'string' || !INTEGRITY.test(integrity)) fail(badPluginRecord);
+  if (source != null && !options.packageWithSource && (code != null || archive != null || assets != null)) fail(badPluginRecord);
+  if (source != null && !isPlainObject(source)) fail(badPluginRecord);
+  if (code != null && (typeof code !== 'string' || code.length > MAX_PLUGIN_CODE_CHARS)) fail(badPluginRecord);
+  if (archive != null && typeof archive !== 'string') fail(PLUGIN_RECORD_MESSAGES.badPluginPackage);
+  checkPluginManifest(manifest);
+}
+
 /**
  * The service's checks of an incoming plugin record (after the generic id and type checks).
  * `sha256Hex` is the caller's synchronous digest of UTF-8 text, so the checks can run inside
  * a synchronous database transaction.
  */
 export function validatePluginEntity(value: Record<string, unknown>, sha256Hex: (text: string) => string): void {
-  const { badPluginRecord, badPluginPackage } = PLUGIN_RECORD_MESSAGES;
-  const { manifest, integrity, source, code, archive, assets } = value;
-  if (!isPlainObject(manifest) || typeof manifest.id !== 'string' || manifest.id === '') fail(badPluginRecord);
-  if (value.id !== pluginEntityId(manifest.id)) fail(badPluginRecord);
-  if (typeof integrity !== 'string' || !INTEGRITY.test(integrity)) fail(badPluginRecord);
-  if (source != null && (code != null || archive != null || assets != null)) fail(badPluginRecord);
-  if (code != null && (typeof code !== 'string' || code.length > MAX_PLUGIN_CODE_CHARS)) fail(badPluginRecord);
+  const { badPluginPackage } = PLUGIN_RECORD_MESSAGES;
+  checkPluginRecord(value);
+  const { manifest, integrity, archive } = value;
   if (archive == null) return;
-  if (typeof archive !== 'string') fail(badPluginPackage);
   let bytes: Uint8Array;
   try {
     bytes = base64Bytes(archive);
@@ -202,6 +221,18 @@ export function validatePluginEntity(value: Record<string, unknown>, sha256Hex: 
   const unpacked = unpackPlugin(bytes);
   if (JSON.stringify(unpacked.manifest) !== JSON.stringify(manifest)) fail(badPluginPackage);
   if (sha256Hex(pluginFingerprint(unpacked)) !== integrity) fail(badPluginPackage);
+}
+
+/** Whether a stored plugin record may be staged; one stored before these checks existed is skipped. */
+export function isStageablePluginRecord(value: unknown, options: PluginRecordRules = {}): value is PluginEntity {
+  if (!isPlainObject(value) || value.type !== 'plugin') return false;
+  try {
+    checkPluginRecord(value, options);
+    return true;
+  } catch (error) {
+    console.warn('插件记录未被接受', value.id, error instanceof Error ? error.message : error);
+    return false;
+  }
 }
 
 /** The service's checks of an incoming plugin-data record (after the generic id and type checks). */

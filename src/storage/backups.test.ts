@@ -26,6 +26,11 @@ const marks: AnnotationMap = { id: 'marks:b1:a0', type: 'annotation', bookId: 'b
 const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'] };
 const plugin = { manifest, code: 'export function activate() {}' };
 
+/** A plugin record an install would refuse; its digest is never reached. */
+function hostilePlugin(over: Record<string, unknown>) {
+  return { id: `plugin:${String(over.id ?? manifest.id)}`, type: 'plugin', manifest: { ...manifest, ...over }, integrity: '0'.repeat(64), code: plugin.code, createdAt: 1, updatedAt: 1 };
+}
+
 function store(mode: SiteMode, fetcher = vi.fn(), migrateMarks = vi.fn(async () => false)): BrowserStore {
   return createBrowserStore({ mode, fetcher, createWorker: undefined, migrateMarks });
 }
@@ -128,6 +133,10 @@ describe('a full backup in the browser', () => {
     ['an item without an id', backup([note, { ...note, id: '' }]), '备份内容不完整'],
     ['an item of an unknown type', backup([note, { ...note, id: 'x', type: 'settings' }]), '备份内容不完整'],
     ['a chapter map without its spans', backup([note, { ...marks, spans: undefined }]), '备份内容不完整'],
+    ['a plugin with the reserved id "app"', backup([note, hostilePlugin({ id: 'app' })]), '插件信息不完整或版本不兼容'],
+    ['a plugin asking for "root"', backup([note, hostilePlugin({ permissions: ['root'] })]), '插件申请了未知权限'],
+    ['a plugin without a name', backup([note, hostilePlugin({ name: '' })]), '插件信息不完整或版本不兼容'],
+    ['a plugin record named after another plugin', backup([note, { ...hostilePlugin({}), id: 'plugin:other.plugin' }]), '插件同步内容无效'],
   ])('refuses %s and writes nothing', async (_case, text, failure) => {
     const demo = store('demo');
     await demo.initStore();
@@ -135,5 +144,6 @@ describe('a full backup in the browser', () => {
     await expect(demo.importData(text)).rejects.toThrow(failure);
     expect(await demo.getEntities()).toEqual([book('b1')]);
     expect(await demo.pendingCount()).toBe(1);
+    expect(await demo.plugins()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { INCOMPLETE_BACKUP_MESSAGE, NOT_A_BACKUP_MESSAGE, backupText, isBackupFi
 import { ENTITY_TYPES, isBook, type Book, type Entity } from '../contracts/data.ts';
 import type { AnnotationMap } from '../contracts/notes.ts';
 import { isLocalOnlyPluginData, type PluginDataEntity, type PluginEntity } from '../contracts/plugin.ts';
-import { browserPluginEntity, isPlainObject } from '../core/plugin-records.ts';
+import { browserPluginEntity, checkPluginRecord, isPlainObject } from '../core/plugin-records.ts';
 import type { BrowserContext } from './browser-store.ts';
 import type { StorageInterface } from './types.ts';
 
@@ -73,6 +73,8 @@ export function createBackups({ context, cacheChapters, migrateMarks, stageSynce
     const items = file.entities;
     if (!items.every(isCompleteItem)) throw new Error(INCOMPLETE_BACKUP_MESSAGE);
     const now = Date.now();
+    // A plugin record an install would refuse fails the whole restore, before anything is written.
+    for (const item of items) if (item.type === 'plugin') checkPluginRecord(restoredItem(item, now) as unknown as Record<string, unknown>);
     for (const item of items) {
       if (isLocalOnlyRecord(item)) continue;
       await context.putEntity(restoredItem(item, now));

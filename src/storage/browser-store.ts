@@ -164,12 +164,18 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     await transaction.done;
   }
 
-  /** Installed plugins that have never had a synced record get one. */
+  /** Installed plugins that have never had a synced record get one; a pending record waits for its review. */
   async function recordInstalledPlugins(handle: LibraryConnection): Promise<void> {
-    const installed = (await handle.getAll('plugins')).filter((record) => record.namespace === account);
+    const installed = (await handle.getAll('plugins')).filter((record) => record.namespace === account && !record.plugin.pending);
     for (const { plugin } of installed) {
       const stored = await handle.get('entities', scopedKey(account, pluginEntityId(plugin.manifest.id)));
-      if (!stored) await store.savePlugin(plugin);
+      if (stored) continue;
+      try {
+        await store.savePlugin(plugin);
+      } catch (error) {
+        // A record an install would refuse stays as it is and never syncs; it must not stop the start.
+        console.warn('插件记录未被接受', plugin.manifest?.id, error instanceof Error ? error.message : error);
+      }
     }
   }
 

@@ -4,8 +4,8 @@
  * staging of plugin records a restore brought in.
  */
 import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEntity } from '../contracts/plugin.ts';
-import { buildPluginArchive, pluginIntegrity } from '../core/plugin-package.ts';
-import { isPlainObject, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
+import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
+import { isPlainObject, isStageablePluginRecord, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
 import type { DesktopContext } from './desktop-store.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
 
@@ -27,6 +27,7 @@ export function createDesktopPluginRecords(context: DesktopContext): DesktopPlug
   }
 
   async function savePlugin(plugin: InstalledPlugin): Promise<void> {
+    checkPluginManifest(plugin.manifest);
     const integrity = await pluginIntegrity(plugin);
     // The desktop keeps the package even for a plugin with a source, so a backup restores it offline.
     const archive = plugin.archive ?? buildPluginArchive(plugin);
@@ -47,7 +48,7 @@ export function createDesktopPluginRecords(context: DesktopContext): DesktopPlug
   async function stageDesktopPlugins(): Promise<void> {
     const [entities, installedList] = await Promise.all([context.getEntities(), plugins()]);
     const installed = new Map(installedList.map((plugin) => [plugin.manifest.id, plugin]));
-    const records = entities.filter(isPluginEntity).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const records = entities.filter((entity) => isStageablePluginRecord(entity, { packageWithSource: true })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     for (const entity of records) {
       const pending = await stagePluginEntity(entity, installed.get(entity.manifest.id), 'backup');
       if (!pending) continue;

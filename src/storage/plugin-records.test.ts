@@ -138,6 +138,28 @@ describe('stageSyncedPlugins', () => {
     window.removeEventListener('lirn:plugins', announced);
   });
 
+  it('skips a stored record an install would refuse and stages the ones after it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const legacy = { ...v1, manifest: { ...manifest, id: 'legacy' } };
+    await arrive(store, 'plugin:legacy', await syncedEntity(legacy, { id: 'plugin:legacy' }));
+    await arrive(store, 'plugin:demo.notes', await syncedEntity(v2));
+    await store.stageSyncedPlugins();
+    expect((await store.plugins()).map((plugin) => plugin.manifest.id)).toEqual(['demo.notes']);
+    expect(warn).toHaveBeenCalledWith('插件记录未被接受', 'plugin:legacy', '插件信息不完整或版本不兼容');
+    warn.mockRestore();
+  });
+
+  it('keeps a pending record pending and unsynced when the store opens again', async () => {
+    const { archive: _archive, ...withoutArchive } = await syncedEntity(v2, { source });
+    await arrive(store, 'plugin:demo.notes', withoutArchive);
+    await store.stageSyncedPlugins();
+    // A pending record whose synced record is missing, as an earlier restore could leave one.
+    await store.context.connection().delete('entities', `${store.accountScope()}:plugin:demo.notes`);
+    await store.initStore('alice');
+    expect(await installedRecord(store)).toMatchObject({ pending: true, enabled: false });
+    expect(await queued(store)).toEqual([]);
+  });
+
   it('stages a record with a source and no package as one to restore from its source', async () => {
     const { archive: _archive, ...withoutArchive } = await syncedEntity(v2, { source });
     await arrive(store, 'plugin:demo.notes', withoutArchive);

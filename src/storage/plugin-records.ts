@@ -3,8 +3,8 @@
  * record "plugin:<id>", and the staging of plugin records that sync or a restore brought in.
  */
 import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEntity } from '../contracts/plugin.ts';
-import { buildPluginArchive, pluginIntegrity } from '../core/plugin-package.ts';
-import { isPlainObject, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
+import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
+import { isPlainObject, isStageablePluginRecord, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
 import { scopedKey, scopedRange } from './browser-db.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-store.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
@@ -38,6 +38,7 @@ export function createPluginRecords(context: BrowserContext): BrowserPluginRecor
   }
 
   async function savePlugin(plugin: InstalledPlugin): Promise<void> {
+    checkPluginManifest(plugin.manifest);
     const writer = context.account();
     const integrity = await pluginIntegrity(plugin);
     // A plugin with a source is fetched again from it; only other packages travel with the record.
@@ -85,7 +86,7 @@ export function createPluginRecords(context: BrowserContext): BrowserPluginRecor
       installed.delete(id);
     }
     for (const { value } of records) {
-      if (!isPluginEntity(value)) continue;
+      if (!isStageablePluginRecord(value)) continue;
       const pending = await stagePluginEntity(value, installed.get(value.manifest.id), 'sync');
       if (!pending) continue;
       await storeInstalled(writer, pending);
