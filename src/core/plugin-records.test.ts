@@ -78,6 +78,30 @@ describe('pluginDataRecord', () => {
     expect(pluginDataRecord(stored, 'demo.notes', 'k', null, 40, false)).not.toHaveProperty('conflicts');
   });
 
+  const cycle: Record<string, unknown> = { a: 1 };
+  cycle.self = cycle;
+  it.each<[string, unknown, string | null]>([
+    ['plain JSON', { a: [1, 'x', true, null, { b: -0.5 }] }, null],
+    ['a member set to undefined', { a: 1, b: undefined }, null],
+    ['an object without prototype', Object.assign(Object.create(null) as object, { a: 1 }), null],
+    ['an ArrayBuffer', new ArrayBuffer(8), M.dataNotJson],
+    ['a byte array inside an object', { bytes: new Uint8Array(4) }, M.dataNotJson],
+    ['a Map', new Map([['a', 'x'.repeat(100)]]), M.dataNotJson],
+    ['a Set', new Set([1]), M.dataNotJson],
+    ['a Blob', new Blob(['x']), M.dataNotJson],
+    ['a Date', new Date(0), M.dataNotJson],
+    ['NaN', [Number.NaN], M.dataNotJson],
+    ['Infinity', { n: Number.POSITIVE_INFINITY }, M.dataNotJson],
+    ['a list with a hole', [1, , 3], M.dataNotJson],
+    ['undefined in a list', [undefined], M.dataNotJson],
+    ['a big integer', { n: 1n }, M.dataNotJson],
+    ['a value that contains itself', cycle, M.dataTooLarge],
+  ])('takes only values JSON holds whole: %s', (_case, value, message) => {
+    const write = () => pluginDataRecord(null, 'demo.notes', 'k', value, 1, true);
+    if (message) expect(write).toThrow(message);
+    else expect(write).not.toThrow();
+  });
+
   it('refuses a value whose JSON is over 1 MiB', () => {
     expect(() => pluginDataRecord(null, 'demo.notes', 'k', 'x'.repeat(1024 * 1024 - 2), 1, true)).not.toThrow();
     expect(() => pluginDataRecord(null, 'demo.notes', 'k', 'x'.repeat(1024 * 1024 - 1), 1, true)).toThrow(M.dataTooLarge);

@@ -20,6 +20,7 @@ import { base64Bytes, checkPluginManifest, pluginFingerprint, pluginIntegrity, u
 
 export const PLUGIN_RECORD_MESSAGES = {
   dataTooLarge: '插件数据过大',
+  dataNotJson: '插件数据只能是对象、数组、文本、数字、布尔值或 null',
   syncedMismatch: '同步插件校验失败',
   restoredMismatch: '备份插件校验失败',
   badPluginRecord: '插件同步内容无效',
@@ -43,9 +44,49 @@ function jsonText(value: unknown): string | undefined {
   return JSON.stringify(value);
 }
 
-/** Throws "插件数据过大" when the JSON text of a synced value is over the limit. */
-export function checkPluginDataSize(value: unknown): void {
-  if ((jsonText(value)?.length ?? 0) > MAX_PLUGIN_DATA_CHARS) fail(PLUGIN_RECORD_MESSAGES.dataTooLarge);
+function isJsonObject(value: object): value is Record<string, unknown> {
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Throws unless JSON holds the value whole (plain objects, arrays, texts, finite numbers,
+ * booleans, null; a member set to undefined counts as absent) and its JSON text is within
+ * the limit. A plugin's structured clone can carry buffers, maps, blobs and dates, which JSON
+ * text would empty or change, so those are refused by type before anything is measured.
+ * The walk counts a lower bound of the text as it goes and stops once that is over the limit,
+ * which also ends a value that contains itself.
+ */
+export function checkPluginDataValue(value: unknown): void {
+  const { dataTooLarge, dataNotJson } = PLUGIN_RECORD_MESSAGES;
+  const stack: unknown[] = [value];
+  let chars = 0;
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (item === null || typeof item === 'boolean') chars += 4;
+    else if (typeof item === 'string') chars += item.length + 2;
+    else if (typeof item === 'number') {
+      if (!Number.isFinite(item)) fail(dataNotJson);
+      chars += 1;
+    } else if (Array.isArray(item)) {
+      chars += 2 + item.length;
+      for (let index = 0; index < item.length; index += 1) {
+        if (!(index in item) || item[index] === undefined) fail(dataNotJson);
+        stack.push(item[index]);
+      }
+    } else if (typeof item === 'object' && isJsonObject(item)) {
+      chars += 2;
+      for (const [key, member] of Object.entries(item)) {
+        if (member === undefined) continue;
+        chars += key.length + 4;
+        stack.push(member);
+      }
+    } else {
+      fail(dataNotJson);
+    }
+    if (chars > MAX_PLUGIN_DATA_CHARS) fail(dataTooLarge);
+  }
+  if ((jsonText(value)?.length ?? 0) > MAX_PLUGIN_DATA_CHARS) fail(dataTooLarge);
 }
 
 type StoredTimes = Pick<PluginDataEntity, 'value' | 'fieldTimes' | 'updatedAt'>;
@@ -78,7 +119,7 @@ export function pluginDataRecord(
   now: number,
   keepConflicts: boolean,
 ): PluginDataEntity {
-  checkPluginDataSize(value);
+  checkPluginDataValue(value);
   const record: PluginDataEntity = {
     id: pluginDataEntityId(pluginId, key),
     type: 'plugin-data',
