@@ -284,4 +284,42 @@ describe('the reader in scroll layout', () => {
     expect(seen.every(Boolean)).toBe(true);
     await page.screenshot({ path: '/tmp/reader-long.png' });
   });
+
+  it('comes back to the place inside a paragraph several screens long', async () => {
+    const long = longBook(1, 0, 'long-paragraphs');
+    const sentence = '起初神创造天地。地是空虚混沌，渊面黑暗。';
+    long.articles[0].paragraphs = [0, 1, 2].map((index) => {
+      const text = `第${index + 1}段${sentence.repeat(300)}`;
+      return { id: `p${index}`, text, html: `<p>${text}</p>` };
+    });
+    const second = long.articles[0].paragraphs[0].text.length + 2;
+    await page.evaluate((book) => window.readerPage.putBook(book), long);
+    await open('long-paragraphs');
+    // The chapter offset of the text on the reading line, 40 px below the top.
+    const readingLine = () => page.evaluate(() => {
+      const frame = document.querySelector('.reader-scroll')!.getBoundingClientRect();
+      const root = document.querySelector('.reader .article-content')!;
+      const caret = window.readerPage.caretRangeAtPoint(root, frame.left + frame.width / 2, frame.top + 45);
+      return caret ? window.readerPage.textPositionFromDom(root, caret.startContainer, caret.startOffset)?.offset ?? -1 : -1;
+    });
+    const box = (await page.locator('.reader-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    // Into the middle of the second paragraph, once the opening layout has settled.
+    await page.waitForTimeout(400);
+    await page.mouse.wheel(0, 1);
+    await page.evaluate(() => {
+      const scroller = document.querySelector('.reader-scroll')!;
+      const element = scroller.querySelector('[data-paragraph="p1"]')!.getBoundingClientRect();
+      scroller.scrollTop += element.top - scroller.getBoundingClientRect().top + element.height / 2;
+    });
+    await expect.poll(readingLine).toBeGreaterThan(second + 1000);
+    const here = await readingLine();
+    await page.getByRole('button', { name: '返回书架' }).click();
+    await expect.poll(() => page.evaluate(() => window.readerPage.progress('long-paragraphs')?.paragraphId), { timeout: 10_000 }).toBe('p1');
+    const stored = (await page.evaluate(() => window.readerPage.progress('long-paragraphs')))!;
+    expect(Math.abs(stored.offset - here)).toBeLessThan(80);
+
+    await open('long-paragraphs');
+    await expect.poll(async () => Math.abs((await readingLine()) - stored.offset), { timeout: 10_000 }).toBeLessThan(80);
+  });
 });

@@ -78,4 +78,51 @@ describe('reading progress in the app', () => {
     expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
     await page.close();
   });
+
+  it('keeps the place of the last scroll: written after the pause, and at once when the page goes', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await page.setViewportSize({ width: 1000, height: 520 });
+    await page.getByRole('button', { name: OPEN_WELCOME }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+    const box = (await page.locator('.reader-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 120);
+      return storedProgress(page);
+    }, { timeout: 10_000, interval: 100 }).toBeTruthy();
+
+    const readingParagraph = () => page.evaluate(() => {
+      const scroller = document.querySelector('.reader-scroll')!;
+      const frame = scroller.getBoundingClientRect();
+      const line = frame.top + frame.height * 0.4;
+      const above = [...document.querySelectorAll('.reader .paragraph')].filter((element) => element.getBoundingClientRect().top <= line);
+      return above[above.length - 1]!.getAttribute('data-paragraph')!;
+    });
+    const scrollBy = async (fraction: number) => {
+      await page.mouse.wheel(0, 1);
+      await page.evaluate((part) => {
+        const scroller = document.querySelector('.reader-scroll')!;
+        scroller.scrollTop = (scroller.scrollHeight - scroller.clientHeight) * part;
+      }, fraction);
+      await page.waitForFunction((part) => {
+        const scroller = document.querySelector('.reader-scroll')!;
+        return Math.abs(scroller.scrollTop - (scroller.scrollHeight - scroller.clientHeight) * part) < 2;
+      }, fraction);
+      return readingParagraph();
+    };
+
+    // One scroll right after a write is stored once the pause is over, with no further event.
+    const paused = await scrollBy(0.3);
+    await expect.poll(async () => (await storedProgress(page))?.paragraphId, { timeout: 5_000 }).toBe(paused);
+
+    // A reload right after scrolling keeps the place reached last.
+    const before = (await storedProgress(page))!;
+    const last = await scrollBy(0.7);
+    expect(last).not.toBe(before.paragraphId);
+    await page.reload();
+    await page.getByRole('button', { name: OPEN_WELCOME }).waitFor();
+    expect((await storedProgress(page))?.paragraphId).toBe(last);
+    expect(await page.evaluate(() => localStorage.getItem('lirn:unsaved-progress'))).toBeNull();
+    await page.close();
+  });
 });

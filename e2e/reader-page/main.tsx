@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { Book, Entity } from '../../src/contracts/data.ts';
 import type { MarkStyle, TextAnchor } from '../../src/contracts/notes.ts';
+import { progressId, type ReadingProgress } from '../../src/contracts/progress.ts';
 import { RegistryContext } from '../../src/components/RegistryContext.tsx';
 import { ServiceView } from '../../src/components/ServiceView.tsx';
 import { SiteTheme } from '../../src/components/theme/SiteTheme.tsx';
@@ -118,6 +119,7 @@ const api = {
   importFile: (name: string, base64: string) => importFile(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name)),
   mark: (bookId: string, anchor: TextAnchor, style: MarkStyle, color?: string) => markSelection(bookId, anchor, style, color),
   book: (id: string) => entities.find((entity) => entity.id === id) as Book,
+  progress: (bookId: string) => entities.find((entity) => entity.id === progressId(bookId)) as ReadingProgress | undefined,
   caretRangeAtPoint,
   caretRangeByHitTest,
   nearestCaretInView,

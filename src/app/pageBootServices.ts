@@ -4,6 +4,7 @@ import { siteMode } from '../config.ts';
 import { migrateMarks } from '../features/marks/marks.ts';
 import { registry } from '../registry.ts';
 import { storage } from '../storage/facade.ts';
+import { applyProgressJournal } from '../storage/progress-journal.ts';
 import { browserStore } from '../storage/stores.ts';
 import { isAccountUser, type BootServices } from './bootSteps.ts';
 
@@ -21,6 +22,8 @@ async function fetchSession(signal: AbortSignal) {
  */
 async function openAccount(accountId: string) {
   if (siteMode === 'desktop' || !browserStore.isOpenFor(accountId)) await storage.initStore(accountId);
+  // A reading place the last visit wrote while its page went away.
+  await applyProgressJournal(storage.accountScope(), storage);
   return storage.getEntities();
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { allText, paragraphsOffsets, type Article, type Book, type Entity } from '../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
+import { isBookmark } from '../../contracts/progress.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import { visibleMarks } from '../../features/marks/marks.ts';
 import { useRegistry } from '../RegistryContext.tsx';
@@ -104,9 +105,10 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     [book, chapter],
   );
   const stored = useMemo(() => storedProgress(entities, given.id), [entities, given.id]);
+  const bookmarks = useMemo(() => entities.filter(isBookmark).filter((mark) => mark.bookId === given.id), [entities, given.id]);
   const layoutKey = appearance ? [appearance.fontSize, appearance.lineHeight, appearance.font, appearance.width, appearance.mode].join('|') : undefined;
   const progress = useReadingProgress({
-    book, chapter, chapterIndex, paragraphs, stored, initialAnchor, layoutKey, scroller,
+    book, chapter, chapterIndex, paragraphs, stored, bookmarks, initialAnchor, layoutKey, scroller,
     topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
   });
   const updateAppearance = useCallback((patch: Parameters<typeof applyAppearance>[0]) => {
@@ -169,6 +171,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
             className="icon-button"
             aria-label="添加书签"
             title="添加书签"
+            aria-pressed={progress.bookmarked}
             onClick={() => void progress.addBookmark().catch((error: unknown) => showToast(failureMessage(error)))}
           >
             <Icon name="bookmark" />

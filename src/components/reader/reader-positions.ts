@@ -71,6 +71,21 @@ export function topParagraph(content: Element | null, scroller: Element | null, 
   return placed[low - 1] ?? paragraphs[0];
 }
 
+/**
+ * Where in the paragraph the reading line falls: the offset of the text on it
+ * when the paragraph began above the line, else the paragraph's start.
+ */
+export function readingOffset(scroller: Element | null, paragraph: OffsetParagraph): number {
+  const element = scroller && paragraphElement(scroller, paragraph.id);
+  if (!element) return paragraph.start;
+  const line = scroller.getBoundingClientRect().top + READING_LINE_PX;
+  const box = element.getBoundingClientRect();
+  if (box.top >= line || box.bottom <= line) return paragraph.start;
+  const caret = caretRangeAtPoint(element, box.left + EDGE_INSET, line + EDGE_INSET);
+  const before = caret && textBefore(element, caret);
+  return before === undefined || before === null ? paragraph.start : Math.min(paragraph.end, paragraph.start + before);
+}
+
 function textBefore(element: Element, caret: Range): number | undefined {
   try {
     const range = element.ownerDocument.createRange();

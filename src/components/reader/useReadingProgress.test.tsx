@@ -35,13 +35,14 @@ afterEach(() => {
 async function show(entities: Entity[] = [], initialArticle?: string) {
   const onBack = vi.fn();
   const toast = vi.fn();
-  render(
+  const view = (list: Entity[]) => (
     <RegistryContext.Provider value={new PluginRegistry()}>
-      <Reader book={book} entities={entities} initialArticle={initialArticle} onBack={onBack} toast={toast} />
-    </RegistryContext.Provider>,
+      <Reader book={book} entities={list} initialArticle={initialArticle} onBack={onBack} toast={toast} />
+    </RegistryContext.Provider>
   );
+  const { rerender } = render(view(entities));
   await screen.findByRole('heading', { level: 1 });
-  return { onBack, toast, scroller: document.querySelector('.reader-scroll')! };
+  return { onBack, toast, scroller: document.querySelector('.reader-scroll')!, showStored: async () => rerender(view(await getEntities())) };
 }
 
 const stored = async (id: string) => (await getEntities()).find((entity) => entity.id === id);
@@ -91,14 +92,39 @@ describe('reading progress', () => {
     expect(await stored('progress-b1')).toMatchObject({ articleId: 'c1', ratio: 0.5, finished: true, createdAt: 10_000, updatedAt: 20_000 });
   });
 
-  it('adds a bookmark at the reading position', async () => {
-    const { toast } = await show([], 'c1');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '添加书签' })));
+  it('writes the place of a scroll within the interval once the interval is over', async () => {
+    const { scroller } = await show();
+    fireEvent.pointerDown(scroller);
+    await waitFor(() => {
+      fireEvent.scroll(scroller);
+      expect(progressWrites()).toHaveLength(1);
+    });
+    now = 10_500;
+    fireEvent.scroll(scroller);
+    fireEvent.scroll(scroller);
+    now = 11_300;
+    await waitFor(() => expect(progressWrites()).toHaveLength(2), { timeout: 5_000 });
+    expect((progressWrites()[1].value as ReadingProgress).updatedAt).toBe(11_300);
+  });
+
+  it('adds a bookmark at the reading position, shows it, and takes it away when pressed again', async () => {
+    const { toast, showStored } = await show([], 'c1');
+    const button = screen.getByRole('button', { name: '添加书签' });
+    expect(button.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => fireEvent.click(button));
     await waitFor(() => expect(toast).toHaveBeenCalledWith('已添加书签'));
-    const bookmark = (await getEntities()).find((entity) => entity.type === 'bookmark');
-    expect(bookmark).toEqual({
+    const bookmarks = async () => (await getEntities()).filter((entity) => entity.type === 'bookmark');
+    expect(await bookmarks()).toEqual([{
       id: expect.stringMatching(/^[0-9a-f-]{36}$/), type: 'bookmark', bookId: 'b1', articleId: 'c1', paragraphId: 'p1', title: '第二章',
       createdAt: 10_000, updatedAt: 10_000,
-    });
+    }]);
+    await act(showStored);
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+
+    await act(async () => fireEvent.click(button));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith('已删除书签'));
+    expect(await bookmarks()).toEqual([]);
+    await act(showStored);
+    expect(button.getAttribute('aria-pressed')).toBe('false');
   });
 });

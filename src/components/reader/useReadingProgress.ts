@@ -7,11 +7,13 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { uid, type Article, type Book, type OffsetParagraph } from '../../contracts/data.ts';
 import type { TextAnchor } from '../../contracts/notes.ts';
-import type { ReaderLocation, ReadingProgress } from '../../contracts/progress.ts';
+import type { Bookmark, ReaderLocation, ReadingProgress } from '../../contracts/progress.ts';
 import { createHistory, peek, remember, travel, type HistoryDirection } from '../../core/reading-history.ts';
 import { anchorLocation, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../core/reading-progress.ts';
-import { putEntity } from '../../storage/facade.ts';
+import { accountScope, putEntity } from '../../storage/facade.ts';
+import { forgetProgress, journalProgress } from '../../storage/progress-journal.ts';
 import { failureMessage } from '../ui/failure-message.ts';
+import { readingOffset } from './reader-positions.ts';
 
 /** Unforced saves write at most this often. */
 export const SAVE_INTERVAL_MS = 1200;
@@ -25,6 +27,8 @@ export interface ReadingProgressInputs {
   /** The current chapter's paragraphs with their offsets. */
   paragraphs: readonly OffsetParagraph[];
   stored: ReadingProgress | undefined;
+  /** The book's bookmarks. */
+  bookmarks: readonly Bookmark[];
   initialAnchor?: TextAnchor;
   /** Changes whenever the text is laid out anew; undefined until the look is loaded. */
   layoutKey: string | undefined;
@@ -42,6 +46,7 @@ export interface ReadingProgressActions {
   currentLocation(): ReaderLocation;
   goToLocation(location: ReaderLocation, record?: boolean): Promise<void>;
   travelHistory(direction: HistoryDirection): Promise<void>;
+  /** Adds a bookmark at the reading position, or takes away the one already there. */
   addBookmark(): Promise<void>;
   markAsRead(): void;
   /** The shown ratio of the book and offset in the chapter. */
@@ -49,6 +54,8 @@ export interface ReadingProgressActions {
 }
 
 export interface ReadingProgressState extends ReadingProgressActions {
+  /** A bookmark marks the paragraph at the reading position. */
+  bookmarked: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
   /** `openChapter` is about to show another chapter at its start. */
@@ -79,6 +86,8 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   const finished = useRef(inputs.stored?.finished === true);
   const shown = useRef({ ratio: inputs.stored?.ratio ?? 0, offset: inputs.stored?.offset ?? 0 });
   const lastWrite = useRef(0);
+  const [readingParagraph, setReadingParagraph] = useState<string | undefined>(undefined);
+  const trailing = useRef<number | undefined>(undefined);
   const written = useRef<ReadingProgress | undefined>(undefined);
   const history = useRef(createHistory());
   const [, setHistoryVersion] = useState(0);
@@ -92,7 +101,8 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     finished.current = storedFinished;
   }, [storedFinished]);
 
-  const saveProgress = useCallback(async (forced = false) => {
+  /** `leaving`: the page goes away, so the record is kept in the journal too. */
+  const save = useCallback(async function save(forced: boolean, leaving: boolean): Promise<void> {
     const { book, chapter, chapterIndex, stored, topParagraph } = latest.current;
     const element = latest.current.scroller.current;
     if (!element || !chapter) return;
@@ -102,15 +112,32 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     const now = Date.now();
     const ratio = bookRatio(book, Math.max(0, chapterIndex), scrollRatio(element.scrollTop, element.scrollHeight, element.clientHeight));
     const top = topParagraph();
-    shown.current = { ratio, offset: top?.start ?? 0 };
-    if (!forced && now - lastWrite.current < SAVE_INTERVAL_MS) return;
+    // A paragraph may run over several screens: the place inside it counts.
+    const offset = top ? readingOffset(element, top) : 0;
+    shown.current = { ratio, offset };
+    setReadingParagraph(top?.id);
+    if (!forced && now - lastWrite.current < SAVE_INTERVAL_MS) {
+      // The place reached last is written once the interval is over.
+      trailing.current ??= window.setTimeout(() => {
+        trailing.current = undefined;
+        save(false, false).catch(noop);
+      }, SAVE_INTERVAL_MS - (now - lastWrite.current));
+      return;
+    }
+    window.clearTimeout(trailing.current);
+    trailing.current = undefined;
     lastWrite.current = now;
-    const place = { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset: top?.start ?? 0, ratio, original: false };
+    const place = { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset, ratio, original: false };
     const record = progressRecord(book.id, place, finished.current, stored ?? written.current, now);
     restoreTarget.current = record;
     written.current = record;
+    const account = accountScope();
+    if (leaving) journalProgress(account, record);
     await putEntity(record);
+    if (leaving) forgetProgress(account, record);
   }, []);
+  const saveProgress = useCallback((forced = false) => save(forced, false), [save]);
+  useEffect(() => () => window.clearTimeout(trailing.current), []);
 
   const currentLocation = useCallback((): ReaderLocation => {
     const { chapter, visiblePassages, topParagraph } = latest.current;
@@ -153,12 +180,25 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     }
   }, [currentLocation, goToLocation, redrawHistory]);
 
+  const bookmarkAt = useCallback((paragraphId: string | undefined) => {
+    const { chapter, bookmarks } = latest.current;
+    return chapter && bookmarks.find((mark) => mark.articleId === chapter.id && mark.paragraphId === (paragraphId ?? 'p0'));
+  }, []);
+
   const addBookmark = useCallback(async () => {
     const { book, chapter, topParagraph, toast } = latest.current;
     if (!chapter) return;
-    await putEntity(bookmarkRecord(uid(), book.id, chapter, topParagraph()?.id, Date.now()));
+    const paragraphId = topParagraph()?.id;
+    setReadingParagraph(paragraphId);
+    const present = bookmarkAt(paragraphId);
+    if (present) {
+      await putEntity(null, present.id, 'bookmark');
+      toast('已删除书签');
+      return;
+    }
+    await putEntity(bookmarkRecord(uid(), book.id, chapter, paragraphId, Date.now()));
     toast('已添加书签');
-  }, []);
+  }, [bookmarkAt]);
 
   const markAsRead = useCallback(() => {
     const { book, chapter, stored, toast } = latest.current;
@@ -178,9 +218,11 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     restored.current = false;
     interacted.current = false;
     latest.current.scroller.current?.scrollTo({ top: 0, left: 0 });
+    setReadingParagraph(undefined);
     const timer = window.setTimeout(() => {
       const target = restoreTarget.current;
       if (target && target.articleId === latest.current.chapter?.id) latest.current.scrollToParagraph(target.paragraphId, target.offset);
+      setReadingParagraph(latest.current.topParagraph()?.id);
       restored.current = true;
     }, RESTORE_DELAY_MS);
     return () => window.clearTimeout(timer);
@@ -188,14 +230,14 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
 
   // Hiding the page may be the last chance to write.
   useEffect(() => {
-    const save = () => void saveProgress(true).catch(noop);
-    document.addEventListener('visibilitychange', save);
-    window.addEventListener('pagehide', save);
+    const hide = (event: Event) => void save(true, event.type === 'pagehide' || document.visibilityState === 'hidden').catch(noop);
+    document.addEventListener('visibilitychange', hide);
+    window.addEventListener('pagehide', hide);
     return () => {
-      document.removeEventListener('visibilitychange', save);
-      window.removeEventListener('pagehide', save);
+      document.removeEventListener('visibilitychange', hide);
+      window.removeEventListener('pagehide', hide);
     };
-  }, [saveProgress]);
+  }, [save]);
 
   const chapterOpened = useCallback(() => {
     restoreTarget.current = undefined;
@@ -206,7 +248,8 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     const { chapter, stored, topParagraph } = latest.current;
     if (!chapter) return;
     const top = topParagraph();
-    restoreTarget.current = { ...stored, articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset: top?.start ?? 0 };
+    const offset = top ? readingOffset(latest.current.scroller.current, top) : 0;
+    restoreTarget.current = { ...stored, articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset };
   }, []);
 
   const interact = useCallback(() => {
@@ -218,11 +261,12 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     onBack();
   }, [saveProgress]);
 
+  const bookmarked = bookmarkAt(readingParagraph ?? inputs.paragraphs[0]?.id) !== undefined;
   const { back, forward } = history.current;
   const canGoBack = back.length > 0;
   const canGoForward = forward.length > 0;
   return useMemo(() => ({
     saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition,
-    canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave,
-  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave]);
+    bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave,
+  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave]);
 }
