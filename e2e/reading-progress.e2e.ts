@@ -35,18 +35,24 @@ describe('reading progress in the app', () => {
     await site?.close();
   });
 
-  it('reopens the welcome book with the paragraph read last back on the reading line', async () => {
-    const { page, errors } = await openPage(browser, site.origin);
+  /** Opens the welcome book and wheels until a scroll was saved, which happens once the opening layout has settled. */
+  async function openWelcomeAndScroll() {
+    const opened = await openPage(browser, site.origin);
+    const { page } = opened;
     await page.setViewportSize({ width: 1000, height: 520 });
     await page.getByRole('button', { name: OPEN_WELCOME }).click();
     await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
     const box = (await page.locator('.reader-scroll').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    // Scrolls are saved once the opening layout has settled; wheel until one was.
     await expect.poll(async () => {
       await page.mouse.wheel(0, 120);
       return storedProgress(page);
     }, { timeout: 10_000, interval: 100 }).toBeTruthy();
+    return opened;
+  }
+
+  it('reopens the welcome book with the paragraph read last back on the reading line', async () => {
+    const { page, errors } = await openWelcomeAndScroll();
 
     const expected = await page.evaluate(() => {
       const scroller = document.querySelector('.reader-scroll')!;
@@ -80,16 +86,7 @@ describe('reading progress in the app', () => {
   });
 
   it('keeps the place of the last scroll: written after the pause, and at once when the page goes', async () => {
-    const { page } = await openPage(browser, site.origin);
-    await page.setViewportSize({ width: 1000, height: 520 });
-    await page.getByRole('button', { name: OPEN_WELCOME }).click();
-    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
-    const box = (await page.locator('.reader-scroll').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(async () => {
-      await page.mouse.wheel(0, 120);
-      return storedProgress(page);
-    }, { timeout: 10_000, interval: 100 }).toBeTruthy();
+    const { page } = await openWelcomeAndScroll();
 
     const readingParagraph = () => page.evaluate(() => {
       const scroller = document.querySelector('.reader-scroll')!;
