@@ -8,7 +8,7 @@ import { progressId, type ReadingProgress } from '../../src/contracts/progress.t
 import { RegistryContext } from '../../src/components/RegistryContext.tsx';
 import { ServiceView } from '../../src/components/ServiceView.tsx';
 import { SiteTheme } from '../../src/components/theme/SiteTheme.tsx';
-import { visiblePassages } from '../../src/components/reader/reader-positions.ts';
+import { visiblePassages } from '../../src/components/reader/view/reader-positions.ts';
 import { caretRangeAtPoint, caretRangeByHitTest, nearestCaretInView, wordRangeAt } from '../../src/features/caret/hit-test.ts';
 import { anchorToDomRanges, rangeToSpan, textPositionFromDom, visibleParagraphElements } from '../../src/features/caret/positions.ts';
 import { markSelection } from '../../src/features/marks/marks.ts';

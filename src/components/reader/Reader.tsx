@@ -1,22 +1,29 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { allText, paragraphsOffsets, type Article, type Book, type Entity } from '../../contracts/data.ts';
+import { useCallback, useMemo, useRef, useEffect, useState } from 'react';
+import { allText, paragraphsOffsets, type Article, type Book, type Entity, type OffsetParagraph } from '../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
 import { isBookmark } from '../../contracts/progress.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import { visibleMarks } from '../../features/marks/marks.ts';
+import type { PagePart } from '../../features/reading-blocks.ts';
 import { useRegistry } from '../RegistryContext.tsx';
 import { ThemeScope } from '../theme/ThemeScope.tsx';
-import { Icon } from '../ui/Icon.tsx';
 import { useContributions } from '../ui/useContributions.ts';
-import { ChapterBody, ChapterEnd, ChapterHeading, INLINE_SLOT, type ChapterBodyHandle, type InlineAction, type InlineRow } from './ChapterText.tsx';
-import { scrollToParagraph as scrollScrollerTo, topParagraph as topOf, visiblePassages as passagesOf } from './reader-positions.ts';
-import { useChapterDownloads } from './useChapterDownloads.ts';
-import { readerLook, useReaderAppearance } from './useReaderAppearance.ts';
-import { initialChapterIndex, storedProgress } from './working-book.ts';
-import { HistoryBar } from './HistoryBar.tsx';
-import { useReadingProgress } from './useReadingProgress.ts';
-import { failureMessage } from '../ui/failure-message.ts';
+import { ReaderChrome } from './chrome/ReaderChrome.tsx';
+import { useReaderPanels, type AssistantMode, type WorkspacePanel } from './chrome/panels.ts';
+import { useReaderKeys } from './navigation/useReaderKeys.ts';
+import { useReaderNavigation } from './navigation/useReaderNavigation.ts';
+import { useReadingProgress } from './progress/useReadingProgress.ts';
 import { ReaderActionsContext, type ReaderActions } from './reader-context.ts';
+import { keyNeeds, layoutSwitchNeeds, navigationNeeds, selectionNeeds } from './reader-wiring.ts';
+import { useReaderSelection } from './selection/useReaderSelection.ts';
+import { ChapterBody, ChapterEnd, ChapterHeading, INLINE_SLOT, ParagraphView, type ChapterBodyHandle, type InlineAction, type InlineRow } from './view/ChapterText.tsx';
+import { layoutMode, readerLayout, type PagerSlot } from './view/layouts.ts';
+import { ReaderSurface, type SurfaceView } from './view/ReaderSurface.tsx';
+import { scrollToParagraph as scrollScrollerTo, topParagraph as topOf, visiblePassages as passagesOf } from './view/reader-positions.ts';
+import { useChapterDownloads } from './view/useChapterDownloads.ts';
+import { useLayoutSwitch } from './view/useLayoutSwitch.ts';
+import { readerLook, useReaderAppearance } from './view/useReaderAppearance.ts';
+import { initialChapterIndex, storedProgress } from './view/working-book.ts';
 import '../../features/marks/marks.css';
 import './reader.css';
 
@@ -43,21 +50,33 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** The reader of one book, in the scroll layout. */
+/** The reader of one book: each room's hook, wired through one record of the whole reader. */
 export function Reader({ book: given, entities, initialArticle, initialAnchor, onBack, toast }: ReaderProps) {
   const registry = useRegistry();
   const toastRef = useRef(toast);
   toastRef.current = toast;
   const showToast = useCallback((message: string) => toastRef.current(message), []);
 
-  const [chapterIndex, setChapterIndex] = useState(() => initialChapterIndex(given, initialArticle, storedProgress(entities, given.id)));
+  // Every room reads the others through this record, taken at the time of its call.
+  const whole = useRef<ReaderActions | null>(null);
+  const live = useCallback((): ReaderActions => {
+    if (!whole.current) throw new Error('阅读器尚未打开');
+    return whole.current;
+  }, []);
+
+  const stored = useMemo(() => storedProgress(entities, given.id), [entities, given.id]);
+  const [chapterIndex, setChapterIndex] = useState(() => initialChapterIndex(given, initialArticle, stored));
   const { book, loadChapters, signal } = useChapterDownloads(given, chapterIndex);
   const { appearance, updateAppearance: applyAppearance, toggleTheme } = useReaderAppearance(showToast);
   const chapter: Article | undefined = book.articles[chapterIndex];
+  const layoutSwitch = useLayoutSwitch(useCallback(() => layoutSwitchNeeds(live()), [live]), stored?.original === true && !initialAnchor);
+  const layout = readerLayout(appearance, layoutSwitch.original);
+  const mode = layoutMode(appearance);
 
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLElement>(null);
   const body = useRef<ChapterBodyHandle>(null);
+  const pager = useRef<PagerSlot>({ current: null }).current;
   const scope = useRef<PluginScope | null>(null);
   const opening = useRef(false);
 
@@ -94,19 +113,22 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   );
 
   const scrollToParagraph = useCallback((paragraphId: string, offset?: number) => {
+    if (pager.current) {
+      pager.current.jump(offset ?? paragraphs.find((paragraph) => paragraph.id === paragraphId)?.start ?? 0, paragraphId);
+      return;
+    }
     if (!content.current || !scroller.current) return;
     body.current?.reveal(paragraphId);
     scrollScrollerTo(content.current, scroller.current, paragraphs, paragraphId, offset);
-  }, [paragraphs]);
+  }, [paragraphs, pager]);
 
   const topParagraph = useCallback(() => topOf(content.current, scroller.current, paragraphs), [paragraphs]);
   const visiblePassages = useCallback(
     () => (chapter ? passagesOf(content.current, scroller.current, book, chapter) : []),
     [book, chapter],
   );
-  const stored = useMemo(() => storedProgress(entities, given.id), [entities, given.id]);
   const bookmarks = useMemo(() => entities.filter(isBookmark).filter((mark) => mark.bookId === given.id), [entities, given.id]);
-  const layoutKey = appearance ? [appearance.fontSize, appearance.lineHeight, appearance.font, appearance.width, appearance.mode].join('|') : undefined;
+  const layoutKey = appearance ? [appearance.fontSize, appearance.lineHeight, appearance.font, appearance.width, appearance.mode, layout].join('|') : undefined;
   const progress = useReadingProgress({
     book, chapter, chapterIndex, paragraphs, stored, bookmarks, initialAnchor, layoutKey, scroller,
     topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
@@ -116,11 +138,17 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     applyAppearance(patch);
   }, [progress, applyAppearance]);
 
+  const panels = useReaderPanels();
+  const selection = useReaderSelection(useCallback(() => selectionNeeds(live()), [live]), text);
+  const navigation = useReaderNavigation(useCallback(() => navigationNeeds(live()), [live]));
+  const keys = useReaderKeys(useCallback(() => keyNeeds(live()), [live]));
+
   const openChapter = useCallback(async (index: number) => {
     const target = Math.min(Math.max(0, index), book.articles.length - 1);
     if (target < 0) return;
     if (target === chapterIndex) {
-      if (scroller.current) scroller.current.scrollTop = 0;
+      if (pager.current) pager.current.open(book.articles[target].id);
+      else if (scroller.current) scroller.current.scrollTop = 0;
       return;
     }
     if (opening.current) return;
@@ -131,21 +159,57 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
       if (signal.aborted) return;
       progress.chapterOpened();
       setChapterIndex(target);
+      selection.setSelection(undefined);
       window.getSelection()?.removeAllRanges();
+      pager.current?.open(book.articles[target].id);
     } catch (error) {
       if (!isAbort(error, signal)) showToast(messageOf(error));
     } finally {
       opening.current = false;
     }
-  }, [book, chapterIndex, loadChapters, signal, showToast, progress]);
+  }, [book, chapterIndex, loadChapters, signal, showToast, progress, pager, selection]);
+
+  const { setPanel, prepareWorkspace, setPluginView, setNoteEditor } = panels;
+  const closePanel = useCallback(() => setPanel(null), [setPanel]);
+  const closePluginView = useCallback(() => setPluginView(null), [setPluginView]);
+  const openWorkspace = useCallback((panel: WorkspacePanel, assistantMode: AssistantMode = 'question') => {
+    const reader = live();
+    const inputs = panel === 'ai' ? { viewport: reader.visiblePassages(), selection: reader.selection.anchor, mode: assistantMode } : undefined;
+    prepareWorkspace(panel, inputs);
+    reader.selection.clearSelection();
+    setPanel(panel);
+  }, [live, prepareWorkspace, setPanel]);
+  const saveAnswerAsNote = useCallback((answer: string, anchor?: TextAnchor) => {
+    const now = Date.now();
+    setNoteEditor({
+      anchor,
+      note: { id: crypto.randomUUID(), type: 'note', bookId: book.id, text: answer, anchor, style: 'none', color: 'amber', virtual: true, createdAt: now, updatedAt: now },
+    });
+  }, [book.id, setNoteEditor]);
+
+  const leaveReader = useCallback(() => progress.leave(onBack), [progress, onBack]);
+  const heading = useCallback((article: Article) => <ChapterHeading book={book} chapter={article} marks={chapterMarks(article).filter((mark) => mark.anchor?.target === 'title')} />, [book, chapterMarks]);
+  const part = useCallback((piece: PagePart | OffsetParagraph, article: Article) => (
+    <ParagraphView part={piece} chapterId={article.id} marks={chapterMarks(article).filter((mark) => mark.anchor?.target !== 'title' && mark.anchor && mark.anchor.start < piece.end && mark.anchor.end > piece.start)} inline={article.id === chapter?.id ? inline : undefined} />
+  ), [chapterMarks, chapter, inline]);
 
   const actions = useMemo<ReaderActions | null>(() => (appearance ? {
-    book, chapter, chapterIndex, appearance, loadChapters, openChapter, updateAppearance,
-    scrollToParagraph, topParagraph, visiblePassages, scope: () => scope.current,
-    saveProgress: progress.saveProgress, currentLocation: progress.currentLocation, goToLocation: progress.goToLocation,
-    travelHistory: progress.travelHistory, addBookmark: progress.addBookmark, markAsRead: progress.markAsRead,
-    shownPosition: progress.shownPosition,
-  } : null), [book, chapter, chapterIndex, appearance, loadChapters, openChapter, updateAppearance, scrollToParagraph, topParagraph, visiblePassages, progress]);
+    ...layoutSwitch,
+    book, chapter, chapterIndex, paragraphs, text, appearance, layout, mode, loadChapters, openChapter, updateAppearance, toggleTheme,
+    scrollToParagraph, topParagraph, visiblePassages, scroller: () => scroller.current, content: () => content.current, pager,
+    scope: () => scope.current, toast: showToast, closed: () => signal.aborted, leaveReader, interact: progress.interact,
+    saveProgress: progress.saveProgress, currentLocation: progress.currentLocation, moveToLocation: progress.goToLocation,
+    keepPlace: progress.keepPlace, travelHistory: progress.travelHistory, addBookmark: progress.addBookmark,
+    markAsRead: progress.markAsRead, shownPosition: progress.shownPosition,
+    goToLocation: navigation.goToLocation,
+    openWorkspace, saveAnswerAsNote, closePanel, closePluginView,
+    panels, selection, navigation, keys,
+  } : null), [
+    layoutSwitch, book, chapter, chapterIndex, paragraphs, text, appearance, layout, mode, loadChapters, openChapter, updateAppearance, toggleTheme,
+    scrollToParagraph, topParagraph, visiblePassages, pager, showToast, signal, leaveReader, progress, navigation,
+    openWorkspace, saveAnswerAsNote, closePanel, closePluginView, panels, selection, keys,
+  ]);
+  whole.current = actions;
 
   if (!appearance || !actions) {
     return (
@@ -155,59 +219,87 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     );
   }
 
-  const surface: CSSProperties = appearance.brightness !== 1 ? { filter: `brightness(${appearance.brightness})` } : {};
   const next = book.articles[chapterIndex + 1];
+  const view: SurfaceView = !chapter
+    ? { layout: 'scroll', text: <p className="empty" role="status">这本书还没有可阅读的章节。</p> }
+    : layout === 'paged'
+      ? {
+        layout: 'paged',
+        paged: {
+          article: chapter,
+          chapters: book.articles,
+          loadChapter: async (id) => {
+            try {
+              const loaded = await loadChapters([id]);
+              const found = loaded.articles.find((article) => article.id === id);
+              if (!found) throw new Error('来源章节不存在');
+              return found;
+            } catch (error) {
+              if (!signal.aborted) showToast(messageOf(error));
+              throw error;
+            }
+          },
+          config: appearance,
+          pager,
+          heading,
+          part,
+          version: '',
+          onChange: () => undefined,
+          onNavigate: keys.requestPageTurn,
+        },
+      }
+      : layout === 'original'
+        ? {
+          layout: 'original',
+          original: {
+            book, chapter, chapterIndex, position: layoutSwitch.originalPosition, revision: layoutSwitch.originalRevision, toast: showToast,
+            onPage: () => undefined, onPosition: layoutSwitch.setOriginalPosition, onActivity: progress.interact,
+            onLink: navigation.originalViewLink, onLeave: () => layoutSwitch.switchLayout(false),
+          },
+        }
+        : {
+          layout: 'scroll',
+          text: (
+            <>
+              <ChapterHeading book={book} chapter={chapter} marks={titleMarks} />
+              <ChapterBody
+                key={chapter.id}
+                handle={body}
+                chapter={chapter}
+                paragraphs={paragraphs}
+                marks={bodyMarks}
+                look={{ fontSize: appearance.fontSize, lineHeight: appearance.lineHeight, width: appearance.width }}
+                inline={inline}
+              />
+              <ChapterEnd next={next} onNext={() => void openChapter(chapterIndex + 1)} onFinish={progress.markAsRead} />
+            </>
+          ),
+        };
+
   return (
     <ThemeScope theme={appearance.theme} reading toggle={toggleTheme}>
       <ReaderActionsContext.Provider value={actions}>
-      <div className={`reader theme-${appearance.theme}`} style={readerLook(appearance)}>
-        <div className="reader-toolbar">
-          <button type="button" className="icon-button" aria-label="返回书架" title="返回书架" onClick={() => progress.leave(onBack)}>
-            <Icon name="back" />
-          </button>
-          <span className="reader-toolbar-gap" />
-          <button
-            type="button"
-            className="icon-button"
-            aria-label="添加书签"
-            title="添加书签"
-            aria-pressed={progress.bookmarked}
-            onClick={() => void progress.addBookmark().catch((error: unknown) => showToast(failureMessage(error)))}
-          >
-            <Icon name="bookmark" />
-          </button>
+        <div className={`reader theme-${appearance.theme}`} style={readerLook(appearance)}>
+          <ReaderChrome canGoBack={progress.canGoBack} canGoForward={progress.canGoForward} bookmarked={progress.bookmarked}>
+            <ReaderSurface
+              view={view}
+              scroller={scroller}
+              content={content}
+              brightness={appearance.brightness}
+              handlers={{
+                onPointerDown: progress.interact,
+                onPointerUp: () => undefined,
+                onClick: keys.toggleImmersive,
+                onWheel: progress.interact,
+                onTouchStart: progress.interact,
+                onTouchEnd: () => undefined,
+                onScroll: () => void progress.saveProgress().catch(() => undefined),
+                onContextMenu: () => undefined,
+                onContentClick: navigation.readerContentClick,
+              }}
+            />
+          </ReaderChrome>
         </div>
-        <HistoryBar canGoBack={progress.canGoBack} canGoForward={progress.canGoForward} onTravel={(direction) => void progress.travelHistory(direction)} />
-        <div
-          className="reader-scroll"
-          ref={scroller}
-          style={surface}
-          onPointerDown={progress.interact}
-          onWheel={progress.interact}
-          onTouchStart={progress.interact}
-          onScroll={() => void progress.saveProgress().catch(() => undefined)}
-        >
-          <article className="article-content" ref={content}>
-            {chapter ? (
-              <>
-                <ChapterHeading book={book} chapter={chapter} marks={titleMarks} />
-                <ChapterBody
-                  key={chapter.id}
-                  handle={body}
-                  chapter={chapter}
-                  paragraphs={paragraphs}
-                  marks={bodyMarks}
-                  look={{ fontSize: appearance.fontSize, lineHeight: appearance.lineHeight, width: appearance.width }}
-                  inline={inline}
-                />
-                <ChapterEnd next={next} onNext={() => void openChapter(chapterIndex + 1)} onFinish={progress.markAsRead} />
-              </>
-            ) : (
-              <p className="empty" role="status">这本书还没有可阅读的章节。</p>
-            )}
-          </article>
-        </div>
-      </div>
       </ReaderActionsContext.Provider>
     </ThemeScope>
   );

@@ -1,7 +1,7 @@
 /** What the reader reads from the given book, its downloaded copy and the stored progress. */
 
-import type { Article, Book, Entity } from '../../contracts/data.ts';
-import { progressId, type ReadingProgress } from '../../contracts/progress.ts';
+import type { Article, Book, Entity } from '../../../contracts/data.ts';
+import { progressId, type ReadingProgress } from '../../../contracts/progress.ts';
 
 /**
  * The given book with chapters downloaded during this visit filled in; a copy

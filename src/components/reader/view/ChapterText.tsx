@@ -1,11 +1,11 @@
 import { memo, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { flushSync } from 'react-dom';
-import type { Article, Book, OffsetParagraph } from '../../contracts/data.ts';
-import type { Contribution } from '../../core/registry.ts';
-import type { MarkRecord } from '../../features/marks/mark-highlights.ts';
-import type { PagePart } from '../../features/reading-blocks.ts';
-import { Icon } from '../ui/Icon.tsx';
-import { failureMessage } from '../ui/failure-message.ts';
+import type { Article, Book, OffsetParagraph } from '../../../contracts/data.ts';
+import type { Contribution } from '../../../core/registry.ts';
+import type { MarkRecord } from '../../../features/marks/mark-highlights.ts';
+import type { PagePart } from '../../../features/reading-blocks.ts';
+import { Icon } from '../../ui/Icon.tsx';
+import { failureMessage } from '../../ui/failure-message.ts';
 import { overlapping, paragraphHTML, renderMarkedText } from './marked-text.tsx';
 import { firstGroupCount, groupOf, groupParagraphs, type GroupLook } from './paragraph-groups.ts';
 

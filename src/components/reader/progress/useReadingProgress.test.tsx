@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultSettings } from '../../contracts/appearance.ts';
-import type { Book, Entity } from '../../contracts/data.ts';
-import type { ReadingProgress } from '../../contracts/progress.ts';
-import { PluginRegistry } from '../../core/registry.ts';
-import type { EntityChange } from '../../storage/types.ts';
-import { getEntities, initStore, saveSettings, subscribe } from '../../storage/facade.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
-import { Reader } from './Reader.tsx';
+import { defaultSettings } from '../../../contracts/appearance.ts';
+import type { Book, Entity } from '../../../contracts/data.ts';
+import type { ReadingProgress } from '../../../contracts/progress.ts';
+import { PluginRegistry } from '../../../core/registry.ts';
+import type { EntityChange } from '../../../storage/types.ts';
+import { getEntities, initStore, saveSettings, subscribe } from '../../../storage/facade.ts';
+import { RegistryContext } from '../../RegistryContext.tsx';
+import { Reader } from '../Reader.tsx';
 
 const chapters = ['一', '二'].map((name, index) => ({
   id: `c${index}`, title: `第${name}章`, category: '', date: '', tags: [], excerpt: '',

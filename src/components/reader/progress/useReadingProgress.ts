@@ -5,15 +5,15 @@
  */
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import { uid, type Article, type Book, type OffsetParagraph } from '../../contracts/data.ts';
-import type { TextAnchor } from '../../contracts/notes.ts';
-import type { Bookmark, ReaderLocation, ReadingProgress } from '../../contracts/progress.ts';
-import { createHistory, peek, remember, travel, type HistoryDirection } from '../../core/reading-history.ts';
-import { anchorLocation, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../core/reading-progress.ts';
-import { accountScope, putEntity } from '../../storage/facade.ts';
-import { forgetProgress, journalProgress } from '../../storage/progress-journal.ts';
-import { failureMessage } from '../ui/failure-message.ts';
-import { readingOffset } from './reader-positions.ts';
+import { uid, type Article, type Book, type OffsetParagraph } from '../../../contracts/data.ts';
+import type { TextAnchor } from '../../../contracts/notes.ts';
+import type { Bookmark, ReaderLocation, ReadingProgress } from '../../../contracts/progress.ts';
+import { createHistory, peek, remember, travel, type HistoryDirection } from '../../../core/reading-history.ts';
+import { anchorLocation, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../../core/reading-progress.ts';
+import { accountScope, putEntity } from '../../../storage/facade.ts';
+import { forgetProgress, journalProgress } from '../../../storage/progress-journal.ts';
+import { failureMessage } from '../../ui/failure-message.ts';
+import { readingOffset } from '../view/reader-positions.ts';
 
 /** Unforced saves write at most this often. */
 export const SAVE_INTERVAL_MS = 1200;

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { AppearanceSettings } from '../../contracts/appearance.ts';
-import { saveSettings, settings } from '../../storage/facade.ts';
-import { isDarkTheme, themeOfSettings } from '../theme/themes.ts';
+import type { AppearanceSettings } from '../../../contracts/appearance.ts';
+import { saveSettings, settings } from '../../../storage/facade.ts';
+import { isDarkTheme, themeOfSettings } from '../../theme/themes.ts';
 
 export const SETTINGS_EVENT = 'lirn:settings';
 const SETTINGS_FAILED = '阅读设置暂时无法载入';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { Book } from '../../contracts/data.ts';
-import { cacheChapters } from '../../storage/facade.ts';
+import type { Book } from '../../../contracts/data.ts';
+import { cacheChapters } from '../../../storage/facade.ts';
 import { prefetchIds, workingBook } from './working-book.ts';
 
 export interface ChapterDownloads {

@@ -3,10 +3,10 @@
  * at the reading position and the passages on screen.
  */
 
-import { allText, type Article, type Book, type OffsetParagraph } from '../../contracts/data.ts';
-import type { TextAnchor } from '../../contracts/notes.ts';
-import { caretRangeAtPoint } from '../../features/caret/hit-test.ts';
-import { paragraphStart, placedElements } from '../../features/caret/positions.ts';
+import { allText, type Article, type Book, type OffsetParagraph } from '../../../contracts/data.ts';
+import type { TextAnchor } from '../../../contracts/notes.ts';
+import { caretRangeAtPoint } from '../../../features/caret/hit-test.ts';
+import { paragraphStart, placedElements } from '../../../features/caret/positions.ts';
 
 /** The reading line sits this far below the scroller's top edge. */
 export const READING_LINE_PX = 40;

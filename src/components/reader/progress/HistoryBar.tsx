@@ -1,5 +1,5 @@
-import type { HistoryDirection } from '../../core/reading-history.ts';
-import { Icon } from '../ui/Icon.tsx';
+import type { HistoryDirection } from '../../../core/reading-history.ts';
+import { Icon } from '../../ui/Icon.tsx';
 
 export interface HistoryBarProps {
   canGoBack: boolean;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { segments } from '../../core/anchors.ts';
-import { markLook, type MarkRecord } from '../../features/marks/mark-highlights.ts';
-import { markHighlights } from '../../features/marks/mark-highlights.ts';
+import { segments } from '../../../core/anchors.ts';
+import { markLook, type MarkRecord } from '../../../features/marks/mark-highlights.ts';
+import { markHighlights } from '../../../features/marks/mark-highlights.ts';
 import { shownBookHTML } from './shown-html.ts';
 
 /** Mark records that touch [start, end). */

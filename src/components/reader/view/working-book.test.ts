@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Article, Book } from '../../contracts/data.ts';
+import type { Article, Book } from '../../../contracts/data.ts';
 import { groupParagraphs, firstGroupCount, GROUP_PARAGRAPHS } from './paragraph-groups.ts';
 import { initialChapterIndex, prefetchIds, workingBook } from './working-book.ts';
 

@@ -3,7 +3,7 @@
  * app's styles never reach into book content, and the white space around its
  * text dropped so the rendered text is the stored text code unit for code unit.
  */
-import { cleanBody } from '../../plugins/import/html.ts';
+import { cleanBody } from '../../../plugins/import/html.ts';
 
 /** Book classes are shown under this prefix; no style of the app begins with it. */
 export const BOOK_CLASS_PREFIX = 'bk-';

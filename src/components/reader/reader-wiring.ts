@@ -1,0 +1,72 @@
+/**
+ * How each room of the reader sees the others: one mapping per room from the
+ * whole reader record to the needs the room declares. Each is read at the
+ * time of a call, so rooms never hold another room's stale state.
+ */
+
+import type { KeyNeeds } from './navigation/useReaderKeys.ts';
+import type { NavigationNeeds } from './navigation/useReaderNavigation.ts';
+import type { ReaderActions } from './reader-context.ts';
+import type { SelectionNeeds } from './selection/useReaderSelection.ts';
+import type { LayoutSwitchNeeds } from './view/useLayoutSwitch.ts';
+
+export function layoutSwitchNeeds(reader: ReaderActions): LayoutSwitchNeeds {
+  return {
+    keepPlace: reader.keepPlace,
+    clearSelection: reader.selection.clearSelection,
+    closePanel: reader.closePanel,
+    exitImmersive: reader.keys.exitImmersive,
+    interact: reader.interact,
+  };
+}
+
+export function selectionNeeds(reader: ReaderActions): SelectionNeeds {
+  return {
+    original: reader.original,
+    switchLayout: reader.switchLayout,
+    setPanel: reader.panels.setPanel,
+    exitImmersive: reader.keys.exitImmersive,
+    pager: reader.pager,
+    topParagraph: reader.topParagraph,
+    scroller: reader.scroller,
+    chapterId: reader.chapter?.id,
+    closed: reader.closed,
+  };
+}
+
+export function navigationNeeds(reader: ReaderActions): NavigationNeeds {
+  return {
+    book: reader.book,
+    chapter: reader.chapter,
+    moveToLocation: reader.moveToLocation,
+    setPanel: reader.panels.setPanel,
+    setFootnote: reader.panels.setFootnote,
+    clearSelection: reader.selection.clearSelection,
+    toast: reader.toast,
+  };
+}
+
+export function keyNeeds(reader: ReaderActions): KeyNeeds {
+  const { panels } = reader;
+  return {
+    layout: reader.layout,
+    mode: reader.mode,
+    chapterIndex: reader.chapterIndex,
+    panel: panels.panel,
+    setPanel: panels.setPanel,
+    returnPanel: panels.returnPanel,
+    pluginViewOpen: panels.pluginView !== null,
+    closePluginView: reader.closePluginView,
+    dialogOpen: panels.noteEditor !== null || panels.share !== null || panels.download,
+    anchor: reader.selection.anchor,
+    clearSelection: reader.selection.clearSelection,
+    openFind: reader.selection.openFind,
+    closeFind: reader.selection.closeFind,
+    openChapter: reader.openChapter,
+    travelHistory: reader.travelHistory,
+    leaveReader: reader.leaveReader,
+    interact: reader.interact,
+    pager: reader.pager,
+    content: reader.content,
+  };
+}
