@@ -1,23 +1,13 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { ShareCardProps } from '../components/share/ShareCard.tsx';
+import { officialShareTemplates } from '../features/share/card-style.ts';
+import { sharesClient } from '../features/share/shares-client.ts';
+import { storage } from '../storage/facade.ts';
 
-export type ShareBackground = 'ink' | 'white' | 'paper' | 'sage' | 'blue';
+export type { ShareBackground, ShareTemplate } from '../features/share/card-style.ts';
 
-/** A card layout of the `share.templates` slot. */
-export interface ShareTemplate {
-  id: string;
-  label: string;
-  defaults: { bg: ShareBackground; font: 'serif' | 'sans' };
-  /** The card shows the date. */
-  date?: true;
-  /** Top offset of the card's text. */
-  top?: number;
-}
-
-export const officialShareTemplates: ShareTemplate[] = [
-  { id: 'classic', label: '经典', defaults: { bg: 'ink', font: 'serif' } },
-  { id: 'calendar', label: '日历', defaults: { bg: 'paper', font: 'serif' }, date: true, top: 154 },
-  { id: 'minimal', label: '墨白', defaults: { bg: 'white', font: 'sans' } },
-];
+export const ShareCardView = lazyView<ShareCardProps>(() => import('../components/share/ShareCard.tsx').then((module) => module.ShareCard));
 
 /** Share cards `ui.share`, the share client `share` and the built-in card templates. */
 export const shareDefinition: PluginDefinition = {
@@ -27,6 +17,8 @@ export const shareDefinition: PluginDefinition = {
   description: '卡片与公开链接',
   dependencies: ['official.storage'],
   activate(scope) {
+    scope.provide('ui.share', ShareCardView);
+    scope.provide('share', sharesClient(storage));
     for (const template of officialShareTemplates) scope.contribute('share.templates', template);
   },
 };
