@@ -34,7 +34,8 @@ export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
 export const ShellServicesContext = createContext<ShellServices>(pageShellServices);
 
 interface EditorTarget {
-  note: Note;
+  /** None for a new essay. */
+  note?: Note;
   bookId: string;
 }
 
@@ -200,7 +201,7 @@ function AppShell({ services }: { services: ShellServices }) {
     notes,
     progress,
     onOpen: (book: Book, articleId?: string, anchor?: TextAnchor) => void openBook(book, articleId, anchor),
-    onEdit: (note: Note, bookId?: string) => setEditor({ note, bookId: bookId ?? '' }),
+    onEdit: (note?: Note, bookId?: string) => setEditor({ note, bookId: bookId ?? note?.bookId ?? '' }),
     onShare: shareNote,
     onTransfer: (ids: string[]) => setTransferIds(ids),
     toast,

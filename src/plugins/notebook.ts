@@ -1,4 +1,10 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { NoteEditorProps } from '../components/notes/NoteEditor.tsx';
+import type { NotesViewProps } from '../components/notes/NotesView.tsx';
+
+export const NoteEditorView = lazyView<NoteEditorProps>(() => import('../components/notes/NoteEditor.tsx').then((module) => module.NoteEditor));
+export const NotesPageView = lazyView<NotesViewProps>(() => import('../components/notes/NotesView.tsx').then((module) => module.NotesView));
 
 /** The note editor `ui.editor`, notes transfer `ui.notes-transfer` and the "notes" page. */
 export const notebookDefinition: PluginDefinition = {
@@ -7,5 +13,8 @@ export const notebookDefinition: PluginDefinition = {
   version: '0.9.2',
   description: '想法与随笔',
   dependencies: ['official.storage', 'official.notes'],
-  activate() {},
+  activate(scope) {
+    scope.provide('ui.editor', NoteEditorView);
+    scope.contribute('pages', { id: 'notes', label: '笔记', icon: 'note', view: NotesPageView });
+  },
 };

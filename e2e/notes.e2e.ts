@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser.ts';
+import { openPage } from './support/page.ts';
+import { serveSite } from './support/site.ts';
+import type { Listening } from '../server/listen.ts';
+
+const QUOTE = 'Lirn 是一个私人的阅读空间';
+
+type Stored = { id: string; type: string; [field: string]: unknown };
+
+/** Every live record of the demo account, straight from the page's database. */
+function storedRecords(page: Page): Promise<Stored[]> {
+  return page.evaluate(() => new Promise<Stored[]>((resolve, reject) => {
+    const request = indexedDB.open('lirn-v1');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const database = request.result;
+      const read = database.transaction('entities').objectStore('entities').getAll();
+      read.onsuccess = () => {
+        database.close();
+        resolve((read.result as { value: Stored | null }[]).map((row) => row.value).filter((value): value is Stored => value !== null));
+      };
+      read.onerror = () => reject(read.error);
+    };
+  }));
+}
+
+/** Writes records as the store keeps them; the page is reloaded afterwards to read them. */
+function seedRecords(page: Page, records: Stored[]): Promise<void> {
+  return page.evaluate((values) => new Promise<void>((resolve, reject) => {
+    const request = indexedDB.open('lirn-v1');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const database = request.result;
+      const transaction = database.transaction('entities', 'readwrite');
+      for (const value of values) transaction.objectStore('entities').put({ value, rev: 0 }, `demo:${value.id}`);
+      transaction.oncomplete = () => {
+        database.close();
+        resolve();
+      };
+      transaction.onerror = () => reject(transaction.error);
+    };
+  }), records);
+}
+
+/** A highlight on the welcome book's first sentence, as the reader writes one. */
+function highlight(id: string): Stored {
+  const start = 0;
+  const text = QUOTE;
+  return {
+    id: 'marks:example:example-article',
+    type: 'annotation',
+    bookId: 'example',
+    articleId: 'example-article',
+    spans: [{ id, start, end: text.length, style: 'highlight', color: 'sage', quote: text, prefix: '', suffix: '', updatedAt: 1 }],
+    createdAt: 1,
+    updatedAt: 1,
+  };
+}
+
+async function openNotes(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '笔记', exact: true }).first().click();
+  await page.getByRole('tab', { name: '全部' }).waitFor();
+}
+
+async function openFresh(browser: Browser, origin: string) {
+  const opened = await openPage(browser, origin);
+  await opened.page.getByRole('button', { name: '打开Lirn 使用指南' }).waitFor();
+  return opened;
+}
+
+describe('notes in the app', () => {
+  let browser: Browser;
+  let site: Listening;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveSite('demo')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('writes a thought on a highlighted passage, never during a composition, and keeps note and mark over a reload', async () => {
+    const { page, errors } = await openFresh(browser, site.origin);
+    await seedRecords(page, [highlight('span-1')]);
+    await page.reload();
+    await openNotes(page);
+    await page.getByRole('tab', { name: '高光' }).click();
+    await page.getByRole('button', { name: '编辑想法' }).click();
+    const editor = page.getByRole('dialog', { name: '写想法' });
+    await editor.getByText(QUOTE).waitFor();
+    await expect.poll(() => editor.getByRole('button', { name: '高光', pressed: true }).count()).toBe(1);
+
+    const body = editor.getByRole('textbox', { name: '正文' });
+    await body.focus();
+    await body.dispatchEvent('compositionstart');
+    await page.keyboard.insertText('读到这里');
+    await page.waitForTimeout(1500);
+    expect((await storedRecords(page)).filter((record) => record.type === 'note')).toEqual([]);
+    await body.dispatchEvent('compositionend');
+    await editor.getByRole('status').getByText('已自动保存').waitFor();
+    await page.screenshot({ path: '/tmp/notes-thought-1280.png' });
+    await editor.getByRole('button', { name: '完成' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    await page.reload();
+    const records = await storedRecords(page);
+    const note = records.find((record) => record.type === 'note');
+    expect(note).toMatchObject({ id: 'note:span-1', bookId: 'example', text: '读到这里', style: 'none', anchor: { articleId: 'example-article', quote: QUOTE } });
+    const map = records.find((record) => record.id === 'marks:example:example-article') as unknown as { spans: { style: string; color: string; noteId?: string; start: number }[] };
+    expect(map.spans.filter((span) => span.style !== 'none')).toEqual([expect.objectContaining({ style: 'highlight', color: 'sage', noteId: 'note:span-1', start: 0 })]);
+    await openNotes(page);
+    await page.getByRole('tab', { name: '想法' }).click();
+    await page.getByRole('button', { name: '查看笔记：欢迎来到 Lirn' }).waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps an essay with a heading, a task list and a pasted image over a reload', async () => {
+    const { page, errors } = await openFresh(browser, site.origin);
+    await openNotes(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    const editor = page.getByRole('dialog', { name: '随笔' });
+    await editor.getByRole('textbox', { name: '标题（选填）' }).fill('周末');
+    const composer = editor.getByRole('textbox', { name: '正文' });
+    await editor.getByRole('button', { name: '标题', exact: true }).waitFor();
+    await expect.poll(() => editor.getByRole('button', { name: '标题', exact: true }).isEnabled()).toBe(true);
+    await composer.click();
+    await editor.getByRole('button', { name: '标题', exact: true }).click();
+    await page.keyboard.type('计划');
+    await page.keyboard.press('Enter');
+    await editor.getByRole('button', { name: '待办' }).click();
+    await page.keyboard.type('买书');
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 40;
+      canvas.height = 30;
+      canvas.getContext('2d')!.fillRect(0, 0, 40, 30);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((made) => resolve(made!), 'image/png'));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], 'shot.png', { type: 'image/png' }));
+      document.querySelector('[role="textbox"][contenteditable="true"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await composer.locator('img[src^="data:image/webp;base64,"]').waitFor();
+    await editor.getByRole('status').getByText('已自动保存').waitFor();
+    await page.screenshot({ path: '/tmp/notes-essay-1280.png' });
+    await editor.getByRole('button', { name: '完成' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await openNotes(page);
+    await page.getByRole('tab', { name: '随笔' }).click();
+    await page.getByRole('button', { name: '编辑随笔：周末' }).click();
+    const reopened = page.getByRole('dialog', { name: '随笔' });
+    const html = await reopened.getByRole('textbox', { name: '正文' }).innerHTML();
+    expect(html).toMatch(/<h2[^>]*>计划<\/h2>/);
+    expect(html).toMatch(/<ul data-type="taskList">.*买书/);
+    expect(html).toMatch(/<img[^>]+src="data:image\/webp;base64,/);
+    expect(await reopened.getByLabel('字数').textContent()).toBe('4 字');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the text in the editor when a write fails, and saves once writing works again', async () => {
+    const { page } = await openFresh(browser, site.origin);
+    await openNotes(page);
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      const failing = (window as { failNotes?: boolean });
+      failing.failNotes = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (failing.failNotes && (value as { value?: { type?: string } } | null)?.value?.type === 'note') throw new DOMException('disk full', 'QuotaExceededError');
+        return put.call(this, value, key);
+      };
+    });
+    await page.getByRole('button', { name: '写随笔' }).click();
+    const editor = page.getByRole('dialog', { name: '随笔' });
+    await editor.getByRole('textbox', { name: '标题（选填）' }).fill('不会丢');
+    await editor.getByRole('status').getByText('保存失败，请重试').waitFor();
+    await editor.getByRole('button', { name: '完成' }).click();
+    await page.waitForTimeout(300);
+    expect(await editor.getByRole('textbox', { name: '标题（选填）' }).inputValue()).toBe('不会丢');
+    await editor.getByRole('status').getByText('保存失败，请重试').waitFor();
+
+    await page.evaluate(() => {
+      (window as { failNotes?: boolean }).failNotes = false;
+    });
+    await editor.getByRole('button', { name: '完成' }).click();
+    await editor.waitFor({ state: 'detached' });
+    expect((await storedRecords(page)).filter((record) => record.type === 'note')).toEqual([expect.objectContaining({ title: '不会丢', text: '' })]);
+    await page.close();
+  });
+
+  it('lists a starred note first and removes a mark after the question', async () => {
+    const { page, errors } = await openFresh(browser, site.origin);
+    const essay = (id: string, title: string, updatedAt: number, pinned?: true): Stored => ({
+      id, type: 'note', bookId: '', title, text: `${title}的正文`, color: 'amber', style: 'none', createdAt: updatedAt, updatedAt, ...(pinned ? { pinned } : {}),
+    });
+    await seedRecords(page, [essay('old', '旧的收藏', 10, true), essay('new', '新的', 20), highlight('span-2')]);
+    await page.reload();
+    await openNotes(page);
+    const cards = page.locator('.note-card-main');
+    await expect.poll(() => cards.evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')))).toEqual([
+      '编辑随笔：旧的收藏',
+      '编辑随笔：新的',
+      '查看笔记：欢迎来到 Lirn',
+    ]);
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.screenshot({ path: '/tmp/notes-page-390.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: '/tmp/notes-page-1280.png' });
+
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole('listitem').filter({ hasText: QUOTE }).getByRole('button', { name: '删除笔记' }).click();
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(asked).toEqual(['删除这条笔记和标记？']);
+    const map = (await storedRecords(page)).find((record) => record.id === 'marks:example:example-article') as unknown as { spans: { style: string }[] };
+    expect(map.spans.every((span) => span.style === 'none')).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
