@@ -1,6 +1,7 @@
 /** An EPUB 3 package of a book: one XHTML file per chapter, pictures as package files, a navigation document. */
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import type { Book } from '../../contracts/data.ts';
+import { chapterFile, pointLinksAtChapters } from './epub-links.ts';
 import { base64Bytes, chapterHtml, escapeXml } from './markup.ts';
 
 const XHTML = 'http://www.w3.org/1999/xhtml';
@@ -25,6 +26,13 @@ function pictureBytes(address: string): { type: string; bytes: Uint8Array } | un
   }
 }
 
+// Characters XML 1.0 allows; the others (form feed and the other controls, lone surrogates) are dropped.
+const NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+function xmlBytes(markup: string): Uint8Array {
+  return strToU8(markup.replace(NOT_XML, ''));
+}
+
 function utcStamp(date: Date): string {
   return date.toISOString().replace(/\.\d+Z$/, 'Z');
 }
@@ -47,44 +55,50 @@ export function makeEpub(book: Book, now = new Date()): Uint8Array {
   };
 
   if (book.cover) addPicture(book.cover, true);
-  const serializer = new XMLSerializer();
-  book.articles.forEach((article, index) => {
+  const bodies = book.articles.map((article) => {
     const body = new DOMParser().parseFromString(chapterHtml(article), 'text/html').body;
     for (const image of Array.from(body.querySelectorAll('img'))) {
       const href = addPicture(image.getAttribute('src') ?? '', false);
       if (href) image.setAttribute('src', href);
       else image.remove();
     }
+    return body;
+  });
+  pointLinksAtChapters(book.articles, bodies);
+
+  const serializer = new XMLSerializer();
+  book.articles.forEach((article, index) => {
     const page = document.implementation.createDocument(XHTML, 'html', null);
     const root = page.documentElement;
     const head = root.appendChild(page.createElementNS(XHTML, 'head'));
     head.appendChild(page.createElementNS(XHTML, 'title')).textContent = article.title;
     const pageBody = root.appendChild(page.createElementNS(XHTML, 'body'));
     pageBody.appendChild(page.createElementNS(XHTML, 'h1')).textContent = article.title;
-    for (const node of Array.from(body.childNodes)) pageBody.appendChild(page.importNode(node, true));
-    entries[`OPS/chapter${index}.xhtml`] = strToU8(XML_DECLARATION + serializer.serializeToString(root));
+    for (const node of Array.from(bodies[index].childNodes)) pageBody.appendChild(page.importNode(node, true));
+    entries[`OPS/${chapterFile(index)}`] = xmlBytes(XML_DECLARATION + serializer.serializeToString(root));
   });
 
-  const links = book.articles.map((article, index) => `<li><a href="chapter${index}.xhtml">${escapeXml(article.title)}</a></li>`).join('');
-  entries['OPS/nav.xhtml'] = strToU8(
+  const links = book.articles.map((article, index) => `<li><a href="${chapterFile(index)}">${escapeXml(article.title)}</a></li>`).join('');
+  entries['OPS/nav.xhtml'] = xmlBytes(
     `<html xmlns="${XHTML}" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>目录</title></head><body><nav epub:type="toc"><ol>${links}</ol></nav></body></html>`,
   );
 
   const items = [
     '<item id="nav" href="nav.xhtml" media-type="application/xhtml+xml" properties="nav"/>',
-    ...book.articles.map((_article, index) => `<item id="ch${index}" href="chapter${index}.xhtml" media-type="application/xhtml+xml"/>`),
+    ...book.articles.map((_article, index) => `<item id="ch${index}" href="${chapterFile(index)}" media-type="application/xhtml+xml"/>`),
     ...pictures.map(
       (picture, number) =>
         `<item id="img${number}" href="${picture.href}" media-type="image/${picture.type}"${picture.cover ? ' properties="cover-image"' : ''}/>`,
     ),
   ];
   const spine = book.articles.map((_article, index) => `<itemref idref="ch${index}"/>`);
-  entries['OPS/content.opf'] = strToU8(
+  const author = book.author?.trim() ? `<dc:creator>${escapeXml(book.author)}</dc:creator>` : '';
+  entries['OPS/content.opf'] = xmlBytes(
     `${XML_DECLARATION}<package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id">` +
       `<metadata xmlns:dc="http://purl.org/dc/elements/1.1/">` +
       `<dc:identifier id="id">urn:lirn:${escapeXml(book.id)}</dc:identifier>` +
       `<dc:title>${escapeXml(book.title)}</dc:title>` +
-      `<dc:creator>${escapeXml(book.author ?? '')}</dc:creator>` +
+      author +
       `<dc:language>zh</dc:language>` +
       `<meta property="dcterms:modified">${utcStamp(now)}</meta>` +
       `</metadata><manifest>${items.join('')}</manifest><spine>${spine.join('')}</spine></package>`,
