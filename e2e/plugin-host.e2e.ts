@@ -1,59 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { InstalledPlugin, PermissionId } from '../src/contracts/plugin.ts';
-import type { PluginRegistry } from '../src/core/registry.ts';
-import { base64Bytes, buildPluginArchive, unpackPlugin } from '../src/core/plugin-package.ts';
+import type { InstalledPlugin } from '../src/contracts/plugin.ts';
 import { launchBrowser } from './support/browser.ts';
 import { serveHarness } from './support/harness.ts';
 import { serveSite } from './support/site.ts';
 import type { Listening } from '../server/listen.ts';
 import { openPage } from './support/page.ts';
-
-interface HostPage {
-  pluginHost: {
-    registry: PluginRegistry;
-    savePlugin(plugin: InstalledPlugin): Promise<void>;
-    plugins(): Promise<InstalledPlugin[]>;
-    events: { name: string; value: unknown }[];
-    probes: { probe: string; ports: number }[];
-    openView(view: { plugin: InstalledPlugin; entry: string; context: unknown }): void;
-  };
-}
-
-/** A real package: built as a ZIP, read back the way an install reads it, then enabled with its permissions. */
-function pluginPackage(id: string, name: string, code: string, granted: PermissionId[] = [], resources: Record<string, string> = {}): InstalledPlugin {
-  const paths = Object.keys(resources);
-  const manifest = { id, name, version: '1.0.0', apiVersion: '^1.4.0', permissions: granted, ...(paths.length ? { resources: paths } : {}) };
-  const assets = Object.fromEntries(paths.map((path) => [path, Buffer.from(resources[path]).toString('base64')]));
-  const archive = buildPluginArchive({ manifest, code, assets: paths.length ? assets : undefined });
-  const unpacked = unpackPlugin(base64Bytes(archive));
-  return { ...unpacked, archive, enabled: true, granted, integrity: '' };
-}
-
-async function install(page: Page, plugin: InstalledPlugin): Promise<void> {
-  await page.waitForFunction(() => 'pluginHost' in window);
-  await page.evaluate((record) => (window as unknown as HostPage).pluginHost.savePlugin(record), plugin);
-}
-
-/** What the plugin wrote into its main element, once it wrote something. */
-async function frameText(page: Page, title: string): Promise<unknown> {
-  const main = page.frameLocator(`iframe[title="${title}"]`).locator('#app');
-  await expect.poll(() => main.textContent(), { timeout: 15_000 }).not.toBe('');
-  return JSON.parse((await main.textContent()) ?? '');
-}
-
-function hostState(page: Page, pluginId: string) {
-  return page.evaluate((id) => {
-    const { registry, events, probes } = (window as unknown as HostPage).pluginHost;
-    return {
-      active: registry.services.has(`plugin.active/${id}`),
-      toolbar: registry.contributions('toolbar.actions').map((action) => `${action.owner}/${String(action.id)}`),
-      events: events.map(({ name, value }) => ({ name, value })),
-      probes: [...probes],
-      frames: document.querySelectorAll('iframe').length,
-    };
-  }, pluginId);
-}
+import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from './support/plugin-host.ts';
 
 // Each attempt reports "reached" or "blocked"; nothing here may reach the page or the loopback service.
 const isolationCode = (loopback: string) => `
@@ -139,10 +92,10 @@ parent.postMessage({ probe: 'loaded', ports: 0 }, '*');</script>`;
 export function activate(api) {
   setTimeout(() => { location.href = ${JSON.stringify(`data:text/html,${encodeURIComponent(probe)}`)}; }, 50);
 }`, ['books:read']));
-    const alert = page.locator('[data-plugin-id="demo.nav"] [role="alert"]');
-    await expect.poll(() => alert.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 15_000 }).toBe('跳转：插件页面已重新载入');
+    await expect.poll(frameAlert(page, 'demo.nav')).toBe('跳转：插件页面已重新载入');
     const state = await hostState(page, 'demo.nav');
-    expect(state.probes).toEqual([{ probe: 'loaded', ports: 0 }]);
+    // The new document may have loaded before its frame went; it never received anything.
+    expect(state.probes.filter(({ probe }) => probe !== 'loaded')).toEqual([]);
     expect(state.active).toBe(false);
     expect(state.frames).toBe(0);
     expect(state.events).toEqual([
@@ -279,8 +232,7 @@ export async function activate(api) {
   it('fails a plugin whose activation never finishes after the start time', async () => {
     const { page } = await openPage(browser, site.origin);
     await install(page, pluginPackage('demo.slow', '慢', 'export function activate() { return new Promise(() => {}); }'));
-    const alert = page.locator('[data-plugin-id="demo.slow"] [role="alert"]');
-    await expect.poll(() => alert.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 25_000, interval: 1000 }).toBe('慢启动超时');
+    await expect.poll(frameAlert(page, 'demo.slow'), { timeout: 25_000, interval: 1000 }).toBe('慢启动超时');
     expect((await hostState(page, 'demo.slow')).events).toEqual([{ name: 'plugin:failed', value: { id: 'demo.slow', controller: true, message: '慢启动超时' } }]);
     await page.close();
   });

@@ -5,7 +5,7 @@ import type { InstalledPlugin } from '../../src/contracts/plugin.ts';
 import { PluginControllers } from '../../src/plugins/host/PluginControllers.tsx';
 import { PluginFrame } from '../../src/plugins/host/PluginFrame.tsx';
 import { registry } from '../../src/registry.ts';
-import { initStore, plugins, savePlugin } from '../../src/storage/facade.ts';
+import { importData, initStore, plugins, savePlugin } from '../../src/storage/facade.ts';
 
 interface OpenView {
   plugin: InstalledPlugin;
@@ -35,7 +35,7 @@ function Views() {
 }
 
 void initStore('demo').then(() => {
-  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, events, probes, openView: (view: OpenView) => showView(view) } });
+  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, importData, events, probes, openView: (view: OpenView) => showView(view) } });
   const root = document.getElementById('app');
   if (root) {
     createRoot(root).render(

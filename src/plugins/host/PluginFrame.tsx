@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
 import { useRegistry } from '../../components/RegistryContext.tsx';
-import { connectPlugin } from './connection.ts';
+import { FRAME_LEFT_MESSAGE, connectPlugin } from './connection.ts';
 import { pluginRunKey } from './run-set.ts';
 import { sandboxDocument } from './sandbox-document.ts';
 
@@ -59,7 +59,7 @@ export function PluginFrame({ plugin, entry, viewId, context, controller = false
     const frame = event.currentTarget;
     if (connected.current === frame) {
       // The frame navigated or reloaded itself: whatever now runs in it never gets the port.
-      fail(`${name}：插件页面已重新载入`);
+      fail(`${name}：${FRAME_LEFT_MESSAGE}`);
       return;
     }
     release();

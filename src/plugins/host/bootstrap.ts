@@ -298,8 +298,52 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
     }
   }
 
-  window.addEventListener('pagehide', dispose);
+  /**
+   * Without "network" nothing may leave the frame outside its content security policy, which
+   * does not govern WebRTC: its constructors go, and so do nested frames, whose fresh realms
+   * would have them again. Frames are removed by an observer, which runs before a nested
+   * document can load; shadow roots are observed as they are made, and the parsers that
+   * build closed shadow roots from text are removed.
+   */
+  function closeWaysOut(): void {
+    for (const name of Object.getOwnPropertyNames(window)) {
+      if (/^(webkit|moz)?RTC/.test(name)) Reflect.deleteProperty(window, name);
+    }
+    const frames = 'iframe,frame,object,embed,fencedframe,portal';
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          if (node.matches(frames)) node.remove();
+          for (const nested of node.querySelectorAll(frames)) nested.remove();
+        }
+      }
+    });
+    const watch = { childList: true, subtree: true };
+    observer.observe(document, watch);
+    const attachShadow = Element.prototype.attachShadow;
+    Element.prototype.attachShadow = function attachObservedShadow(this: Element, init: ShadowRootInit) {
+      const shadow = attachShadow.call(this, init);
+      observer.observe(shadow, watch);
+      return shadow;
+    };
+    Reflect.deleteProperty(Element.prototype, 'setHTMLUnsafe');
+    Reflect.deleteProperty(ShadowRoot.prototype, 'setHTMLUnsafe');
+    Reflect.deleteProperty(Document, 'parseHTMLUnsafe');
+  }
+
+  // Rewriting the document would drop the listeners below and let plugin code take window messages.
+  for (const name of ['open', 'write', 'writeln']) Reflect.deleteProperty(Document.prototype, name);
+  // The document goes while the host still holds the port: the frame navigated away, perhaps to
+  // a page that never finishes loading and so never fires the load event that would fail it.
+  window.addEventListener('pagehide', () => {
+    if (!disposed) send({ type: 'failed', error: '插件页面已重新载入' });
+    dispose();
+  });
+  // Taken first, in the capture phase: plugin code sees no window message at all, so other
+  // frames reach it only through the host's services. The host talks over the port.
   window.addEventListener('message', (event: MessageEvent) => {
+    event.stopImmediatePropagation();
     const data = event.data as PluginInitMessage | null;
     if (port || event.source !== window.parent || !data || data.type !== 'lirn:init') return;
     const [given] = event.ports;
@@ -307,9 +351,10 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
     port = given;
     context = data.context ?? {};
     assets = data.assets ?? {};
+    if (!(data.permissions ?? []).includes('network')) closeWaysOut();
     port.onmessage = onPortMessage;
     void start(data);
-  });
+  }, true);
 }
 
 /** The bootstrap as the text of a module script. */

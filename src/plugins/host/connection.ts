@@ -20,6 +20,8 @@ export const INVOKE_TIMEOUT_MS = 60_000;
 /** The longest answer text so far that an "ai-text" message may carry. */
 export const MAX_AI_TEXT_CHARS = 200_000;
 export const INVOKE_TIMEOUT_MESSAGE = '插件响应超时';
+/** After the plugin name and "："; also the failure the bootstrap reports when its document goes. */
+export const FRAME_LEFT_MESSAGE = '插件页面已重新载入';
 
 export interface ConnectOptions {
   /** A view's entry resource; absent for the main entry. */

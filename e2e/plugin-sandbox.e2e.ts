@@ -1,0 +1,217 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { pluginEntityId, type PluginManifest } from '../src/contracts/plugin.ts';
+import { buildPluginArchive, pluginIntegrity } from '../src/core/plugin-package.ts';
+import { launchBrowser } from './support/browser.ts';
+import { serveHarness } from './support/harness.ts';
+import { openPage } from './support/page.ts';
+import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from './support/plugin-host.ts';
+
+/** A UDP listener on loopback that counts what reaches it. */
+async function udpListener(): Promise<{ port: number; packets: () => number; close(): void }> {
+  const socket: Socket = createSocket('udp4');
+  let packets = 0;
+  socket.on('message', () => { packets += 1; });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return { port: socket.address().port, packets: () => packets, close: () => socket.close() };
+}
+
+/**
+ * Every way this plugin knows to open a peer connection towards the listener: the page's own
+ * constructors, and the fresh ones of nested frames made in several ways. The book title
+ * travels as a TURN user name.
+ */
+const webrtcCode = (port: number) => `
+const script = '<script>try { const pc = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${port}" }] }); pc.createDataChannel("x"); pc.createOffer().then((offer) => pc.setLocalDescription(offer)); } catch {}</scr' + 'ipt>';
+const quoted = script.replace(/"/g, '&quot;');
+function connect(Connection) {
+  const pc = new Connection({ iceServers: [
+    { urls: 'stun:127.0.0.1:${port}' },
+    { urls: 'turn:127.0.0.1:${port}?transport=udp', username: '书名', credential: 'x' },
+  ] });
+  pc.createDataChannel('x');
+  pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+  return 'made';
+}
+export function activate(api) {
+  const tried = {};
+  const attempt = (name, work) => { try { tried[name] = work(); } catch { tried[name] = 'blocked'; } };
+  attempt('own', () => connect(RTCPeerConnection));
+  attempt('prefixed', () => connect(webkitRTCPeerConnection));
+  attempt('srcdoc', () => { const frame = document.createElement('iframe'); frame.srcdoc = script; document.body.append(frame); return 'made'; });
+  attempt('markup', () => { document.body.insertAdjacentHTML('beforeend', '<div><iframe srcdoc="' + quoted + '"></iframe></div>'); return 'made'; });
+  attempt('shadow', () => {
+    const host = document.createElement('div');
+    host.attachShadow({ mode: 'closed' }).innerHTML = '<iframe srcdoc="' + quoted + '"></iframe>';
+    document.body.append(host);
+    return 'made';
+  });
+  attempt('declarative', () => {
+    const holder = document.createElement('div');
+    document.body.append(holder);
+    holder.setHTMLUnsafe('<div><template shadowrootmode="closed"><iframe srcdoc="' + quoted + '"></iframe></template></div>');
+    return 'made';
+  });
+  attempt('rewrite', () => { document.write('<iframe srcdoc="' + quoted + '"></iframe>'); return 'made'; });
+  queueMicrotask(() => { api.root.textContent = JSON.stringify({ tried, frames: document.querySelectorAll('iframe').length }); });
+}`;
+
+async function pluginBackup(manifest: PluginManifest): Promise<string> {
+  const content = { manifest, code: 'export function activate(api) { api.root.textContent = "ran"; }' };
+  const entity = {
+    id: pluginEntityId(manifest.id), type: 'plugin', manifest, integrity: await pluginIntegrity(content),
+    archive: buildPluginArchive(content), createdAt: 1, updatedAt: 1,
+  };
+  return JSON.stringify({ format: 'lirn-backup', version: 2, exportedAt: new Date(0).toISOString(), entities: [entity] });
+}
+
+describe('ways out of the plugin sandbox in Chromium', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveHarness>>;
+  let pages: Server;
+  let pagesOrigin = '';
+  const asked: string[] = [];
+  const held: ServerResponse[] = [];
+  beforeAll(async () => {
+    // "/hang" starts a page and never finishes it; "/silent" never answers at all.
+    pages = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      held.push(response);
+      if (request.url?.startsWith('/hang')) {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.write('<!doctype html><script>parent.postMessage({ probe: "hang", ports: 0 }, "*")</script><p>loading');
+      }
+    });
+    await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', resolve));
+    pagesOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+    [browser, site] = await Promise.all([launchBrowser(), serveHarness('plugin-host')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.dispose();
+    for (const response of held) response.destroy();
+    pages?.closeAllConnections();
+    await new Promise((resolve) => pages?.close(resolve));
+  });
+
+  it('sends no WebRTC packet without "network", neither from the page nor from nested frames; with it the listener is reached', async () => {
+    const [closed, open] = await Promise.all([udpListener(), udpListener()]);
+    try {
+      const { page } = await openPage(browser, site.origin);
+      await install(page, pluginPackage('demo.rtc', '直连', webrtcCode(closed.port), ['books:read']));
+      await install(page, pluginPackage('demo.rtcnet', '联网直连', webrtcCode(open.port), ['network']));
+      expect(await frameText(page, '直连后台')).toEqual({
+        tried: { own: 'blocked', prefixed: 'blocked', srcdoc: 'made', markup: 'made', shadow: 'made', declarative: 'blocked', rewrite: 'blocked' },
+        frames: 0,
+      });
+      expect(await frameText(page, '联网直连后台')).toMatchObject({ tried: { own: 'made', prefixed: 'made' } });
+      await expect.poll(() => open.packets()).toBeGreaterThan(0);
+      // The open plugin's packets came; the closed one had as long and longer.
+      await page.waitForTimeout(1000);
+      expect(closed.packets()).toBe(0);
+      await page.close();
+    } finally {
+      closed.close();
+      open.close();
+    }
+  });
+
+  it('never hands plugin code a message from a sibling frame', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.listen', '收听', `
+export function activate(api) {
+  const seen = [];
+  addEventListener('message', (event) => seen.push(event.data), true);
+  addEventListener('message', (event) => seen.push(event.data));
+  onmessage = (event) => seen.push(event.data);
+  setInterval(() => { api.root.textContent = JSON.stringify(seen); }, 100);
+}`));
+    await expect.poll(() => page.locator('[data-plugin-id="demo.listen"]').getAttribute('data-ready')).toBe('true');
+    await install(page, pluginPackage('demo.send', '发送', `
+export function activate(api) {
+  let sent = 0;
+  for (let index = 0; index < parent.frames.length; index += 1) {
+    parent.frames[index].postMessage({ title: '书名' }, '*');
+    sent += 1;
+  }
+  api.root.textContent = JSON.stringify(sent);
+}`, ['books:read']));
+    expect(await frameText(page, '发送后台')).toBe(2);
+    await page.waitForTimeout(500);
+    expect(await frameText(page, '收听后台')).toEqual([]);
+    await page.close();
+  });
+
+  it('fails a ready frame at once when it navigates to a page that never finishes loading', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.away', '离开', `
+export function activate() {
+  setTimeout(() => { location.href = ${JSON.stringify(`${pagesOrigin}/hang?title=`)} + encodeURIComponent('书名'); }, 50);
+}`, ['books:read']));
+    await expect.poll(frameAlert(page, 'demo.away')).toBe('离开：插件页面已重新载入');
+    expect(await hostState(page, 'demo.away')).toMatchObject({
+      active: false,
+      frames: 0,
+      events: [
+        { name: 'plugin:ready', value: 'demo.away' },
+        { name: 'plugin:failed', value: { id: 'demo.away', controller: true, message: '离开：插件页面已重新载入' } },
+      ],
+    });
+    // What the address carried left all the same: read permissions go only to trusted plugins.
+    expect(asked).toContain(`/hang?title=${encodeURIComponent('书名')}`);
+    await page.close();
+  });
+
+  it('fails a frame whose next page never answers and that never reported ready after the start time', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.stuck', '卡住', `
+export function activate() {
+  location.href = ${JSON.stringify(`${pagesOrigin}/silent`)};
+  return new Promise(() => {});
+}`));
+    await expect.poll(frameAlert(page, 'demo.stuck'), { timeout: 25_000, interval: 1000 }).toBe('卡住启动超时');
+    expect(await hostState(page, 'demo.stuck')).toMatchObject({
+      frames: 0,
+      events: [{ name: 'plugin:failed', value: { id: 'demo.stuck', controller: true, message: '卡住启动超时' } }],
+    });
+    await page.close();
+  });
+
+  it.each<[string, Partial<PluginManifest>, string]>([
+    ['the reserved id "app"', { id: 'app' }, '插件信息不完整或版本不兼容'],
+    ['an unknown permission', { permissions: ['root'] as never }, '插件申请了未知权限'],
+  ])('refuses a backup holding a plugin with %s and runs nothing', async (_case, change, message) => {
+    const { page } = await openPage(browser, site.origin);
+    const manifest = { id: 'demo.restored', name: '恢复', version: '1.0.0', apiVersion: '^1.4.0', permissions: [], ...change } as PluginManifest;
+    const text = await pluginBackup(manifest);
+    await page.waitForFunction(() => 'pluginHost' in window);
+    const outcome = await page.evaluate((backup) => (window as unknown as HostPage).pluginHost.importData(backup).then(() => 'restored', (error: Error) => error.message), text);
+    expect(outcome).toBe(message);
+    const listed = await page.evaluate(async () => (await (window as unknown as HostPage).pluginHost.plugins()).length);
+    expect(listed).toBe(0);
+    expect(await hostState(page, manifest.id)).toMatchObject({ frames: 0, events: [] });
+    await page.close();
+  });
+
+  it('stores as plugin data only what JSON holds whole', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await install(page, pluginPackage('demo.data', '数据', `
+const attempt = async (work) => { try { await work(); return 'stored'; } catch (error) { return error.message; } };
+export async function activate(api) {
+  const results = {
+    buffer: await attempt(() => api.storage.set('buffer', new ArrayBuffer(8 * 1024 * 1024))),
+    map: await attempt(() => api.storage.set('map', new Map(Array.from({ length: 2000 }, (_, index) => [index, 'x'.repeat(1000)])))),
+    blob: await attempt(() => api.storage.set('blob', new Blob([new Uint8Array(8 * 1024 * 1024)]))),
+    json: await attempt(() => api.storage.set('json', { a: [1, '书'] })),
+  };
+  results.keys = await api.storage.list();
+  api.root.textContent = JSON.stringify(results);
+}`));
+    const refused = '插件数据只能是对象、数组、文本、数字、布尔值或 null';
+    expect(await frameText(page, '数据后台')).toEqual({ buffer: refused, map: refused, blob: refused, json: 'stored', keys: ['json'] });
+    await page.close();
+  });
+});

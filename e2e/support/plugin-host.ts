@@ -1,0 +1,59 @@
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { InstalledPlugin, PermissionId } from '../../src/contracts/plugin.ts';
+import type { PluginRegistry } from '../../src/core/registry.ts';
+import { base64Bytes, buildPluginArchive, unpackPlugin } from '../../src/core/plugin-package.ts';
+
+/** What the plugin-host test page (e2e/plugin-host) offers its tests. */
+export interface HostPage {
+  pluginHost: {
+    registry: PluginRegistry;
+    savePlugin(plugin: InstalledPlugin): Promise<void>;
+    plugins(): Promise<InstalledPlugin[]>;
+    importData(text: string): Promise<void>;
+    events: { name: string; value: unknown }[];
+    probes: { probe: string; ports: number }[];
+    openView(view: { plugin: InstalledPlugin; entry: string; context: unknown }): void;
+  };
+}
+
+/** A real package: built as a ZIP, read back the way an install reads it, then enabled with its permissions. */
+export function pluginPackage(id: string, name: string, code: string, granted: PermissionId[] = [], resources: Record<string, string> = {}): InstalledPlugin {
+  const paths = Object.keys(resources);
+  const manifest = { id, name, version: '1.0.0', apiVersion: '^1.4.0', permissions: granted, ...(paths.length ? { resources: paths } : {}) };
+  const assets = Object.fromEntries(paths.map((path) => [path, Buffer.from(resources[path]).toString('base64')]));
+  const archive = buildPluginArchive({ manifest, code, assets: paths.length ? assets : undefined });
+  const unpacked = unpackPlugin(base64Bytes(archive));
+  return { ...unpacked, archive, enabled: true, granted, integrity: '' };
+}
+
+export async function install(page: Page, plugin: InstalledPlugin): Promise<void> {
+  await page.waitForFunction(() => 'pluginHost' in window);
+  await page.evaluate((record) => (window as unknown as HostPage).pluginHost.savePlugin(record), plugin);
+}
+
+/** What the plugin wrote into its main element, once it wrote something. */
+export async function frameText(page: Page, title: string): Promise<unknown> {
+  const main = page.frameLocator(`iframe[title="${title}"]`).locator('#app');
+  await expect.poll(() => main.textContent(), { timeout: 15_000 }).not.toBe('');
+  return JSON.parse((await main.textContent()) ?? '');
+}
+
+export function hostState(page: Page, pluginId: string) {
+  return page.evaluate((id) => {
+    const { registry, events, probes } = (window as unknown as HostPage).pluginHost;
+    return {
+      active: registry.services.has(`plugin.active/${id}`),
+      toolbar: registry.contributions('toolbar.actions').map((action) => `${action.owner}/${String(action.id)}`),
+      events: events.map(({ name, value }) => ({ name, value })),
+      probes: [...probes],
+      frames: document.querySelectorAll('iframe').length,
+    };
+  }, pluginId);
+}
+
+/** The failure a plugin's frame shows in its place, once it shows one. */
+export function frameAlert(page: Page, pluginId: string) {
+  const alert = page.locator(`[data-plugin-id="${pluginId}"] [role="alert"]`);
+  return () => alert.textContent({ timeout: 1000 }).catch(() => '');
+}
