@@ -80,7 +80,7 @@ describe('desktop service process', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => 
     const resources = resourcesFolder();
     const first = await started(startMessage(resources));
     await first.api('/api/local/seed', { method: 'POST', body: '{}' });
-    const note = { id: 'n1', type: 'note', text: '留着' };
+    const note = { id: 'n1', type: 'note', bookId: '', text: '留着' };
     expect((await first.api('/api/local/entities/n1', { method: 'PUT', body: JSON.stringify({ value: note, type: 'note' }) })).status).toBe(200);
     await first.api('/api/local/kv/meta/k', { method: 'PUT', body: '1' });
     expect(await first.stop()).toBe(0);

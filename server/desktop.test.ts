@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Article } from '../src/contracts/data.ts';
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import type { Database } from './database.ts';
 import { createDesktopApp, type DesktopApp } from './desktop.ts';
@@ -118,7 +119,7 @@ describe('desktopGuard', () => {
 describe('local records', () => {
   it('writes, reads and lists records under ids that need encoding, and writes no change feed', async () => {
     const { db, call, put } = desktop();
-    const note = { id: 'note/1:两', type: 'note', text: '想法' };
+    const note = { id: 'note/1:两', type: 'note', bookId: '', text: '想法' };
     expect(await put(note.id, note)).toMatchObject({ status: 200, body: { ok: true } });
     expect((await call(`/api/local/entities/${encodeURIComponent(note.id)}`)).body).toEqual(note);
     expect((await call('/api/local/entities')).body).toEqual([note]);
@@ -129,7 +130,7 @@ describe('local records', () => {
 
   it('keeps a deletion as a row one revision higher and counts on when the record comes back', async () => {
     const { db, call, put } = desktop();
-    const note = { id: 'n1', type: 'note', text: 'a' };
+    const note = { id: 'n1', type: 'note', bookId: '', text: 'a' };
     await put('n1', note);
     await put('n1', null, 'note');
     expect(rows(db)).toMatchObject([{ id: 'n1', value: null, rev: 2 }]);
@@ -164,6 +165,7 @@ describe('local records', () => {
     outline.articles.push({ ...outline.articles[0], id: 'a1', paragraphs: [], cached: false });
     expect(await put('b1', outline)).toMatchObject({ status: 400, body: { error: '请先在原设备下载完整书籍，再导出备份' } });
     expect(await put('b2', { ...testBook('b2'), articles: 'none' })).toMatchObject({ status: 400 });
+    expect(await put('b3', testBook('b3', { articles: [null as unknown as Article] }))).toMatchObject({ status: 400, body: { error: '文集内容无效' } });
     expect((await put('b1', testBook('b1', { remote: true }))).status).toBe(200);
     expect((await call('/api/local/entities/b1')).body).toEqual(testBook('b1'));
   });
@@ -191,7 +193,7 @@ describe('local records', () => {
     const { db, call, put } = desktop();
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON entities BEGIN SELECT RAISE(ABORT, 'disk says no'); END`);
-    expect(await put('n1', { id: 'n1', type: 'note' })).toMatchObject({ status: 400, body: { error: '本机保存失败' } });
+    expect(await put('n1', { id: 'n1', type: 'note', bookId: '', text: '' })).toMatchObject({ status: 400, body: { error: '本机保存失败' } });
     spy.mockRestore();
     expect(await call('/api/local/restore', { method: 'POST', body: 'not json' })).toMatchObject({ status: 400, body: { error: '请求内容无效' } });
   });
@@ -210,27 +212,31 @@ describe('restore', () => {
 
   it('stores every item, replacing records of the same id and keeping the others', async () => {
     const { call, put } = desktop();
-    await put('keep', { id: 'keep', type: 'note', text: 'mine' });
-    await put('n0', { id: 'n0', type: 'note', text: 'old' });
-    const items = [{ id: 'n0', type: 'note', text: 'new' }, testBook('b1', { remote: true })];
+    await put('keep', { id: 'keep', type: 'note', bookId: '', text: 'mine' });
+    await put('n0', { id: 'n0', type: 'note', bookId: '', text: 'old' });
+    const items = [{ id: 'n0', type: 'note', bookId: '', text: 'new' }, testBook('b1', { remote: true })];
     expect(await call('/api/local/restore', { method: 'POST', body: backup(items, { version: 1 }) })).toMatchObject({ status: 200, body: { ok: true } });
     const stored = (await call('/api/local/entities')).body as { id: string }[];
-    expect(stored.sort((a, b) => a.id.localeCompare(b.id))).toEqual([testBook('b1'), { id: 'keep', type: 'note', text: 'mine' }, items[0]]);
+    expect(stored.sort((a, b) => a.id.localeCompare(b.id))).toEqual([testBook('b1'), { id: 'keep', type: 'note', bookId: '', text: 'mine' }, items[0]]);
   });
 
   it.each<[string, unknown, string]>([
     ['a tenth item without an id', { type: 'note' }, '备份内容不完整'],
     ['a tenth item that is no record', 'text', '备份内容不完整'],
     ['a tenth item of an unknown type', { id: 'n9', type: 'shelf' }, '数据格式无效'],
+    ['a tenth item that is a book with a null chapter', testBook('b9', { articles: [null as unknown as Article] }), '文集内容无效'],
+    ['a tenth item that is a book without a title', { ...testBook('b9'), title: undefined }, '文集内容无效'],
+    ['a tenth item that is a note without text', { id: 'n9', type: 'note', bookId: '' }, '笔记内容无效'],
+    ['a tenth item that is a chapter map with a null span', { id: 'marks:b:a', type: 'annotation', spans: [null] }, '标记内容无效'],
     ['a tenth item that is an outline book', testBook('b9', { articles: [{ ...testBook('x').articles[0], cached: false }] }), '请先在原设备下载完整书籍，再导出备份'],
     ['a tenth item that is a plugin with the reserved id "app"', hostilePlugin({ id: 'app' }), '插件信息不完整或版本不兼容'],
     ['a tenth item that is a plugin asking for "root"', hostilePlugin({ permissions: ['root'] }), '插件申请了未知权限'],
   ])('leaves the database exactly as before when %s is refused', async (_case, tenth, message) => {
     const { db, call, put } = desktop();
-    await put('n0', { id: 'n0', type: 'note', text: 'before' });
+    await put('n0', { id: 'n0', type: 'note', bookId: '', text: 'before' });
     await put('gone', null, 'note');
     const before = rows(db);
-    const items = [...Array.from({ length: 9 }, (_, index) => ({ id: `n${index}`, type: 'note', text: 'restored' })), tenth];
+    const items = [...Array.from({ length: 9 }, (_, index) => ({ id: `n${index}`, type: 'note', bookId: '', text: 'restored' })), tenth];
     expect(await call('/api/local/restore', { method: 'POST', body: backup(items) })).toMatchObject({ status: 400, body: { error: message } });
     expect(rows(db)).toEqual(before);
   });

@@ -4,6 +4,7 @@
  */
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import { ENTITY_TYPES, type Entity, type EntityType } from '../src/contracts/data.ts';
+import { assertRecordShape } from '../src/contracts/record-shape.ts';
 import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
 import { base64Bytes, pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
 import { checkPluginRecord, isPlainObject, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
@@ -48,7 +49,7 @@ function checkPluginContent(record: Record<string, unknown>): void {
 }
 
 /**
- * The single write rule of the local store: checks the record, drops a book's remote flag,
+ * The single write rule of the local store: checks the record and its shape, drops a book's remote flag,
  * verifies a carried plugin package, then writes the row (value null deletes, keeping the
  * row with a higher revision). Synchronous, so it runs inside the caller's transaction.
  */
@@ -64,6 +65,7 @@ export function saveLocalEntity(db: Database, value: unknown, id: unknown, type:
     const { remote: _remote, ...book } = stored;
     stored = book;
   }
+  if (stored) assertRecordShape(stored);
   if (stored && type === 'plugin') checkPluginContent(stored);
   const text = stored === null ? null : JSON.stringify(stored);
   db.prepare(

@@ -3,6 +3,7 @@ import { isBook, type Book } from '../contracts/data.ts';
 import type { NavigateRequest } from '../contracts/navigate.ts';
 import type { Note, TextAnchor } from '../contracts/notes.ts';
 import { isProgress } from '../contracts/progress.ts';
+import { isDamagedBook, isSoundRecord } from '../contracts/record-shape.ts';
 import { REGISTRY_CHANGED } from '../core/registry.ts';
 import { notebookNotes } from '../features/marks/marks.ts';
 import { importFiles } from '../app/importFiles.ts';
@@ -55,7 +56,10 @@ function AppShell({ services }: { services: ShellServices }) {
   const list = useEntityList(services);
   const { user, ready, confirmed, status, setStatus, failure, boot } = useBoot(services, list);
   useEntityNotices(services, list.onNotice, ready, user?.id);
-  const { entities } = list;
+  // A record stored in a shape screens cannot read is left out of every screen; a damaged book
+  // still shows on the shelf, so that its page can move it to the trash.
+  const entities = useMemo(() => list.entities.filter(isSoundRecord), [list.entities]);
+  const damagedBooks = useMemo(() => list.entities.filter((entity): entity is Book => isDamagedBook(entity)), [list.entities]);
 
   const [page, setPage] = useState('books');
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set(['books']));
@@ -92,9 +96,10 @@ function AppShell({ services }: { services: ShellServices }) {
   const signature = user?.username || '我';
 
   const { opened, closeBook, openingId, openBook, abortOpening } = useBookOpening(services, toast, { progress, confirmed });
+  const managedBooks = useMemo(() => [...books, ...damagedBooks], [books, damagedBooks]);
   const bookPage = useBookPage({
     services,
-    books,
+    books: managedBooks,
     toast,
     openBook,
     abortOpening,
@@ -242,6 +247,7 @@ function AppShell({ services }: { services: ShellServices }) {
               service="ui.books"
               openingId={openingId}
               books={books}
+              damaged={damagedBooks}
               progress={progress}
               busy={importing}
               showHidden={hiddenShown}

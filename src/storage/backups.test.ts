@@ -137,6 +137,9 @@ describe('a full backup in the browser', () => {
     ['a plugin asking for "root"', backup([note, hostilePlugin({ permissions: ['root'] })]), '插件申请了未知权限'],
     ['a plugin without a name', backup([note, hostilePlugin({ name: '' })]), '插件信息不完整或版本不兼容'],
     ['a plugin record named after another plugin', backup([note, { ...hostilePlugin({}), id: 'plugin:other.plugin' }]), '插件同步内容无效'],
+    ['a book of nothing but type and id', backup([note, { type: 'book', id: 'broken-book' }]), '文集内容无效'],
+    ['a book with a null chapter', backup([note, { ...book('b2'), articles: [null] }]), '文集内容无效'],
+    ['a note without text', backup([{ ...note, text: undefined }]), '笔记内容无效'],
   ])('refuses %s and writes nothing', async (_case, text, failure) => {
     const demo = store('demo');
     await demo.initStore();

@@ -5,6 +5,7 @@
 import { INCOMPLETE_BACKUP_MESSAGE, NOT_A_BACKUP_MESSAGE, backupText, isBackupFile } from '../contracts/backup.ts';
 import { ENTITY_TYPES, isBook, type Book, type Entity } from '../contracts/data.ts';
 import type { AnnotationMap } from '../contracts/notes.ts';
+import { assertRecordShape } from '../contracts/record-shape.ts';
 import { isLocalOnlyPluginData, type PluginDataEntity, type PluginEntity } from '../contracts/plugin.ts';
 import { browserPluginEntity, checkPluginRecord, isPlainObject } from '../core/plugin-records.ts';
 import type { BrowserContext } from './browser-store.ts';
@@ -72,6 +73,7 @@ export function createBackups({ context, cacheChapters, migrateMarks, stageSynce
     if (!isBackupFile(file)) throw new Error(NOT_A_BACKUP_MESSAGE);
     const items = file.entities;
     if (!items.every(isCompleteItem)) throw new Error(INCOMPLETE_BACKUP_MESSAGE);
+    for (const item of items) assertRecordShape(item);
     const now = Date.now();
     // A plugin record an install would refuse fails the whole restore, before anything is written.
     for (const item of items) if (item.type === 'plugin') checkPluginRecord(restoredItem(item, now) as unknown as Record<string, unknown>);

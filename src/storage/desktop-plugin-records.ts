@@ -21,9 +21,14 @@ function isPluginEntity(value: unknown): value is PluginEntity {
   return isPlainObject(value) && value.type === 'plugin' && isPlainObject(value.manifest) && typeof value.manifest.id === 'string';
 }
 
+function isInstalledPlugin(value: unknown): value is InstalledPlugin {
+  return isPlainObject(value) && isPlainObject(value.manifest) && typeof value.manifest.id === 'string';
+}
+
 export function createDesktopPluginRecords(context: DesktopContext): DesktopPluginRecords {
   async function plugins(): Promise<InstalledPlugin[]> {
-    return (await context.kvList<InstalledPlugin>('plugins')).map((entry) => entry.value);
+    // An entry stored in another shape (a null, say) is left out rather than stopping the page.
+    return (await context.kvList<unknown>('plugins')).map((entry) => entry.value).filter(isInstalledPlugin);
   }
 
   async function savePlugin(plugin: InstalledPlugin): Promise<void> {

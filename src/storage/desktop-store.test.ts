@@ -70,7 +70,7 @@ describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT
   it('writes records straight to the service, notifies after each write and queues nothing', async () => {
     const { store, seen } = library;
     const calls = listen(store);
-    const note = { id: 'note a/b', type: 'note', text: '想法' } as Entity;
+    const note = { id: 'note a/b', type: 'note', bookId: '', text: '想法' } as Entity;
     await store.putEntity(note);
     expect(await store.getEntity(note.id)).toEqual(note);
     expect(await store.getEntities()).toContainEqual(note);
@@ -145,7 +145,7 @@ describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT
 
   it('restores nothing from a file the service refuses', async () => {
     const { store, migrateMarks } = library;
-    const file = { format: 'lirn-backup', version: 2, exportedAt: '', entities: [{ id: 'restored-1', type: 'note' }, { type: 'note' }] };
+    const file = { format: 'lirn-backup', version: 2, exportedAt: '', entities: [{ id: 'restored-1', type: 'note', bookId: '', text: '' }, { type: 'note' }] };
     await expect(store.importData(JSON.stringify(file))).rejects.toMatchObject({ message: '备份内容不完整' });
     await expect(store.importData(JSON.stringify({ ...file, version: 3 }))).rejects.toMatchObject({ message: '不是Lirn备份' });
     expect(await store.getEntity('restored-1')).toBeUndefined();
@@ -165,7 +165,7 @@ describe('desktop store over a library of its own', { timeout: SERVICE_TEST_TIME
 
   it('exports a backup that another library restores whole, staging its plugins as pending installs', async () => {
     const { store } = await desktopStore();
-    const note = { id: 'n1', type: 'note', text: '留着' } as Entity;
+    const note = { id: 'n1', type: 'note', bookId: '', text: '留着' } as Entity;
     const plugin = await testPluginEntity();
     await store.putEntity(note);
     await store.putEntity(plugin);

@@ -10,6 +10,7 @@ import { Icon } from '../ui/Icon.tsx';
 import { Presentation } from '../ui/Presentation.tsx';
 import { failureMessage } from '../ui/failure-message.ts';
 import { groupDevices, type DeviceGroup } from './devices.ts';
+import { shownTitle } from '../books/damaged-book.ts';
 import './account.css';
 import { useMounted } from '../ui/useMounted.ts';
 
@@ -323,7 +324,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
               <ul className="account-trash">
                 {trash.map((entry) => (
                   <li key={entry.id} className="account-trash-entry">
-                    <span className="account-trash-title">{entry.title}</span>
+                    <span className="account-trash-title">{shownTitle(entry)}</span>
                     <button type="button" className="text-button" onClick={() => restoreFromTrash(entry)}>恢复</button>
                   </li>
                 ))}

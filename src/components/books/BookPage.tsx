@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import type { Article, Book } from '../../contracts/data.ts';
 import { FilterChips, Icon, Presentation, type IconName } from '../ui/index.ts';
 import { BookCover } from './BookCover.tsx';
+import { DAMAGED_BOOK_TEXT, shownTitle } from './damaged-book.ts';
 import { articleCategories, articleExcerpt, matchingArticles } from './book-page.ts';
 import './book-page.css';
 
@@ -127,6 +128,28 @@ export function BookPage({ book, category, search, menuOpen, busy, onCategory, o
           </div>
         </Presentation>
       ) : null}
+    </Presentation>
+  );
+}
+
+export interface DamagedBookPageProps {
+  book: Book;
+  busy: boolean;
+  onTrash: () => void;
+  onClose: () => void;
+}
+
+/** The page of a book stored in a shape that cannot be read: it says so and offers the trash. */
+export function DamagedBookPage({ book, busy, onTrash, onClose }: DamagedBookPageProps) {
+  return (
+    <Presentation kind="page" title={shownTitle(book)} className="book-page" onClose={onClose}>
+      <p className="book-page-description" role="alert">{DAMAGED_BOOK_TEXT}</p>
+      <div className="book-page-buttons">
+        <button type="button" className="secondary-button" disabled={busy} onClick={onTrash}>
+          <Icon name="trash" />
+          <span>移到回收站</span>
+        </button>
+      </div>
     </Presentation>
   );
 }

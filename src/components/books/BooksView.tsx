@@ -2,6 +2,7 @@ import { useMemo, useState, type FormEvent } from 'react';
 import type { Book } from '../../contracts/data.ts';
 import { Choice, FilterChips, Icon, MenuActions, Presentation, useContributions } from '../ui/index.ts';
 import { BookCover } from './BookCover.tsx';
+import { shownTitle } from './damaged-book.ts';
 import {
   booksOfTab,
   continueBook,
@@ -24,6 +25,8 @@ export const LIBRARY_MENU_SLOT = 'library.menu';
 
 export interface BooksViewProps {
   books: Book[];
+  /** Book records stored in a shape the shelf cannot read; each only opens its book page. */
+  damaged?: Book[];
   progress: ShelfProgress[];
   busy: boolean;
   onImport: () => void;
@@ -37,7 +40,7 @@ const tabOptions = SHELF_TABS.map((tab) => ({ value: tab, label: tab }));
 const sortOptions = SHELF_SORTS.map((sort) => ({ value: sort, label: sort }));
 
 /** The library's start screen: the book to continue, the shelf with its filters, import and the library menu. */
-export function BooksView({ books, progress, busy, onImport, onOpen, onManage, openingId, showHidden = false }: BooksViewProps) {
+export function BooksView({ books, damaged = [], progress, busy, onImport, onOpen, onManage, openingId, showHidden = false }: BooksViewProps) {
   const [tab, setTab] = useState<ShelfTab>('全部');
   const [sort, setSort] = useState<ShelfSort>('最近阅读');
   const [query, setQuery] = useState('');
@@ -126,6 +129,15 @@ export function BooksView({ books, progress, busy, onImport, onOpen, onManage, o
             </li>
           );
         })}
+        {query ? null : visibleBooks(damaged, showHidden).map((book) => (
+          <li key={book.id} className="shelf-book shelf-damaged">
+            <button type="button" className="shelf-damaged-tile" aria-label={`管理${shownTitle(book)}`} onClick={() => onManage(book)}>
+              <Icon name="trash" size={24} />
+              <span>{shownTitle(book)}</span>
+              <small>内容已损坏</small>
+            </button>
+          </li>
+        ))}
         {!showHidden && !query ? (
           <li className="shelf-book">
             <button type="button" className="shelf-import-tile" onClick={onImport} disabled={busy}>

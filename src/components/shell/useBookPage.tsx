@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { uid, type Book } from '../../contracts/data.ts';
+import { isDamagedBook } from '../../contracts/record-shape.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
 import type { ShellServices } from '../../app/shellServices.ts';
 import { trashBooks } from '../../features/trash/trash-books.ts';
 import { BookEditForm, type BookDetails } from '../books/BookEditForm.tsx';
-import { BookPage, type BookActionId } from '../books/BookPage.tsx';
+import { BookPage, DamagedBookPage, type BookActionId } from '../books/BookPage.tsx';
+import { shownTitle } from '../books/damaged-book.ts';
 import { ALL_CATEGORIES } from '../books/book-page.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Presentation } from '../ui/index.ts';
@@ -96,7 +98,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
 
   const moveToTrash = async (book: Book) => {
     const record = currentOf(book);
-    if (!window.confirm(`将《${record.title}》移到回收站？`)) return;
+    if (!window.confirm(`将《${shownTitle(record)}》移到回收站？`)) return;
     const account = services.accountScope();
     setTrashing(true);
     try {
@@ -142,7 +144,9 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
 
   const panels: ReactNode = readerOpen ? null : (
     <>
-      {shown ? (
+      {shown && isDamagedBook(shown) ? (
+        <DamagedBookPage book={shown} busy={trashing} onTrash={() => void moveToTrash(shown)} onClose={close} />
+      ) : shown ? (
         <BookPage
           book={shown}
           category={category}

@@ -4,7 +4,8 @@
  * them. Import as one namespace: `import * as marks from './marks.ts'`.
  */
 
-import { anchorText, isBook, uid, type Article, type Entity } from '../../contracts/data.ts';
+import { anchorText, uid, type Article, type Entity } from '../../contracts/data.ts';
+import { isSoundBook, isSoundRecord } from '../../contracts/record-shape.ts';
 import {
   DEFAULT_MARK_COLOR,
   INVALID_RANGE_MESSAGE,
@@ -119,6 +120,7 @@ function indexEntities(entities: readonly Entity[]): MarkIndex {
   const maps = new Map<string, AnnotationMap[]>();
   const notes = new Map<string, Note>();
   for (const entity of entities) {
+    if (!isSoundRecord(entity)) continue;
     if (entity.type === 'annotation') {
       const map = entity as AnnotationMap;
       const key = `${map.bookId}\u0000${map.articleId}`;
@@ -167,7 +169,7 @@ export function notebookNotes(entities: readonly Entity[]): Note[] {
   const listed = new Set<string>();
   const result: Note[] = [];
   for (const entity of entities) {
-    if (entity.type !== 'note') continue;
+    if (entity.type !== 'note' || !isSoundRecord(entity)) continue;
     const note = entity as Note;
     if (hasNoteContent(note) || !note.anchor) {
       result.push(note);
@@ -175,7 +177,7 @@ export function notebookNotes(entities: readonly Entity[]): Note[] {
     }
   }
   for (const entity of entities) {
-    if (!isBook(entity)) continue;
+    if (!isSoundBook(entity)) continue;
     for (const article of entity.articles) {
       for (const record of marksOf(index, entity.id, article)) {
         if (listed.has(record.id)) continue;

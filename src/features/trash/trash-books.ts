@@ -4,6 +4,7 @@
  * changed on the trash's one chain per account.
  */
 import { isBook, type Book } from '../../contracts/data.ts';
+import { isDamagedBook } from '../../contracts/record-shape.ts';
 import { storage } from '../../storage/facade.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 import { changeTrash } from './trash-list.ts';
@@ -25,7 +26,8 @@ function withoutRemote(book: Book): Book {
 
 /** The book with every chapter's text (and the original of PDF and EPUB books), without `remote`. */
 async function wholeBook(book: Book, store: TrashStore, signal?: AbortSignal): Promise<Book> {
-  if (!book.remote) return withoutRemote(book);
+  // A damaged record has no chapters to fetch: it goes to the trash as it is.
+  if (!book.remote || isDamagedBook(book)) return withoutRemote(book);
   const withOriginal = book.format === 'pdf' || book.format === 'epub';
   const whole = await store.cacheChapters(book, book.articles.map((article) => article.id), withOriginal, {
     signal,

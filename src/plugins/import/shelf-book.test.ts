@@ -25,4 +25,22 @@ describe('shelf records', () => {
     expect(shelfBook(book, 'import-1', 'a.lirn').articles.map(({ id }) => id)).toEqual(['x', 'y']);
     expect(shelfBook(book, 'import-1', 'a.md').id).toBe('import-1');
   });
+
+  it('names a book with an empty title after its file', () => {
+    expect(shelfBook({ ...book, title: '' }, 'import-1', '空章.lirn').title).toBe('空章');
+    expect(shelfBook({ ...book, title: '' }, 'import-1', '.md').title).toBe('.md');
+  });
+
+  it.each<[string, unknown]>([
+    ['nothing', undefined],
+    ['a list', [book]],
+    ['a book without a title', { ...book, title: undefined }],
+    ['a book without chapters', { ...book, articles: undefined }],
+    ['a null chapter', { ...book, articles: [null] }],
+    ['a chapter without paragraphs', { ...book, articles: [{ id: 'a', title: 'a' }] }],
+    ['a null paragraph', { ...book, articles: [{ ...book.articles[0], paragraphs: [null] }] }],
+    ['a paragraph whose text is no text', { ...book, articles: [{ ...book.articles[0], paragraphs: [{ id: 'p0', text: 3, html: '' }] }] }],
+  ])('refuses an importer answer of %s with "文集内容无效"', (_case, imported) => {
+    expect(() => shelfBook(imported, 'import-1', 'a.lirn')).toThrow('文集内容无效');
+  });
 });
