@@ -7,8 +7,17 @@ import { ANCHOR_CONTEXT_LENGTH, type AnnotationMap, type MarkSpan } from '../src
 import { allText, anchorText, type Article, type Book } from '../src/contracts/data.ts';
 import { CATALOG_EXCERPT_CHARS } from '../src/contracts/sync.ts';
 
+function isFields(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Records stored before their shape was checked may hold anything; the feed must still go out.
 function paragraphsOf(article: Article): Article['paragraphs'] {
-  return Array.isArray(article.paragraphs) ? article.paragraphs : [];
+  return Array.isArray(article.paragraphs) ? article.paragraphs.filter(isFields) : [];
+}
+
+function articlesOf(book: Pick<Book, 'articles'> | null | undefined): Article[] {
+  return Array.isArray(book?.articles) ? book.articles.filter(isFields) : [];
 }
 
 function catalogArticle(article: Article): Article {
@@ -26,8 +35,7 @@ function catalogArticle(article: Article): Article {
 
 export function bookCatalog(book: Book): Book {
   const { source: _source, ...rest } = book;
-  const articles = Array.isArray(book.articles) ? book.articles : [];
-  return { ...rest, remote: true, articles: articles.map(catalogArticle) };
+  return { ...rest, remote: true, articles: articlesOf(book).map(catalogArticle) };
 }
 
 function previewSpan(span: MarkSpan, text: string): MarkSpan {
@@ -40,8 +48,8 @@ function previewSpan(span: MarkSpan, text: string): MarkSpan {
 }
 
 export function markPreview(map: AnnotationMap, book: Book | null | undefined): AnnotationMap {
-  const article = Array.isArray(book?.articles) ? book.articles.find((each) => each.id === map.articleId) : undefined;
-  if (!article || !Array.isArray(map.spans)) return map;
+  const article = articlesOf(book).find((each) => each.id === map.articleId);
+  if (!article || !Array.isArray(map.spans) || !map.spans.every(isFields)) return map;
   const text = anchorText({ title: article.title ?? '', paragraphs: paragraphsOf(article) }, map.target);
   return { ...map, spans: map.spans.map((span) => previewSpan(span, text)) };
 }

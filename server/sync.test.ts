@@ -63,6 +63,12 @@ describe('validateEntity', () => {
     ['a plugin whose id is not its manifest id', { id: 'plugin:a', type: 'plugin', manifest: { id: 'b' }, integrity: 'a'.repeat(64) }, 'plugin', '插件同步内容无效'],
     ['plugin data of official.ai', { id: 'plugin-data:official.ai:k', type: 'plugin-data', pluginId: 'official.ai', key: 'k', value: 1 }, 'plugin-data', '插件数据无效'],
     ['a book without a title', book([], { title: '' }), 'book', '文集内容无效'],
+    ['a book with no title at all', { ...book([]), title: undefined }, 'book', '文集内容无效'],
+    ['a book holding a null chapter', book([null as unknown as Article]), 'book', '文集内容无效'],
+    ['a book whose chapter has no id', book([{ ...article('a0', ['x']), id: 7 as unknown as string }]), 'book', '文集内容无效'],
+    ['a book whose chapter has no paragraph list', book([{ ...article('a0', []), paragraphs: undefined as unknown as [] }]), 'book', '文集内容无效'],
+    ['a book holding a null paragraph', book([{ ...article('a0', []), paragraphs: [null as unknown as Article['paragraphs'][number]] }]), 'book', '文集内容无效'],
+    ['a book whose paragraph has no text', book([{ ...article('a0', []), paragraphs: [{ id: 'p0', html: '' } as Article['paragraphs'][number]] }]), 'book', '文集内容无效'],
     ['a book with 10,001 chapters', book(Array.from({ length: 10_001 }, (_, index) => article(`a${index}`, []))), 'book', '文集内容无效'],
     ['a book with a tag of 201 characters', book([], { tags: ['x'.repeat(201)] }), 'book', '书架信息无效'],
     ['a book with a number as series', { ...book([]), series: 3 }, 'book', '书架信息无效'],
@@ -292,6 +298,32 @@ describe('POST /api/sync', () => {
     expect(await post({ cursor: 0, operations: [op(note('n1', 'x')), op(book([], { title: '' }))] })).toEqual(
       expect.objectContaining({ status: 400, body: { error: '文集内容无效' } }),
     );
+  });
+
+  it.each<[string, unknown]>([
+    ['a null chapter', [null]],
+    ['a null paragraph', [{ ...article('a0', []), paragraphs: [null] }]],
+  ])('refuses a book with %s before anything is committed, and the next valid sync from cursor 0 answers', async (_case, articles) => {
+    const { db, post } = await signedIn();
+    const before = counts(db);
+    expect(await post({ cursor: 0, operations: [op(note('n1', 'x')), op({ ...book([]), articles } as Entity)] })).toMatchObject({
+      status: 400,
+      body: { error: '文集内容无效' },
+    });
+    expect(counts(db)).toEqual(before);
+    const next = await post({ cursor: 0, operations: [op(book([article('a0', ['正文'])]))] });
+    expect(next).toMatchObject({ status: 200, body: { changes: [{ entityId: 'b1', rev: 1 }] } });
+  });
+
+  it('still answers the feed when a book and marks stored in a bad shape are in it', async () => {
+    const { db, user, post } = await signedIn();
+    const damaged = { id: 'b1', type: 'book', title: '坏', articles: [null, { id: 'a0', paragraphs: [null] }] };
+    db.prepare(`INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, 'b1', 'book', ?, 1, 'old', 1)`).run(user.id, JSON.stringify(damaged));
+    db.prepare(`INSERT INTO changes (user_id, entity_id, value, rev) VALUES (?, 'b1', ?, 1)`).run(user.id, JSON.stringify(damaged));
+    const marks = { id: 'marks:b1:a0', type: 'annotation', bookId: 'b1', articleId: 'a0', spans: [{ id: 's', start: 0, end: 1, style: 'line', color: 'amber', updatedAt: 1 }], updatedAt: 1 } as Entity;
+    const answer = await post({ cursor: 0, operations: [op(marks), op(book([article('a1', ['新'])]), { baseRev: 0, deviceId: 'other' })] });
+    expect(answer.status).toBe(200);
+    expect((answer.body.changes as SyncChange[]).map((change) => change.entityId)).toEqual(['b1', 'marks:b1:a0', 'b1']);
   });
 
   it('sends books as catalog and marks with previews from the stored book, or as stored without it', async () => {

@@ -72,8 +72,9 @@ function timeOf(record: Fields, field = 'updatedAt'): number {
   return typeof time === 'number' && Number.isFinite(time) ? time : 0;
 }
 
+// A stored book from before its shape was checked may hold anything but chapter objects.
 function articlesOf(book: Fields): Article[] {
-  return Array.isArray(book.articles) ? (book.articles as Article[]) : [];
+  return Array.isArray(book.articles) ? (book.articles.filter(isPlainObject) as unknown as Article[]) : [];
 }
 
 /** A device that holds only the outline of some chapters sends them back as outlines: the stored text stays. */
