@@ -113,6 +113,16 @@ describe('a full backup in the browser', () => {
     await expect(server.exportData()).rejects.toThrow('原始文件暂时无法下载');
   });
 
+  it('leaves records stored in a bad shape out of the export, so the file restores', async () => {
+    const demo = store('demo');
+    await demo.initStore();
+    await demo.putEntity(book('b1'));
+    await demo.putEntity({ id: 'broken', type: 'book', remote: true, articles: [null] } as unknown as Entity);
+    const text = await demo.exportData();
+    expect((JSON.parse(text) as { entities: Entity[] }).entities.map(({ id }) => id)).toEqual(['b1']);
+    await expect(demo.importData(text)).resolves.toBeUndefined();
+  });
+
   it('writes a desktop plugin record with a source but without its package, which the service accepts', async () => {
     const integrity = await pluginIntegrity(plugin);
     const source = { repository: 'maker/plugins', tag: 'v1.0.0', assetName: 'notes.zip' };

@@ -5,7 +5,7 @@
 import { INCOMPLETE_BACKUP_MESSAGE, NOT_A_BACKUP_MESSAGE, backupText, isBackupFile } from '../contracts/backup.ts';
 import { ENTITY_TYPES, isBook, type Book, type Entity } from '../contracts/data.ts';
 import type { AnnotationMap } from '../contracts/notes.ts';
-import { assertRecordShape } from '../contracts/record-shape.ts';
+import { assertRecordShape, isSoundBook, isSoundRecord } from '../contracts/record-shape.ts';
 import { isLocalOnlyPluginData, type PluginDataEntity, type PluginEntity } from '../contracts/plugin.ts';
 import { browserPluginEntity, checkPluginRecord, isPlainObject } from '../core/plugin-records.ts';
 import type { BrowserContext } from './browser-store.ts';
@@ -56,14 +56,15 @@ function restoredItem(item: Entity, now: number): Entity {
 export function createBackups({ context, cacheChapters, migrateMarks, stageSyncedPlugins }: BackupDependencies) {
   async function exportData(): Promise<string> {
     for (const entity of await context.getEntities()) {
-      if (!isBook(entity) || !entity.remote) continue;
+      if (!isSoundBook(entity) || !entity.remote) continue;
       const ids = entity.articles.map((article) => article.id);
       // An EPUB book may lack its original and is still readable; a PDF book is nothing without it.
       const original = entity.format === 'pdf' || entity.format === 'epub';
       await cacheChapters(entity, ids, original, { allowMissingOriginal: entity.format === 'epub' });
     }
+    // A record stored in a shape no restore takes would make the whole file useless.
     const entities = (await context.getEntities())
-      .filter((entity) => !isLocalOnlyRecord(entity))
+      .filter((entity) => !isLocalOnlyRecord(entity) && isSoundRecord(entity))
       .map((entity) => (isBook(entity) ? withoutRemote(entity) : entity));
     return backupText(entities, new Date());
   }

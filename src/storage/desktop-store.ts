@@ -4,6 +4,7 @@
  * but the listeners.
  */
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
+import { isSoundRecord } from '../contracts/record-shape.ts';
 import { backupText } from '../contracts/backup.ts';
 import { isBook, type Book, type Entity, type EntityType } from '../contracts/data.ts';
 import { LOCAL_ACCOUNT, type DesktopKvBucket, type DesktopKvEntry, type LirnDesktopBridge } from '../contracts/desktop.ts';
@@ -197,7 +198,8 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     removePlugin: pluginRecords.removePlugin,
     stageDesktopPlugins: pluginRecords.stageDesktopPlugins,
     pluginData,
-    exportData: async () => backupText(await getEntities(), new Date()),
+    // A record stored in a shape no restore takes would make the whole file useless.
+    exportData: async () => backupText((await getEntities()).filter(isSoundRecord), new Date()),
     importData,
     cacheChapters,
     prepareOffline: async () => {},
