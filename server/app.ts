@@ -3,6 +3,7 @@ import type { SessionUser } from '../src/contracts/account.ts';
 import type { Book } from '../src/contracts/data.ts';
 import { accountGuard } from './account-guard.ts';
 import { accountRoutes } from './accounts.ts';
+import { createAIService } from './ai.ts';
 import { API_BODY_LIMIT, bodyLimit } from './body-limit.ts';
 import { bookRoutes } from './books.ts';
 import type { CookiePolicy } from './cookies.ts';
@@ -10,6 +11,7 @@ import type { Database } from './database.ts';
 import { deviceRoutes } from './devices.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { mountAdmin } from './features/admin.ts';
+import { aiRoutes } from './features/ai/routes.ts';
 import { searchRoutes } from './features/search.ts';
 import { shareRoutes } from './features/sharing.ts';
 import { createLoginLimiter } from './login-limiter.ts';
@@ -24,6 +26,8 @@ export interface AppOptions {
   localUser?: SessionUser;
   /** Count failed sign-ins by X-Forwarded-For; only behind the deployment's own reverse proxy. */
   trustProxy?: boolean;
+  /** The 32-byte key the AI keys are sealed with; without it DATA_DIR/ai-master.key is used. */
+  masterKey?: Uint8Array;
 }
 
 export type LirnApp = Hono<AppEnv> & {
@@ -42,6 +46,7 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   const app = new Hono<AppEnv>();
   const cookies: CookiePolicy = { secure: process.env.COOKIE_SECURE === 'true' };
   const limiter = createLoginLimiter();
+  const ai = createAIService(db, options.masterKey);
 
   app.use('/api/*', bodyLimit({ maxSize: API_BODY_LIMIT }));
   app.use('/api/*', sessionLookup({ db, localUser: options.localUser }));
@@ -56,7 +61,8 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', bookRoutes({ db, seed }));
   app.route('/api', searchRoutes({ db }));
   app.route('/api', shareRoutes({ db }));
-  mountAdmin(app, { db });
+  app.route('/api', aiRoutes({ ai }));
+  mountAdmin(app, { db, ai });
 
   app.notFound((c) => c.json({ error: '接口不存在' }, 404));
   return Object.assign(app, { dispose: async () => {} });

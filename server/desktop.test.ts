@@ -3,6 +3,7 @@ import type { Article } from '../src/contracts/data.ts';
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import type { Database } from './database.ts';
 import { createDesktopApp, type DesktopApp } from './desktop.ts';
+import { unseal } from './features/ai/sealed-value.ts';
 import { capabilityHeader, testBook, testCapability, testMasterKey, testPluginEntity } from './testing/desktop-fixtures.ts';
 import { useTempFolder } from './testing/temp-database.ts';
 
@@ -15,9 +16,9 @@ interface Answer {
   headers: Headers;
 }
 
-function desktop(db: Database = temp.open()) {
+function desktop(db: Database = temp.open(), masterKey = testMasterKey()) {
   const capability = testCapability();
-  const app = createDesktopApp(db, seed, capability, testMasterKey());
+  const app = createDesktopApp(db, seed, capability, masterKey);
   const call = async (path: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> => {
     const response = await app.request(path, {
       method: init.method ?? 'GET',
@@ -52,6 +53,17 @@ describe('createDesktopApp', () => {
       { id: 'desktop', username: '改过的名字', password: 'local-only', role: 'admin' },
     ]);
     expect((await call('/api/me')).body).toEqual({ user: LOCAL_ACCOUNT });
+  });
+});
+
+describe('AI keys on the desktop', () => {
+  it('are sealed under the master key the shell passed in', async () => {
+    const masterKey = testMasterKey();
+    const { db, call } = desktop(temp.open(), masterKey);
+    const saved = await call('/api/ai/settings', { method: 'PUT', body: { id: 'p1', baseUrl: 'https://llm.example', model: 'm', apiKey: 'sk-desk' } });
+    expect(saved).toMatchObject({ status: 200, body: { activeId: 'p1', apiKeyConfigured: true } });
+    const stored = JSON.parse(db.prepare(`SELECT value FROM ai_settings WHERE user_id = 'desktop'`).pluck().get() as string);
+    expect(unseal(masterKey, stored.profiles[0].apiKey)).toBe('sk-desk');
   });
 });
 
@@ -103,7 +115,7 @@ describe('desktopGuard', () => {
   it('lets look-alike paths and the embedding settings through to the routes', async () => {
     const { call } = desktop();
     expect(await call('/api/syncing')).toMatchObject({ status: 404, body: { error: '接口不存在' } });
-    expect(await call('/api/admin/embedding/test', { method: 'POST', body: {} })).toMatchObject({ status: 404, body: { error: '接口不存在' } });
+    expect(await call('/api/admin/embedding/test', { method: 'POST', body: {} })).toMatchObject({ status: 400, body: { error: '请先配置语义检索' } });
     expect(await call('/api/local/other')).toMatchObject({ status: 404, body: { error: '接口不存在' } });
   });
 

@@ -41,7 +41,7 @@ export function createDesktopApp(db: Database, seed: Book | null, capability: st
   app.route('/api/local', localRoutes({ db, seed }));
   // Mounted after the local routes: a request they answer never meets this application's
   // 30 MiB limit, session lookup or account check.
-  const business = createApp(db, seed, { localUser: LOCAL_ACCOUNT });
+  const business = createApp(db, seed, { localUser: LOCAL_ACCOUNT, masterKey });
   app.route('/', business);
   app.notFound((c) => c.json({ error: /^\/api(?:\/|$)/.test(c.req.path) ? '接口不存在' : '文件不存在' }, 404));
   return Object.assign(app, { dispose: () => business.dispose() });

@@ -1,23 +1,27 @@
 /**
  * The administration of a server deployment under /api/admin: the site
- * overview, accounts, invitations and the registration switch. Every path
- * there passes the administrator guard first.
+ * overview, accounts, invitations, the registration switch and the site's
+ * embedding endpoint. Every path there passes the administrator guard first.
  *
- *   mountAdmin(app, { db })
+ *   mountAdmin(app, { db, ai })
  */
 import { statSync } from 'node:fs';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { INVITE_LIFETIME_MS, INVITE_LIST_LIMIT, type AdminInvite, type AdminOverview, type CreatedInvite } from '../../src/contracts/admin.ts';
+import { type AIService, createAIService } from '../ai.ts';
 import { type Database, sha256Hex, token } from '../database.ts';
 import { readJsonObject } from '../read-body.ts';
 import { type AppEnv, requireUser } from '../request-user.ts';
 import { type AccountWork, adminAccountRoutes, noAccountWork } from './admin-accounts.ts';
+import { adminEmbeddingRoutes, legacyEmbeddingRoutes } from './admin-embedding.ts';
 
 export interface AdminOptions {
   db: Database;
   /** The account's work outside the main tables, stopped or removed with it. */
   work?: AccountWork;
+  /** The AI service whose embedding endpoint the administrator sets; one of its own when not given. */
+  ai?: AIService;
 }
 
 /** 401 without a signed-in user, 403 for one who is not an administrator. */
@@ -109,8 +113,10 @@ function siteRoutes(db: Database): Hono<AppEnv> {
 }
 
 /** Adds the guard and the administration routes to the service. */
-export function mountAdmin(app: Hono<AppEnv>, { db, work = noAccountWork }: AdminOptions): void {
+export function mountAdmin(app: Hono<AppEnv>, { db, work = noAccountWork, ai = createAIService(db) }: AdminOptions): void {
   app.use('/api/admin/*', adminGuard());
   app.route('/api/admin', siteRoutes(db));
   app.route('/api/admin', adminAccountRoutes(db, work));
+  app.route('/api/admin', adminEmbeddingRoutes(ai));
+  app.route('/api', legacyEmbeddingRoutes(ai));
 }

@@ -83,7 +83,8 @@ async function readRequest(incoming: IncomingMessage): Promise<RecordedRequest> 
 /** Starts a server on 127.0.0.1 at a port the system picks. */
 export async function startFakeServer(handle: Handler): Promise<FakeServer> {
   const requests: RecordedRequest[] = [];
-  const server = createServer((incoming, response) => {
+  // Long GET queries (a search of 2,000 Han characters) pass the default 16 KiB header limit.
+  const server = createServer({ maxHeaderSize: 256 * 1024 }, (incoming, response) => {
     void readRequest(incoming)
       .then((request) => {
         requests.push(request);
