@@ -18,8 +18,8 @@
  *   await fake.close()
  *
  * Scripted replies are used in order, one per request of their kind; once they run out,
- * every request gets the default (text "好", the models of `options.models`, vectors of
- * `options.dimensions` numbers made from each input text).
+ * every request gets the default (`options.answer`, else text "好"; the models of
+ * `options.models`; vectors of `options.dimensions` numbers made from each input text).
  */
 import type { ServerResponse } from 'node:http';
 import { type FakeServer, type RawReply, type RecordedRequest, type SilentReply, sendCommon, startFakeServer } from './fake-server.ts';
@@ -65,6 +65,8 @@ export type EmbeddingReply = { vectors: number[][] } | RawReply | SilentReply;
 export interface FakeProviderOptions {
   models?: string[];
   dimensions?: number;
+  /** The answer of every chat request once the scripted ones run out; text "好" by default. */
+  answer?: AnswerReply;
 }
 
 export interface FakeProvider extends FakeServer {
@@ -301,7 +303,7 @@ export function fakeVector(text: string, size: number): number[] {
   return Array.from({ length: size }, (_, index) => (((seed >>> index % 24) & 0xff) + index) / 256);
 }
 
-export async function startFakeProvider({ models = ['fake-model'], dimensions = 8 }: FakeProviderOptions = {}): Promise<FakeProvider> {
+export async function startFakeProvider({ models = ['fake-model'], dimensions = 8, answer = { text: '好' } }: FakeProviderOptions = {}): Promise<FakeProvider> {
   const chatQueue: ChatReply[] = [];
   const modelQueue: ModelReply[] = [];
   const embeddingQueue: EmbeddingReply[] = [];
@@ -309,7 +311,7 @@ export async function startFakeProvider({ models = ['fake-model'], dimensions = 
   const server = await startFakeServer(async (request, response) => {
     const protocol = chatProtocol(request.path);
     if (request.method === 'POST' && protocol) {
-      const reply = chatQueue.shift() ?? { text: '好' };
+      const reply = chatQueue.shift() ?? answer;
       if (!sendCommon(response, reply)) await sendAnswer(response, protocol, request, reply as AnswerReply);
       return;
     }
