@@ -16,7 +16,38 @@ export interface PublicWebSearchConfig {
   provider: WebSearchProvider;
   baseUrl?: string;
   apiKeyConfigured: boolean;
+  /** Demo mode only: whether the key is kept in this browser. */
+  remember?: boolean;
 }
+
+/** Demo mode: the settings the page keeps, the key held in memory and kept only with `remember`. */
+export interface DemoWebSearchConfig {
+  provider: WebSearchProvider;
+  baseUrl?: string;
+  apiKey?: string;
+  remember?: boolean;
+}
+
+/** Settings as a settings form sends them; an empty key keeps the stored one for the same provider. */
+export interface WebSearchSettingsEdit {
+  provider: string;
+  baseUrl?: string;
+  apiKey?: string;
+  remember?: boolean;
+}
+
+/** The registry service "ai.web-search". */
+export interface WebSearchService {
+  name: string;
+  configured(): Promise<boolean>;
+  search(query: string, signal?: AbortSignal): Promise<WebSearchResult>;
+}
+
+/** Owners and keys of the demo-mode settings: the synced record never holds the key. */
+export const WEB_SEARCH_PLUGIN_ID = 'official.web-search';
+export const WEB_SEARCH_CONFIG_KEY = 'config';
+export const WEB_SEARCH_KEY_OWNER = 'official.ai';
+export const WEB_SEARCH_KEY_KEY = 'web-search-key';
 
 export interface WebSource {
   number: number;

@@ -1,11 +1,25 @@
+import type { WebSearchService } from '../contracts/web-search.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { webSearchSettings } from '../features/web-search/settings.ts';
+import { storage } from '../storage/facade.ts';
 
-/** The web search service `ai.web-search` and `ui.web-search-settings`. */
+/** The page's web-search settings and searches, one per page: demo mode caches its settings here. */
+export const webSearch = webSearchSettings(storage);
+
+/** The web search service `ai.web-search`; its settings screen `ui.web-search-settings` comes with the AI settings screens. */
 export const webSearchDefinition: PluginDefinition = {
   id: 'official.web-search',
   name: '联网搜索',
   version: '0.9.2',
   description: '按需查找网页与出处',
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    const service: WebSearchService = {
+      name: '联网搜索',
+      configured: async () => (await webSearch.publicWebSearchConfig()).apiKeyConfigured,
+      // Stopping the module aborts the searches it runs.
+      search: (query, signal) => webSearch.runWebSearch(query, signal ? AbortSignal.any([signal, scope.signal]) : scope.signal),
+    };
+    scope.provide('ai.web-search', service);
+  },
 };

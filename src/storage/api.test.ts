@@ -46,6 +46,10 @@ describe('api', () => {
     ['/ai', 100_000],
     ['/ai/test', 100_000],
     ['/ai/settings', 15_000],
+    ['/ai/models', 100_000],
+    ['/ai/models?id=p1', 100_000],
+    ['/ai/test-tools', 35_000],
+    ['/ai/web-search', 15_000],
     ['/ai?x=1', 15_000],
     ['/sync', 15_000],
   ])('waits for %s up to %i ms', (path, timeout) => {

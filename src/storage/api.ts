@@ -17,8 +17,12 @@ export function isAccountFree(path: string): boolean {
   return ACCOUNT_FREE.test(path);
 }
 
+// The service itself allows the tool test 30 s and a model list 15 s per page, so the page waits longer.
+const TOOL_TEST_TIMEOUT_MS = 35_000;
+
 export function apiTimeout(path: string): number {
-  return path === '/ai' || path === '/ai/test' ? LONG_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
+  if (path === '/ai' || path === '/ai/test' || /^\/ai\/models(?:\?|$)/.test(path)) return LONG_TIMEOUT_MS;
+  return path === '/ai/test-tools' ? TOOL_TEST_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
 }
 
 /**
