@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
@@ -223,5 +226,47 @@ describe('notes in the app', () => {
     expect(map.spans.every((span) => span.style === 'none')).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('exports notes as a ZIP from the notes page and imports it in a fresh browser holding the same book', async () => {
+    const first = await openFresh(browser, site.origin);
+    const thought: Stored = {
+      id: 'n-thought', type: 'note', bookId: 'example', text: '带回来的想法', color: 'sage', style: 'none', createdAt: 5, updatedAt: 5,
+      anchor: { articleId: 'example-article', start: 0, end: QUOTE.length, quote: QUOTE, prefix: '', suffix: '' },
+    };
+    const map = highlight('span-3');
+    (map.spans as { noteId?: string }[])[0].noteId = 'n-thought';
+    await seedRecords(first.page, [thought, map]);
+    await first.page.reload();
+    await openNotes(first.page);
+    await first.page.getByRole('button', { name: '笔记导入导出' }).click();
+    const panel = first.page.getByRole('dialog', { name: '管理笔记' });
+    await panel.getByRole('checkbox').first().waitFor();
+    await first.page.screenshot({ path: '/tmp/notes-transfer-1280.png' });
+    const [download] = await Promise.all([first.page.waitForEvent('download'), panel.getByRole('button', { name: '导出 1 条' }).click()]);
+    expect(download.suggestedFilename()).toBe('Lirn笔记.zip');
+    await panel.getByRole('status').getByText('已导出 1 条').waitFor();
+    // The download goes with the context that made it.
+    const archive = join(mkdtempSync(join(tmpdir(), 'lirn-notes-')), 'Lirn笔记.zip');
+    await download.saveAs(archive);
+    await first.page.close();
+
+    const second = await openFresh(browser, site.origin);
+    await second.page.setViewportSize({ width: 390, height: 800 });
+    await openNotes(second.page);
+    await second.page.getByRole('button', { name: '笔记导入导出' }).click();
+    const importer = second.page.getByRole('dialog', { name: '管理笔记' });
+    await importer.getByRole('button', { name: '导入', exact: true }).click();
+    await importer.getByLabel('选择笔记文件').setInputFiles(archive);
+    await importer.getByText('已读取 1 条笔记').waitFor();
+    await second.page.screenshot({ path: '/tmp/notes-transfer-390.png' });
+    await importer.getByRole('button', { name: '开始导入' }).click();
+    await importer.getByRole('status').getByText('已导入 1 条，其中 1 条关联原文').waitFor();
+    const records = await storedRecords(second.page);
+    expect(records.find((record) => record.id === 'n-thought')).toMatchObject({ text: '带回来的想法', anchor: { start: 0, quote: QUOTE } });
+    const spans = (records.find((record) => record.id === 'marks:example:example-article') as unknown as { spans: { style: string; noteId?: string }[] }).spans;
+    expect(spans).toEqual([expect.objectContaining({ style: 'highlight', noteId: 'n-thought' })]);
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await second.page.close();
   });
 });

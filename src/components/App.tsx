@@ -66,7 +66,8 @@ function AppShell({ services }: { services: ShellServices }) {
   const [section, setSection] = useState('root');
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [shareRequest, setShareRequest] = useState<NoteShareRequest | null>(null);
-  const [transferIds, setTransferIds] = useState<string[] | null>(null);
+  /** The notes transfer panel, with the notes chosen at opening (all when none are given). */
+  const [transfer, setTransfer] = useState<{ ids?: string[] } | null>(null);
   const [accountOpen, setAccountOpen] = useState(false);
   const [hiddenShown, setHiddenShown] = useState(false);
   const [pinGate, setPinGate] = useState<PinGateMode | null>(null);
@@ -208,7 +209,7 @@ function AppShell({ services }: { services: ShellServices }) {
     onOpen: (book: Book, articleId?: string, anchor?: TextAnchor) => void openBook(book, articleId, anchor),
     onEdit: (note?: Note, bookId?: string) => setEditor({ note, bookId: bookId ?? note?.bookId ?? '' }),
     onShare: shareNote,
-    onTransfer: (ids: string[]) => setTransferIds(ids),
+    onTransfer: (ids?: string[]) => setTransfer({ ids }),
     toast,
   };
   const currentPluginPage = pluginPages.find((contribution) => contribution.id === page);
@@ -304,7 +305,7 @@ function AppShell({ services }: { services: ShellServices }) {
       ) : null}
 
       {bookPage.panels}
-      {transferIds ? <PanelView service="ui.notes-transfer" title="笔记" notes={notes} entities={entities} selectedIds={transferIds} onClose={() => setTransferIds(null)} /> : null}
+      {transfer ? <PanelView service="ui.notes-transfer" title="笔记" notes={notes} entities={entities} selectedIds={transfer.ids} onClose={() => setTransfer(null)} /> : null}
       {editor ? (
         <PanelView
           service="ui.editor"

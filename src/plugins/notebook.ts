@@ -2,8 +2,10 @@ import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { NoteEditorProps } from '../components/notes/NoteEditor.tsx';
 import type { NotesViewProps } from '../components/notes/NotesView.tsx';
+import type { NotesTransferProps } from '../components/notes/NotesTransfer.tsx';
 
 export const NoteEditorView = lazyView<NoteEditorProps>(() => import('../components/notes/NoteEditor.tsx').then((module) => module.NoteEditor));
+export const NotesTransferView = lazyView<NotesTransferProps>(() => import('../components/notes/NotesTransfer.tsx').then((module) => module.NotesTransfer));
 export const NotesPageView = lazyView<NotesViewProps>(() => import('../components/notes/NotesView.tsx').then((module) => module.NotesView));
 
 /** The note editor `ui.editor`, notes transfer `ui.notes-transfer` and the "notes" page. */
@@ -15,6 +17,7 @@ export const notebookDefinition: PluginDefinition = {
   dependencies: ['official.storage', 'official.notes'],
   activate(scope) {
     scope.provide('ui.editor', NoteEditorView);
+    scope.provide('ui.notes-transfer', NotesTransferView);
     scope.contribute('pages', { id: 'notes', label: '笔记', icon: 'note', view: NotesPageView });
   },
 };
