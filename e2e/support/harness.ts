@@ -4,11 +4,18 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { Hono } from 'hono';
 import { build } from 'vite';
+import { createApp } from '../../server/app.ts';
+import type { Database } from '../../server/database.ts';
 import { listen, type Listening } from '../../server/listen.ts';
 import { siteRoutes } from '../../server/site.ts';
 
+export interface HarnessOptions {
+  /** Serves the page in server mode with the real service over this database. */
+  service?: Database;
+}
+
 /** A test page of e2e (by default e2e/harness), built into a temporary folder and served in demo mode. */
-export async function serveHarness(folder = 'harness'): Promise<Listening & { dispose(): Promise<void> }> {
+export async function serveHarness(folder = 'harness', { service }: HarnessOptions = {}): Promise<Listening & { dispose(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'lirn-harness-'));
   await build({
     configFile: false,
@@ -20,7 +27,8 @@ export async function serveHarness(folder = 'harness'): Promise<Listening & { di
     build: { outDir, emptyOutDir: true },
   });
   const app = new Hono();
-  app.route('/', siteRoutes({ distDir: outDir, config: { mode: 'demo' } }));
+  if (service) app.route('/', createApp(service, null));
+  app.route('/', siteRoutes({ distDir: outDir, config: { mode: service ? 'server' : 'demo' } }));
   const site = await listen(app, '127.0.0.1', 0);
   return {
     ...site,

@@ -1,8 +1,10 @@
 /** What the app shell needs of the page beyond start-up: the account's store and the import road. */
 import type { Book, Entity, EntityType } from '../contracts/data.ts';
 import type { InstalledPlugin } from '../contracts/plugin.ts';
+import type { PublicShare, SharedChapterBook } from '../contracts/service.ts';
 import { importFile } from '../plugins/import/import-file.ts';
 import { storage } from '../storage/facade.ts';
+import { service } from '../storage/service.ts';
 import type { CacheChaptersOptions, EntityListener, StorageInterface } from '../storage/types.ts';
 import type { BootServices } from './bootSteps.ts';
 import { pageBootServices } from './pageBootServices.ts';
@@ -20,6 +22,10 @@ export interface ShellServices extends BootServices {
   importFile(file: File): Promise<Book>;
   /** The account's installed plugins, which the shell runs. */
   plugins(): Promise<InstalledPlugin[]>;
+  /** The public read of a share link; no account needed. */
+  publicShare(token: string, signal: AbortSignal): Promise<PublicShare>;
+  /** The shared chapter as a one-chapter book, for a signed-in reader. */
+  sharedChapter(token: string): Promise<SharedChapterBook>;
 }
 
 export const pageShellServices: ShellServices = {
@@ -32,4 +38,6 @@ export const pageShellServices: ShellServices = {
   cacheChapters: (book, articleIds, includeOriginal, options) => storage.cacheChapters(book, articleIds, includeOriginal, options),
   importFile,
   plugins: () => storage.plugins(),
+  publicShare: (token, signal) => service.publicShare(token, signal),
+  sharedChapter: (token) => service.sharedChapter(token),
 };

@@ -56,6 +56,8 @@ function fakeServices(overrides: Partial<ShellServices> = {}, modules: PluginDef
     cacheChapters: async (shelved) => shelved,
     importFile: () => Promise.reject(new Error('暂不支持此格式，可安装导入插件')),
     plugins: async () => [],
+    publicShare: () => Promise.reject(new Error('分享已失效')),
+    sharedChapter: () => Promise.reject(new Error('分享已失效')),
     ...overrides,
   };
 }
@@ -464,5 +466,59 @@ describe('App panels', () => {
     expect(within(panel).getByRole('status').textContent).toBe('此功能暂不可用。');
     fireEvent.click(within(panel).getByRole('button', { name: '关闭' }));
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('App share address', () => {
+  const quoteShare = { title: '秋水', bookTitle: '庄子', author: '庄周', kind: 'quote' as const, description: '', quote: '百川灌河', thought: '', standalone: false };
+  const sharedBook: Book = { ...book, id: 'share-tok', title: ' ', articles: [{ ...chapter, id: 'a1', title: '秋水' }] };
+
+  beforeEach(() => window.history.replaceState(null, '', '/?share=tok'));
+  afterEach(() => window.history.replaceState(null, '', '/'));
+
+  function shareServices(overrides: Partial<ShellServices> = {}) {
+    const services = fakeServices({
+      mode: 'server',
+      fetchSession: () => Promise.reject(Object.assign(new Error('请先登录'), { status: 401 })),
+      publicShare: async () => quoteShare,
+      sharedChapter: async () => sharedBook,
+      ...overrides,
+    });
+    services.registry.register(module('official.account', {
+      activate: (scope) => void scope.provide('ui.auth', ({ onLogin, onBack }: { onLogin: (user: AccountUser) => void; onBack?: () => void }) => (
+        <>
+          <h1>登录</h1>
+          <button type="button" onClick={() => onLogin(alice)}>登录账号</button>
+          {onBack ? <button type="button" onClick={onBack}>返回分享</button> : null}
+        </>
+      )),
+    }));
+    services.registry.register(module('official.reader', {
+      activate: (scope) => void scope.provide('ui.reader', ({ book: open }: { book: Book }) => <p role="region" aria-label="阅读器">{open.title}</p>),
+    }));
+    return services;
+  }
+
+  it('shows the share page without a user; reading asks for a login and then opens the shared chapter, titled after it', async () => {
+    const putEntity = vi.fn<ShellServices['putEntity']>().mockResolvedValue(undefined);
+    show(shareServices({ putEntity }));
+    expect(await screen.findByText('百川灌河')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '登录阅读全文' }));
+    fireEvent.click(await screen.findByRole('button', { name: '返回分享' }));
+    fireEvent.click(await screen.findByRole('button', { name: '登录阅读全文' }));
+    fireEvent.click(await screen.findByRole('button', { name: '登录账号' }));
+
+    expect((await screen.findByRole('region', { name: '阅读器' })).textContent).toBe('秋水');
+    expect(putEntity).toHaveBeenCalledWith({ ...sharedBook, title: '秋水' });
+  });
+
+  it('shows a failed read of the chapter as a toast and stays on the share page', async () => {
+    const services = shareServices({ sharedChapter: () => Promise.reject(new Error('分享已失效')) });
+    show(services);
+    fireEvent.click(await screen.findByRole('button', { name: '登录阅读全文' }));
+    fireEvent.click(await screen.findByRole('button', { name: '登录账号' }));
+    expect((await screen.findByRole('status')).textContent).toBe('分享已失效');
+    expect(screen.getByText('百川灌河')).toBeTruthy();
   });
 });

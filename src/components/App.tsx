@@ -19,6 +19,8 @@ import { PinGate, type PinGateMode } from './hidden/PinGate.tsx';
 import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';
 import { isPluginView, type PluginView } from './shell/plugin-view.ts';
 import { PanelView } from './shell/PanelView.tsx';
+import { lazyView } from './lazyView.tsx';
+import type { PublicShareProps } from './share/PublicShare.tsx';
 import { ReaderScreen } from './shell/ReaderScreen.tsx';
 import { useBookOpening } from './shell/useBookOpening.ts';
 import { useBookPage } from './shell/useBookPage.tsx';
@@ -26,10 +28,14 @@ import { useReaderPreload } from './shell/useReaderPreload.ts';
 import { BUILT_IN_PAGES, MobileBar, MobileHeader, Sidebar, mobileItems, sidebarItems } from './shell/Navigation.tsx';
 import { useBoot } from './shell/useBoot.ts';
 import { useEntityList, useEntityNotices } from './shell/useEntityList.ts';
+import { useShareAddress } from './shell/useShareAddress.ts';
 import { useToast } from './shell/useToast.ts';
 import './shell/shell.css';
 
 export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
+
+/** Loaded only when a share address is opened. */
+const PublicShareView = lazyView<PublicShareProps>(() => import('./share/PublicShare.tsx').then((module) => module.PublicShare));
 
 /** The page's services by default; tests give fakes. */
 export const ShellServicesContext = createContext<ShellServices>(pageShellServices);
@@ -187,6 +193,18 @@ function AppShell({ services }: { services: ShellServices }) {
     if (request) setShareRequest(request);
   };
 
+  const shareAddress = useShareAddress({ services, user, boot, openBook, toast });
+  const toastLine = toastText ? <div className="toast" role="status">{toastText}</div> : null;
+
+  if (shareAddress.shareMode && !shareAddress.loginAsked) {
+    return (
+      <>
+        <PublicShareView token={shareAddress.token} onRead={shareAddress.onRead} load={services.publicShare} />
+        {toastLine}
+      </>
+    );
+  }
+
   if (!ready) {
     return (
       <div className="loading">
@@ -197,8 +215,17 @@ function AppShell({ services }: { services: ShellServices }) {
     );
   }
 
-  if (services.mode === 'server' && !user && registry.services.has('ui.auth')) {
-    return <ServiceView service="ui.auth" onLogin={(signedIn: AccountUser) => void boot(signedIn)} />;
+  if (services.mode === 'server' && (!user || shareAddress.loginAsked) && registry.services.has('ui.auth')) {
+    return (
+      <>
+        <ServiceView
+          service="ui.auth"
+          onLogin={(signedIn: AccountUser) => void (shareAddress.token ? shareAddress.onLogin(signedIn) : boot(signedIn))}
+          onBack={shareAddress.onBack}
+        />
+        {toastLine}
+      </>
+    );
   }
 
   const pageProps = {
@@ -338,7 +365,7 @@ function AppShell({ services }: { services: ShellServices }) {
           }}
         />
       ) : null}
-      {toastText ? <div className="toast" role="status">{toastText}</div> : null}
+      {toastLine}
       <PluginControllers key={user?.id ?? 'demo'} account={user?.id ?? 'demo'} load={services.plugins} />
     </>
   );

@@ -75,6 +75,8 @@ function memoryServices(books: Book[]) {
     },
     importFile: () => Promise.reject(new Error('暂不支持此格式')),
     plugins: async () => [],
+    publicShare: () => Promise.reject(new Error('分享已失效')),
+    sharedChapter: () => Promise.reject(new Error('分享已失效')),
   };
   /** Another screen (a download dialog, a sync) changes the stored record. */
   const changeElsewhere = (value: Book) => act(async () => {
