@@ -138,7 +138,7 @@ describe('importing from the shelf', () => {
 
     // The same bytes under another name are skipped: the shelf keeps one copy.
     await chooser.setInputFiles([{ name: '同一篇.pdf', mimeType: 'application/pdf', buffer: pdf }]);
-    await page.locator('.toast').waitFor();
+    await page.locator('.toast', { hasText: '已在书架：同一篇.pdf' }).waitFor();
     expect(await page.locator('.shelf-grid h3').allTextContents()).toEqual(titles);
     await page.screenshot({ path: '/tmp/lirn-import-shelf.png', fullPage: true });
     await page.close();

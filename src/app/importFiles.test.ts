@@ -47,11 +47,18 @@ describe('importFiles', () => {
     expect(toasts).toEqual(['单个文件请控制在20MB以内']);
   });
 
-  it('skips a file already on the shelf and still ends with 已放入书架', async () => {
-    const { value, written, toasts } = road({ has: () => true });
-    await importFiles([fileOf('a.md', 'a')], value);
-    expect(written).toEqual([]);
-    expect(toasts).toEqual(['已在书架：a.md', '已放入书架']);
+  it('skips files already on the shelf and names them last', async () => {
+    const shelved = new Set<string>();
+    for (const text of ['a', 'c']) shelved.add(await importedBookId(new TextEncoder().encode(text)));
+    const alone = road({ has: (id) => shelved.has(id) });
+    await importFiles([fileOf('a.md', 'a')], alone.value);
+    expect(alone.written).toEqual([]);
+    expect(alone.toasts).toEqual(['已在书架：a.md']);
+
+    const mixed = road({ has: (id) => shelved.has(id) });
+    await importFiles([fileOf('a.md', 'a'), fileOf('b.md', 'b'), fileOf('c.md', 'c')], mixed.value);
+    expect(mixed.written.map(({ title }) => title)).toEqual(['b.md']);
+    expect(mixed.toasts).toEqual(['已放入书架', '已在书架：a.md、c.md']);
   });
 
   it('shows the importer\'s failure, such as a format without importer', async () => {

@@ -29,19 +29,24 @@ export async function importFiles(files: readonly File[], road: ImportRoad): Pro
   if (files.length === 0) return;
   const account = road.accountScope();
   road.setImporting(true);
+  const shelved: string[] = [];
+  let stored = 0;
   try {
     for (const file of files) {
       if (file.size > MAX_IMPORT_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
       const id = await importedBookId(await file.arrayBuffer());
       if (road.has(id)) {
-        road.toast(ALREADY_SHELVED + file.name);
+        shelved.push(file.name);
         continue;
       }
       const book = await road.importFile(file);
       if (road.accountScope() !== account) return;
       await road.putEntity(shelfBook(book, id, file.name));
+      stored += 1;
     }
-    road.toast(IMPORTED);
+    // A later toast replaces an earlier one, so the files found on the shelf are told last.
+    if (stored > 0) road.toast(IMPORTED);
+    if (shelved.length > 0) road.toast(ALREADY_SHELVED + shelved.join('、'));
   } catch (error) {
     road.toast(messageOf(error));
   } finally {

@@ -23,6 +23,10 @@ describe('decodeText', () => {
     expect(decodeText(new Uint8Array(bytes))).toBe(TEXT);
   });
 
+  it('reads valid UTF-8 that holds a zero byte as UTF-8', () => {
+    expect(decodeText(new TextEncoder().encode('ab\0cd'))).toBe('ab\0cd');
+  });
+
   it('reads a UTF-8 file with one damaged byte entirely as GB18030', () => {
     const damaged = new Uint8Array([...utf8.slice(0, -1), 0xff]);
     expect(decodeText(damaged)).toBe(new TextDecoder('gb18030').decode(damaged));

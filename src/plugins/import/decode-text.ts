@@ -6,17 +6,17 @@ const SAMPLE_BYTES = 4096;
 export function decodeText(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
-  const unmarked = unmarkedUtf16(bytes);
-  if (unmarked) return new TextDecoder(unmarked).decode(bytes);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return new TextDecoder('gb18030').decode(bytes);
+    // Valid UTF-8 is taken as such, zero bytes and all; only other bytes may be UTF-16 without a mark.
+    const unmarked = unmarkedUtf16(bytes);
+    return new TextDecoder(unmarked ?? 'gb18030').decode(bytes);
   }
 }
 
 /**
- * UTF-8 and GB18030 text never holds zero bytes, while UTF-16 holds one in every line
+ * GB18030 text never holds zero bytes, while UTF-16 holds one in every line
  * break and ASCII character. The byte order is the one whose code units look like text.
  */
 function unmarkedUtf16(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {

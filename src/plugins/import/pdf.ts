@@ -1,10 +1,10 @@
 /** PDF files: one chapter of extracted text per page, the file kept for the original layout. */
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import type { TextItem, TextMarkedContent } from 'pdfjs-dist/types/src/display/api';
 import type { Article, Book } from '../../contracts/data.ts';
 import { fileToDataUrl } from '../../core/data-url.ts';
 import { openPdf } from '../../features/pdf-document.ts';
 import { bookRecord, newArticle } from './book-record.ts';
+import { pageText } from './pdf-text.ts';
 
 export const PDF_UNREADABLE = 'PDF 文件已损坏，无法读取';
 export const PDF_LOCKED = '这个 PDF 设有密码，无法导入';
@@ -33,14 +33,6 @@ export async function pdfImport(file: File): Promise<Book> {
   } finally {
     await task.destroy();
   }
-}
-
-function pageText(items: Array<TextItem | TextMarkedContent>): string {
-  let text = '';
-  for (const item of items) {
-    if ('str' in item && item.str) text += item.str + (item.hasEOL ? '\n' : ' ');
-  }
-  return text.trim();
 }
 
 async function firstPagePicture(document: PDFDocumentProxy): Promise<string | undefined> {
