@@ -123,7 +123,8 @@ function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, trace: Trace
       model: profile.model ?? '',
       startedAt: Date.now(),
     });
-    const response = await fetchFn(address, input instanceof Request ? { ...input, ...init } : init);
+    // The library sends addresses as text; a Request is handed on whole.
+    const response = input instanceof Request ? await (fetchFn as typeof fetch)(input, init) : await fetchFn(address, init);
     await trace.onResponse?.({ status: response.status, endpoint: new URL(response.url || address).origin });
     return compatible ? finishCompatibleStream(response) : response;
   };
