@@ -15,6 +15,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
   /** The body parsed as JSON, or its text when it is not JSON, or undefined when empty. */
   body: unknown;
+  /** True once the caller went away before the answer was complete (a held or cut-off request). */
+  abandoned: boolean;
 }
 
 /** A raw answer: a status with a JSON body (or a text body when `text` is given). */
@@ -77,7 +79,7 @@ async function readRequest(incoming: IncomingMessage): Promise<RecordedRequest> 
   const url = new URL(incoming.url ?? '/', 'http://fake');
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(incoming.headers)) if (typeof value === 'string') headers[name] = value;
-  return { method: incoming.method ?? 'GET', path: url.pathname, query: url.searchParams, headers, body };
+  return { method: incoming.method ?? 'GET', path: url.pathname, query: url.searchParams, headers, body, abandoned: false };
 }
 
 /** Starts a server on 127.0.0.1 at a port the system picks. */
@@ -88,6 +90,9 @@ export async function startFakeServer(handle: Handler): Promise<FakeServer> {
     void readRequest(incoming)
       .then((request) => {
         requests.push(request);
+        response.on('close', () => {
+          if (!response.writableFinished) request.abandoned = true;
+        });
         return handle(request, response);
       })
       .catch(() => {

@@ -28,7 +28,7 @@ function setup(user: SessionUser | null = reader) {
   const app = createApp(db, null, { localUser: user ?? undefined, masterKey: randomBytes(32) });
   const client = apiClient(app);
   const call = (path: string, method = 'GET', body?: unknown) => client.call(path, { method, body });
-  return { db, call };
+  return { db, app, call };
 }
 
 async function withProfile(fields: Record<string, unknown> = {}) {
@@ -187,6 +187,27 @@ describe('POST /api/ai', () => {
       expect(line).not.toContain(SEARCH_KEY);
       expect(line.toLowerCase()).not.toContain('bearer');
     }
+  });
+});
+
+describe('provider calls bound to the request', () => {
+  it.each([
+    ['/api/ai', { text: '文', instruction: '问' }],
+    ['/api/ai/test', {}],
+    ['/api/ai/web-search', { query: '问' }],
+  ])('%s ends its provider call when the client goes away', async (path, body) => {
+    const { app, call } = await withProfile();
+    await call('/api/ai/web-search', 'PUT', { provider: 'tavily', baseUrl: search.origin, apiKey: SEARCH_KEY });
+    const server = path === '/api/ai/web-search' ? search : fake;
+    if (server === search) search.reply({ silence: true });
+    else fake.chat({ silence: true });
+    const before = server.requests.length;
+    const client = new AbortController();
+    const answer = app.request(path, { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, signal: client.signal });
+    await expect.poll(() => server.requests.length).toBe(before + 1);
+    client.abort();
+    await Promise.resolve(answer).catch(() => undefined);
+    await expect.poll(() => server.requests.at(-1)!.abandoned).toBe(true);
   });
 });
 
