@@ -8,6 +8,7 @@ import { buildPluginArchive, pluginIntegrity } from '../src/core/plugin-package.
 import { launchBrowser } from './support/browser.ts';
 import { serveHarness } from './support/harness.ts';
 import { openPage } from './support/page.ts';
+import { floodCode } from './support/plugin-flood.ts';
 import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from './support/plugin-host.ts';
 
 /** A UDP listener on loopback that counts what reaches it. */
@@ -193,6 +194,33 @@ export function activate() {
     const listed = await page.evaluate(async () => (await (window as unknown as HostPage).pluginHost.plugins()).length);
     expect(listed).toBe(0);
     expect(await hostState(page, manifest.id)).toMatchObject({ frames: 0, events: [] });
+    await page.close();
+  });
+
+  it('bounds a flood of 20,000 requests: the page takes clicks, another plugin is answered, every request gets one answer', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = '点我';
+      button.dataset.clicks = '0';
+      button.onclick = () => { button.dataset.clicks = String(Number(button.dataset.clicks) + 1); };
+      document.body.prepend(button);
+    });
+    await install(page, pluginPackage('demo.quiet', '安静', `
+export function activate(api) {
+  let answered = 0;
+  setInterval(() => api.storage.get('q').then(() => { answered += 1; api.root.textContent = JSON.stringify(answered); }), 50);
+}`));
+    await expect.poll(async () => (await frameText(page, '安静后台')) as number).toBeGreaterThan(0);
+    await install(page, pluginPackage('demo.flood', '洪水', floodCode({ bursts: 1, size: 20_000, everyMs: 100 })));
+    await page.frameLocator('iframe[title="洪水后台"]').locator('#app').waitFor({ state: 'attached' });
+    const before = (await frameText(page, '安静后台')) as number;
+    await page.getByRole('button', { name: '点我' }).click();
+    expect(await page.getByRole('button', { name: '点我' }).getAttribute('data-clicks')).toBe('1');
+    const counts = (await frameText(page, '洪水后台')) as Record<string, number>;
+    expect(Object.keys(counts).sort()).toEqual(['answered', '插件请求过多，请稍后再试']);
+    expect(counts.answered + counts['插件请求过多，请稍后再试']).toBe(20_000);
+    await expect.poll(async () => (await frameText(page, '安静后台')) as number).toBeGreaterThan(before);
     await page.close();
   });
 

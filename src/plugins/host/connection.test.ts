@@ -3,6 +3,7 @@ import type { PluginPortMessage } from '../../../sdk/index.ts';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import { INVOKE_TIMEOUT_MS, MAX_AI_TEXT_CHARS, openPluginConnection } from './connection.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, createRequestQueue, type RequestQueue } from './request-queue.ts';
 
 const record: InstalledPlugin = {
   manifest: { id: 'demo.tool', name: '工具', version: '1.0.0', apiVersion: '^1.4.0', permissions: ['ui:contribute'] },
@@ -42,7 +43,7 @@ function fakeFrame() {
   };
 }
 
-function connect(over: { registry?: PluginRegistry; account?: () => string; entry?: string; plugin?: InstalledPlugin } = {}) {
+function connect(over: { registry?: PluginRegistry; account?: () => string; entry?: string; plugin?: InstalledPlugin; requestQueue?: RequestQueue } = {}) {
   const registry = over.registry ?? new PluginRegistry();
   const side = fakeFrame();
   const fail = vi.fn();
@@ -52,6 +53,7 @@ function connect(over: { registry?: PluginRegistry; account?: () => string; entr
     accountScope: over.account ?? (() => 'demo'),
     entry: over.entry,
     onReady,
+    requestQueue: over.requestQueue,
   });
   return { ...side, ...connection, registry, fail, onReady };
 }
@@ -175,6 +177,19 @@ describe('connectPlugin', () => {
     await vi.waitFor(() => expect(side.received).toContainEqual({ type: 'response', id: 'r1', error: '插件已停用' }));
     side.dispose();
     side.send({ type: 'request', id: 'r2', method: 'storage:get', payload: { key: 'k' } });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(side.received.some((message) => message.type === 'response' && message.id === 'r2')).toBe(false);
+  });
+
+  it('refuses at once what is beyond the plugin\'s waiting bound, and never answers what still waited at disposal', async () => {
+    const slices: (() => void)[] = [];
+    const side = connect({ requestQueue: createRequestQueue({ maxInFlight: 1, maxWaiting: 2, schedule: (slice) => slices.push(slice) }) });
+    for (const id of ['r1', 'r2', 'r3']) side.send({ type: 'request', id, method: 'no:such', payload: {} });
+    await vi.waitFor(() => expect(side.received).toContainEqual({ type: 'response', id: 'r3', error: TOO_MANY_REQUESTS_MESSAGE }));
+    slices.shift()?.();
+    await vi.waitFor(() => expect(side.received).toContainEqual({ type: 'response', id: 'r1', error: '不支持此操作' }));
+    side.dispose();
+    while (slices.length > 0) slices.shift()?.();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(side.received.some((message) => message.type === 'response' && message.id === 'r2')).toBe(false);
   });

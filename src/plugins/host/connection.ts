@@ -12,6 +12,7 @@ import { accountScope as pageAccountScope } from '../../storage/facade.ts';
 import { THEME_CHANGED } from '../../components/theme/document-theme.ts';
 import { NOTE_APPEARANCE_EVENT } from '../../components/theme/NoteAppearance.tsx';
 import { STOPPED_MESSAGE } from './access.ts';
+import { TOO_MANY_REQUESTS_MESSAGE, hostRequestQueue, type RequestQueue } from './request-queue.ts';
 import { handleRequestMessage } from './router.ts';
 import type { HostRequestContext, Invoke } from './request-context.ts';
 
@@ -31,6 +32,7 @@ export interface ConnectOptions {
   onReady?: () => void;
   registry?: PluginRegistry;
   accountScope?: () => string;
+  requestQueue?: RequestQueue;
 }
 
 interface PendingCall {
@@ -86,6 +88,7 @@ export function openPluginConnection(
 ): PluginConnection {
   const registry = options.registry ?? pageRegistry;
   const accountScope = options.accountScope ?? pageAccountScope;
+  const requestQueue = options.requestQueue ?? hostRequestQueue;
   const account = accountScope();
   const control = options.entry === undefined;
   const pluginId = plugin.manifest.id;
@@ -169,10 +172,15 @@ export function openPluginConnection(
         scope.dispose();
         break;
       }
-      case 'request':
+      case 'request': {
         // A stopped plugin's requests are never answered; the frame rejects them itself at disposal.
-        if (!scope.signal.aborted) void handleRequestMessage(context, message);
+        if (scope.signal.aborted) break;
+        const queued = requestQueue.enqueue(pluginId, async () => {
+          if (!scope.signal.aborted) await handleRequestMessage(context, message);
+        });
+        if (!queued) send({ type: 'response', id: message.id, error: TOO_MANY_REQUESTS_MESSAGE });
         break;
+      }
       default:
         break;
     }
