@@ -1,6 +1,10 @@
 import { APP_ORIGIN } from '../src/contracts/desktop.ts';
 
-/** True for an address of the private app origin: scheme "lirn:", host "app", no port or credentials. */
+/**
+ * True for an address of the private app origin: scheme "lirn:", host "app", no port or
+ * credentials, and a path that does not begin with "//", which joined to another origin
+ * would name a host of its own.
+ */
 export function isAppAddress(address: string): boolean {
   let url: URL;
   try {
@@ -8,7 +12,8 @@ export function isAppAddress(address: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'lirn:' && url.host === 'app' && url.port === '' && url.username === '' && url.password === '';
+  return url.protocol === 'lirn:' && url.host === 'app' && url.port === '' && url.username === '' && url.password === ''
+    && !url.pathname.startsWith('//');
 }
 
 /** The app address of a path such as "/" or "/?safe=1". */

@@ -57,6 +57,8 @@ describe('proxySchemeRequest', () => {
     ['lirn://other/', {}],
     ['lirn://app.example/', {}],
     ['http://app/', {}],
+    ['lirn://app//127.0.0.2:9/x', {}],
+    ['lirn://app//evil.example/page?q=1', {}],
     ['lirn://app/', { Origin: 'https://example.org' }],
     ['lirn://app/', { Origin: 'null' }],
   ])('refuses %s %j with 403 before reaching the service', async (url, headers) => {

@@ -8,7 +8,7 @@ export interface SchemeTarget {
 
 /**
  * Forwards one request of the app scheme to the local service with the capability header:
- * only app addresses, only the app's own Origin (or none), without Origin, Host and Cookie,
+ * only app addresses (so no path beginning with "//"), only the app's own Origin (or none), without Origin, Host and Cookie,
  * never following a redirect. The service's answer goes back unchanged.
  */
 export async function proxySchemeRequest(request: Request, target: SchemeTarget, send: typeof fetch = fetch): Promise<Response> {
@@ -22,7 +22,8 @@ export async function proxySchemeRequest(request: Request, target: SchemeTarget,
   headers.set(DESKTOP_CAPABILITY_HEADER, target.capability);
   const { pathname, search } = new URL(request.url);
   const hasBody = request.method !== 'GET' && request.method !== 'HEAD';
-  return send(new URL(pathname + search, target.serviceOrigin), {
+  // Joined as text: resolving the path against the origin would let "//host/x" name another host.
+  return send(`${target.serviceOrigin}${pathname}${search}`, {
     method: request.method,
     headers,
     body: hasBody ? await request.arrayBuffer() : undefined,

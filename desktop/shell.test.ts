@@ -158,6 +158,8 @@ describe('window rules', processTimeout, () => {
     expect(onNavigate('lirn://app/?safe=1')).toBe(true);
     expect(onNavigate('HTTPS://example.org/a')).toBe(false);
     expect(onNavigate('lirn://app:1/')).toBe(false);
+    expect(onNavigate('lirn://app//example.org/page')).toBe(false);
+    onOpenWindow('lirn://app//example.org/plugin-guide.html');
     onOpenWindow('mailto:reader@example.org');
     onOpenWindow('javascript:alert(1)');
     onOpenWindow('lirn://app/other.html');

@@ -38,7 +38,7 @@ describe('menu bar of the desktop window on Linux', () => {
     const page = await browser.newPage();
     await page.exposeFunction('__shellCall', (payload: string) => void calls.push(payload));
     const { view } = menu;
-    await page.addInitScript(bridgeScript('__shellCall', '__shellAnswer', view));
+    await page.addInitScript(bridgeScript('__shellCall', '__shellAnswer', view, origin));
     await page.goto(origin);
     return page;
   }

@@ -81,10 +81,17 @@ describe('desktop shell on this machine', () => {
       inFrame: 'undefined',
       clipboard: 'granted',
       geolocation: 'denied',
+      fetched: 403,
     });
     expect(dialogs[0]).toBe(join(root, 'Downloads', '笔记_第一章_.txt'));
     expect(readFileSync(join(root, 'saved-笔记_第一章_.txt'), 'utf8')).toBe('内容');
     expect(existsSync(join(userData, 'ai-master.protected'))).toBe(true);
+  });
+
+  it('never lets an app path beginning with "//" reach another host, nor load it in the window', async () => {
+    await expect.poll(() => requests().some((entry) => entry.url === '/api/still-here'), { timeout: 20_000 }).toBe(true);
+    expect(existsSync(join(userData, 'outside.jsonl')) ? readFileSync(join(userData, 'outside.jsonl'), 'utf8') : '').toBe('');
+    expect(requests().filter((entry) => entry.url.startsWith('//'))).toEqual([]);
   });
 
   it('asks where to keep a file the page downloads through a link', async () => {
@@ -104,6 +111,8 @@ describe('desktop shell on this machine', () => {
   it('sends web links to the system browser, keeps other schemes out and opens the plugin guide', async () => {
     await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(2);
     expect(opened).toEqual(['https://example.org/popup', 'https://example.org/away']);
+    // Both stopped navigations left the app page in place, bridge and all.
+    await expect.poll(() => requests().find((entry) => entry.url === '/api/still-here')?.body, { timeout: 10_000 }).toBe('true');
     await expect.poll(() => requests().some((entry) => entry.url === '/plugin-guide.html'), { timeout: 10_000 }).toBe(true);
     expect(shell.state.window).not.toBeNull();
   });

@@ -5,7 +5,9 @@
 //   exit     exits with code 1 before answering
 //   silent   never answers and ignores stop
 //   chatty   writes 1 MiB to stdout, then answers ready
-//   site     serves a small page on loopback that uses the bridge, downloads and opens links; logs every request to dataDir
+//   site     serves a small page on loopback that uses the bridge, downloads, opens links and tries to reach
+//            another host through app paths beginning with "//"; logs every request to dataDir, and every
+//            request that reaches that other host to dataDir/outside.jsonl
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,7 +16,11 @@ import { basename, join } from 'node:path';
 let mode = '';
 let dataDir = '';
 
-const page = `<!doctype html><title>Lirn</title><p>书架</p><script type="module">
+const page = (outside: string) => `<!doctype html><title>Lirn</title><p>书架</p><script type="module">
+  const probe = '/.//${outside}/';
+  const image = new Image();
+  await new Promise((resolve) => { image.onload = image.onerror = resolve; image.src = probe + 'image'; document.body.append(image); });
+  const fetched = await fetch(probe + 'fetched').then((response) => response.status, () => 'failed');
   const answer = await fetch('/api/echo', { method: 'POST', body: 'hello' }).then((response) => response.text());
   const saved = await window.lirnDesktop.saveFile('笔记/第一章?.txt', new TextEncoder().encode('内容'));
   const refused = await window.lirnDesktop.saveFile('a.txt', 'not bytes').catch((error) => error.message);
@@ -23,7 +29,7 @@ const page = `<!doctype html><title>Lirn</title><p>书架</p><script type="modul
   const inFrame = await new Promise((resolve) => { addEventListener('message', (event) => resolve(event.data)); document.body.append(frame); });
   const clipboard = (await navigator.permissions.query({ name: 'clipboard-write' })).state;
   const geolocation = (await navigator.permissions.query({ name: 'geolocation' })).state;
-  await fetch('/api/report', { method: 'POST', body: JSON.stringify({ answer, saved, refused, inFrame, clipboard, geolocation }) });
+  await fetch('/api/report', { method: 'POST', body: JSON.stringify({ answer, saved, refused, inFrame, clipboard, geolocation, fetched }) });
   const link = document.createElement('a');
   link.href = URL.createObjectURL(new Blob(['下载内容']));
   link.download = '报告:1.txt';
@@ -32,10 +38,22 @@ const page = `<!doctype html><title>Lirn</title><p>书架</p><script type="modul
   window.open('https://example.org/popup');
   window.open('mailto:reader@example.org');
   window.open('/plugin-guide.html');
-  setTimeout(() => { location.href = 'https://example.org/away'; }, 300);
+  setTimeout(() => { location.href = probe + 'page'; }, 200);
+  setTimeout(() => { location.href = 'https://example.org/away'; }, 400);
+  setTimeout(() => void fetch('/api/still-here', { method: 'POST', body: String(window.lirnDesktop !== undefined) }), 1500);
 </script>`;
 
-function serveSite(capability: string) {
+function serveOutside(): Promise<string> {
+  const outside = createServer((request, response) => {
+    const entry = { url: request.url, capability: request.headers['x-lirn-desktop'] ?? null };
+    appendFileSync(join(dataDir, 'outside.jsonl'), `${JSON.stringify(entry)}\n`);
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<script>fetch("/api/local/entities")</script>');
+  });
+  return new Promise((resolve) => outside.listen(0, '127.0.0.1', () => resolve(`127.0.0.1:${(outside.address() as AddressInfo).port}`)));
+}
+
+async function serveSite(capability: string) {
+  const outside = await serveOutside();
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -44,7 +62,7 @@ function serveSite(capability: string) {
       const entry = { method: request.method, url: request.url, capability: request.headers['x-lirn-desktop'] === capability, origin: request.headers.origin ?? null, cookie: request.headers.cookie ?? null, body };
       appendFileSync(join(dataDir, 'requests.jsonl'), `${JSON.stringify(entry)}\n`);
       if (!entry.capability) return response.writeHead(403).end();
-      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page);
+      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(outside));
       response.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
     });
   });
@@ -68,7 +86,7 @@ process.on('message', (message: { type?: string; resources?: string; dataDir?: s
     process.send?.({ type: 'error', message: '数据库无法打开' });
   }
   if (mode === 'exit') process.exit(1);
-  if (mode === 'site') serveSite(message.capability ?? '');
+  if (mode === 'site') void serveSite(message.capability ?? '');
   if (mode === 'chatty') {
     process.stdout.write('x'.repeat(1 << 20), () => process.send?.({ type: 'ready', origin: 'http://127.0.0.1:9' }));
   }

@@ -25,14 +25,16 @@ export function decodeBridgeArguments(args: BridgeArgument[], takeUpload: (ticke
 /**
  * The script every page of the main window runs before its own: it takes the shell's binding
  * out of reach of page scripts (in frames too), gives the top page `lirnDesktop.saveFile` and
- * draws the application menu bar on F10.
+ * draws the application menu bar on F10, only in app documents: served from `pageOrigin` at a
+ * path that does not begin with "//".
  * Bytes go to the loopback forwarder as a request body; the binding carries only the ticket.
  */
-export function bridgeScript(bindingName: string, answerName: string, menu: MenuBarView[]): string {
+export function bridgeScript(bindingName: string, answerName: string, menu: MenuBarView[], pageOrigin: string): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(bindingName)}];
   try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
   if (typeof call !== 'function' || window !== window.top) return;
+  if (location.origin !== ${JSON.stringify(pageOrigin)} || location.pathname.startsWith('//')) return;
   const pending = new Map();
   let next = 0;
   Object.defineProperty(globalThis, ${JSON.stringify(answerName)}, {

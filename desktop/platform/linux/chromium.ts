@@ -314,7 +314,7 @@ export class ChromiumWindow implements ShellWindow {
         this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
         this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
         ...(this.options.bridge
-          ? [this.send('Runtime.addBinding', { name: bindingName }), this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, answerName, menu.view) })]
+          ? [this.send('Runtime.addBinding', { name: bindingName }), this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, answerName, menu.view, this.browser.options.forwarder.pageOrigin) })]
           : []),
         this.browser.applyPermissions(this),
       ]);
@@ -343,7 +343,8 @@ export class ChromiumWindow implements ShellWindow {
         const url = (params.request as { url: string }).url;
         // Only navigations of the window itself follow the shell's rules; frames load as they ask.
         const allowed = params.frameId !== this.targetId || this.options.onNavigate(forwarder.appAddress(url));
-        const reply = allowed ? this.send('Fetch.continueRequest', { requestId }) : this.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
+        // An empty answer stops the navigation and leaves the page as it was, with no error page.
+        const reply = allowed ? this.send('Fetch.continueRequest', { requestId }) : this.send('Fetch.fulfillRequest', { requestId, responseCode: 204 });
         reply.catch(() => {});
         break;
       }
