@@ -134,6 +134,29 @@ describe('share cards in demo mode', () => {
     expect(pageFailures(errors)).toEqual([]);
     await page.close();
   });
+
+  it('cuts a rich note taller than 6000 px into cards without "分页展示", the last showing the last column', async () => {
+    const { page } = await openPage(browser, harness.origin);
+    const paragraphs = Array.from({ length: 60 }, (_, index) => `<p>第${index + 1}段：秋水时至，百川灌河。泾流之大，两涘渚崖之间，不辨牛马。</p>`).join('');
+    const essay: Note = { id: 'long-essay', type: 'note', bookId: '', title: '长文', text: '长文', content: { format: 'html', version: 1, html: paragraphs }, createdAt: 1, updatedAt: 1 };
+    await openShareList(page, [essay]);
+    await page.getByRole('button', { name: '分享 long-essay' }).click();
+    await cardShown(page);
+    const counter = page.locator('.share-pager span');
+    await expect.poll(() => counter.textContent()).toMatch(/^1 \/ [2-9]$/);
+    const pages = Number((await counter.textContent())?.split(' / ')[1]);
+    const first = await savedPng(page);
+    for (let card = 1; card < pages; card += 1) await page.getByRole('button', { name: '下一张卡片' }).click();
+    await expect.poll(() => counter.textContent()).toBe(`${pages} / ${pages}`);
+    await cardShown(page);
+    expect(await page.getByRole('button', { name: '下一张卡片' }).isDisabled()).toBe(true);
+    const last = await savedPng(page);
+    if (screenshots) writeFileSync(join(screenshots, 'rich-last.png'), last.bytes);
+    expect(last.name).toBe(`Lirn_长文_${pages}.png`);
+    expect(last.bytes.equals(first.bytes)).toBe(false);
+    expect(pngSize(last.bytes)).toEqual(pngSize(first.bytes));
+    await page.close();
+  });
 });
 
 describe('share links in server mode', () => {

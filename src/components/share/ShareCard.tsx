@@ -27,7 +27,34 @@ export interface ShareCardProps {
 }
 
 const COPY_FAILED = '复制失败，请使用系统分享';
+const FONT_OPTIONS: { value: ShareFont; label: string }[] = [
+  { value: 'serif', label: '宋体' },
+  { value: 'sans', label: '黑体' },
+];
 const SHARE_SHEET_FAILED = '请长按图片保存，或点保存图片';
+
+interface SegmentsProps<T> {
+  label: string;
+  value: T;
+  options: readonly { value: T; label: string }[];
+  onChange: (value: T) => void;
+}
+
+/** A labelled row of buttons of which one is pressed. */
+function Segments<T>({ label, value, options, onChange }: SegmentsProps<T>) {
+  return (
+    <div className="share-row" role="group" aria-label={label}>
+      <span className="share-label">{label}</span>
+      <div className="share-segments">
+        {options.map((option, index) => (
+          <button key={index} type="button" aria-pressed={option.value === value} onClick={() => onChange(option.value)}>
+            {option.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
 
 function isCancel(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'AbortError';
@@ -104,6 +131,13 @@ export function ShareCard({ book, article, quote, thought = '', noteId, standalo
     setIndex(0);
     if (!thoughtConfirmed) setConfirmShown(true);
   };
+  const chooseTemplate = (id: string) => {
+    const chosen = templates.find((candidate) => candidate.id === id);
+    if (!chosen) return;
+    setTemplateId(chosen.id);
+    setBackground(chosen.defaults.bg);
+    setFont(chosen.defaults.font);
+  };
   const confirmThought = () => {
     setThoughtConfirmed(true);
     setConfirmShown(false);
@@ -160,13 +194,12 @@ export function ShareCard({ book, article, quote, thought = '', noteId, standalo
         </div>
         <div className="share-controls">
           {canShareThought ? (
-            <div className="share-row" role="group" aria-label="分享内容">
-              <span className="share-label">分享内容</span>
-              <div className="share-segments">
-                <button type="button" aria-pressed={!noteMode} onClick={chooseQuoteMode}>高光</button>
-                <button type="button" aria-pressed={noteMode} onClick={chooseNoteMode}>想法</button>
-              </div>
-            </div>
+            <Segments
+              label="分享内容"
+              value={noteMode}
+              options={[{ value: false, label: '高光' }, { value: true, label: '想法' }]}
+              onChange={(toNote) => (toNote ? chooseNoteMode() : chooseQuoteMode())}
+            />
           ) : null}
           {image.pages > 1 ? (
             <div className="share-row share-pager">
@@ -175,32 +208,13 @@ export function ShareCard({ book, article, quote, thought = '', noteId, standalo
               <button type="button" className="text-button" disabled={shownIndex >= image.pages - 1} onClick={() => setIndex(shownIndex + 1)}>下一张卡片</button>
             </div>
           ) : null}
-          <div className="share-row" role="group" aria-label="模板">
-            <span className="share-label">模板</span>
-            <div className="share-segments">
-              {templates.map((candidate) => (
-                <button
-                  key={candidate.id}
-                  type="button"
-                  aria-pressed={candidate.id === template.id}
-                  onClick={() => {
-                    setTemplateId(candidate.id);
-                    setBackground(candidate.defaults.bg);
-                    setFont(candidate.defaults.font);
-                  }}
-                >
-                  {candidate.label.slice(0, 30)}
-                </button>
-              ))}
-            </div>
-          </div>
-          <div className="share-row" role="group" aria-label="字体">
-            <span className="share-label">字体</span>
-            <div className="share-segments">
-              <button type="button" aria-pressed={font === 'serif'} onClick={() => setFont('serif')}>宋体</button>
-              <button type="button" aria-pressed={font === 'sans'} onClick={() => setFont('sans')}>黑体</button>
-            </div>
-          </div>
+          <Segments
+            label="模板"
+            value={template.id}
+            options={templates.map((candidate) => ({ value: candidate.id, label: candidate.label.slice(0, 30) }))}
+            onChange={chooseTemplate}
+          />
+          <Segments label="字体" value={font} options={FONT_OPTIONS} onChange={setFont} />
           <div className="share-row" role="group" aria-label="背景">
             <span className="share-label">背景</span>
             <div className="share-swatches">

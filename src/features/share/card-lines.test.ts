@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cardGeometry, paginateCardLines, wrapLines } from './card-lines.ts';
 import { cardTemplates, officialShareTemplates, templateTop } from './card-style.ts';
+import { cardTexts } from './render-share-card.ts';
 
 // Every character as wide as the font size: a 452-unit line holds 18 characters at 24 px and 23 at 19 px.
 const measure = (text: string, px: number) => [...text].length * px;
@@ -68,5 +69,17 @@ describe('share templates', () => {
     const plugin = { id: 'p.card', label: '插件', defaults: { bg: 'sage', font: 'sans' } };
     expect(cardTemplates([plugin, { id: 'bad', label: 'x', defaults: { bg: 'pink', font: 'serif' } }, null])).toEqual([plugin]);
     expect(cardTemplates([{ label: 1 }])).toBe(officialShareTemplates);
+  });
+});
+
+describe('cardTexts', () => {
+  const card = { quote: '原文', thought: '想法', standalone: false };
+  it.each<[string, Partial<Parameters<typeof cardTexts>[0]>, [string, string]]>([
+    ['a quote alone', { noteMode: false, thoughtConfirmed: false }, ['原文', '']],
+    ['a quote with its confirmed thought', { noteMode: false, thoughtConfirmed: true }, ['原文', '想法']],
+    ['a thought, without the passage', { noteMode: true, thoughtConfirmed: true }, ['想法', '']],
+    ['a standalone note from its share text', { noteMode: true, standalone: true, thoughtConfirmed: false }, ['原文', '']],
+  ])('prints %s', (_case, mode, texts) => {
+    expect(cardTexts({ ...card, noteMode: false, thoughtConfirmed: false, ...mode })).toEqual(texts);
   });
 });
