@@ -1,4 +1,4 @@
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Article, Book, Entity } from '../contracts/data.ts';
 import type { Note } from '../contracts/notes.ts';
@@ -187,6 +187,25 @@ describe('synchronize against the service', () => {
     expect(await phone.store.plugins()).toEqual([]);
   });
 
+  it('tells the screens of the records a pass stored even when staging its plugins fails', async () => {
+    const account = newAccount();
+    const [laptop, phone] = [await device(account), await device(account)];
+    const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'] };
+    await laptop.store.savePlugin({ manifest, code: 'export function activate() {}', enabled: true, granted: [], integrity: '' });
+    await laptop.store.putEntity(note('n1', '另一台设备写的'));
+    await laptop.store.synchronize();
+
+    const getAll = IDBObjectStore.prototype.getAll;
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (this: IDBObjectStore, ...rest: Parameters<typeof getAll>) {
+      if (this.name === 'plugins') throw new Error('插件暂时无法载入');
+      return getAll.apply(this, rest);
+    });
+    const told = vi.fn();
+    phone.store.subscribe(told);
+    await expect(phone.store.synchronize()).rejects.toThrow('插件暂时无法载入');
+    expect(told.mock.calls.flatMap(([changes]) => changes.map((change: { entityId: string }) => change.entityId))).toContain('n1');
+  });
+
   it('fires the settings event when the appearance record arrives', async () => {
     const account = newAccount();
     const [laptop, phone] = [await device(account), await device(account)];
@@ -214,6 +233,26 @@ describe('refusals', () => {
     expect(await rawRecord(laptop.store, 'a')).toMatchObject({ rev: 1 });
     expect(await rawRecord(laptop.store, 'bad')).toMatchObject({ rev: 0, value: { title: '' } });
     await expect(laptop.store.synchronize()).resolves.toBeUndefined();
+  });
+
+  it('reports the write set aside even when a later pass of the run fails', async () => {
+    const laptop = await device(newAccount());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await laptop.store.putEntity(book([], { id: 'bad', title: '' }));
+    await laptop.store.putEntity(note('a', 'A'));
+    // The batch of both is refused, then the book alone; the answer to the note alone fails its checks.
+    laptop.duringNextRequest = async () => {
+      laptop.duringNextRequest = async () => {
+        laptop.duringNextRequest = async () => {
+          laptop.tamperNextReply = (body) => ({ ...body, acks: [] });
+        };
+      };
+    };
+    await expect(laptop.store.synchronize()).rejects.toMatchObject({ status: 400, message: '文集内容无效' });
+    expect(laptop.posts).toHaveLength(3);
+    expect(await laptop.store.pendingCount()).toBe(1);
+    await expect(laptop.store.synchronize()).resolves.toBeUndefined();
+    expect(await laptop.store.pendingCount()).toBe(0);
   });
 
   it('removes a lone write whose body is over the limit, answered 413', async () => {

@@ -178,9 +178,13 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
   }
 
   async function afterCommit(account: string, applied: EntityChange[]): Promise<void> {
-    if (applied.some(isPluginRecordChange)) await stageSyncedPlugins();
-    if (applied.some((change) => change.entityId === APPEARANCE_ENTITY_ID)) fireStoreEvent(SETTINGS_EVENT);
-    if (applied.length > 0) context.notify(account, applied);
+    try {
+      if (applied.some(isPluginRecordChange)) await stageSyncedPlugins();
+    } finally {
+      // The pass is stored whatever staging does; screens must not go on with the records they had.
+      if (applied.some((change) => change.entityId === APPEARANCE_ENTITY_ID)) fireStoreEvent(SETTINGS_EVENT);
+      if (applied.length > 0) context.notify(account, applied);
+    }
   }
 
   async function run({ signal, maxBatches = DEFAULT_MAX_BATCHES }: SynchronizeOptions): Promise<void> {
@@ -200,44 +204,50 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
     let oneByOne: string[] = [];
     let refusal: RequestError | undefined;
 
-    while (due && (passes < maxBatches || oneByOne.length > 0)) {
-      signal?.throwIfAborted();
-      const queued = await queuedOf(handle, account);
-      const cursor = await readCursor(handle, account);
-      let batch: SyncBatch;
-      const single = oneByOne.length > 0;
-      if (single) {
-        const nextId = oneByOne.shift();
-        const operation = queued.find((each) => each.id === nextId);
-        if (!operation) continue;
-        batch = { cursor, operations: [operation] };
-      } else {
-        batch = buildBatch(cursor, queued);
-        passes += 1;
-      }
+    try {
+      while (due && (passes < maxBatches || oneByOne.length > 0)) {
+        signal?.throwIfAborted();
+        const queued = await queuedOf(handle, account);
+        const cursor = await readCursor(handle, account);
+        let batch: SyncBatch;
+        const single = oneByOne.length > 0;
+        if (single) {
+          const nextId = oneByOne.shift();
+          const operation = queued.find((each) => each.id === nextId);
+          if (!operation) continue;
+          batch = { cursor, operations: [operation] };
+        } else {
+          batch = buildBatch(cursor, queued);
+          passes += 1;
+        }
 
-      let reply: unknown;
-      try {
-        reply = await syncViaWorker(batch, { api, account, signal, createWorker });
-      } catch (error) {
-        if (!isRefusal(error) || !current()) throw error;
-        if (batch.operations.length > 1) {
-          oneByOne = batch.operations.map((operation) => operation.id);
-          if (!single) passes -= 1;
+        let reply: unknown;
+        try {
+          reply = await syncViaWorker(batch, { api, account, signal, createWorker });
+        } catch (error) {
+          if (!isRefusal(error) || !current()) throw error;
+          if (batch.operations.length > 1) {
+            oneByOne = batch.operations.map((operation) => operation.id);
+            if (!single) passes -= 1;
+            continue;
+          }
+          await setAside(handle, batch.operations[0], error);
+          refusal ??= error;
+          // The rest of a searched batch still goes; the refusal is reported when the run ends.
+          due = oneByOne.length > 0 || queued.length > 1;
           continue;
         }
-        await setAside(handle, batch.operations[0], error);
-        refusal ??= error;
-        // The rest of a searched batch still goes; the refusal is reported when the run ends.
-        due = oneByOne.length > 0 || queued.length > 1;
-        continue;
+        if (!current()) return;
+        const checked = checkedReply(reply, batch);
+        if (!checked) throw new Error(REPLY_REFUSED_MESSAGE);
+        const result = await applyReply(handle, account, checked);
+        await afterCommit(account, result.applied);
+        due = result.due;
       }
-      if (!current()) return;
-      const checked = checkedReply(reply, batch);
-      if (!checked) throw new Error(REPLY_REFUSED_MESSAGE);
-      const result = await applyReply(handle, account, checked);
-      await afterCommit(account, result.applied);
-      due = result.due;
+    } catch (error) {
+      // A write set aside is told even when a later pass fails; that failure loses nothing queued.
+      if (refusal && !signal?.aborted) throw refusal;
+      throw error;
     }
     if (refusal) throw refusal;
   }
