@@ -39,30 +39,32 @@ export interface PermissionInfo {
   data: boolean;
   /** Ticking it makes the review offer a book scope. */
   bookScope: boolean;
+  /** It lets the plugin read the reader's data, which the review warns about. */
+  reads: boolean;
 }
 
 /** Every permission a manifest may request, in display order. */
 export const PERMISSION_TABLE = {
-  'books:read': { label: '读取书籍正文', data: true, bookScope: true },
-  'books:write': { label: '整理书籍信息和移入回收站', data: true, bookScope: true },
-  'progress:read': { label: '读取阅读进度与历史记录', data: true, bookScope: true },
-  'reader:observe': { label: '观察前台阅读位置与活动', data: true, bookScope: true },
-  'reader:control': { label: '跳转与跟随阅读位置', data: true, bookScope: true },
-  'speech:use': { label: '使用设备系统语音', data: true, bookScope: false },
-  'ai:use': { label: '使用当前 AI 接口查询选文（可能产生费用）', data: true, bookScope: false },
-  'files:export': { label: '导出文件', data: true, bookScope: false },
-  'notes:read': { label: '读取笔记', data: true, bookScope: true },
-  'notes:write': { label: '创建、修改和删除笔记', data: true, bookScope: true },
-  'services:provide': { label: '允许其他插件与它配合', data: false, bookScope: false },
-  'services:call': { label: '与已安装的插件配合', data: false, bookScope: false },
-  'search:provide': { label: '提供检索服务', data: false, bookScope: false },
-  'import:register': { label: '导入新格式', data: false, bookScope: false },
-  'export:register': { label: '导出新格式', data: false, bookScope: false },
-  'ai:provide': { label: '提供 AI 服务', data: false, bookScope: false },
-  'ui:contribute': { label: '添加页面和阅读操作', data: false, bookScope: false },
-  'share:template': { label: '添加分享模板', data: false, bookScope: false },
-  'theme:provide': { label: '添加阅读主题', data: false, bookScope: false },
-  network: { label: '连接网络', data: false, bookScope: false },
+  'books:read': { label: '读取书籍正文', data: true, bookScope: true, reads: true },
+  'books:write': { label: '整理书籍信息和移入回收站', data: true, bookScope: true, reads: false },
+  'progress:read': { label: '读取阅读进度与历史记录', data: true, bookScope: true, reads: true },
+  'reader:observe': { label: '观察前台阅读位置与活动', data: true, bookScope: true, reads: true },
+  'reader:control': { label: '跳转与跟随阅读位置', data: true, bookScope: true, reads: false },
+  'speech:use': { label: '使用设备系统语音', data: true, bookScope: false, reads: false },
+  'ai:use': { label: '使用当前 AI 接口查询选文（可能产生费用）', data: true, bookScope: false, reads: false },
+  'files:export': { label: '导出文件', data: true, bookScope: false, reads: false },
+  'notes:read': { label: '读取笔记', data: true, bookScope: true, reads: true },
+  'notes:write': { label: '创建、修改和删除笔记', data: true, bookScope: true, reads: false },
+  'services:provide': { label: '允许其他插件与它配合', data: false, bookScope: false, reads: false },
+  'services:call': { label: '与已安装的插件配合', data: false, bookScope: false, reads: false },
+  'search:provide': { label: '提供检索服务', data: false, bookScope: false, reads: false },
+  'import:register': { label: '导入新格式', data: false, bookScope: false, reads: false },
+  'export:register': { label: '导出新格式', data: false, bookScope: false, reads: false },
+  'ai:provide': { label: '提供 AI 服务', data: false, bookScope: false, reads: false },
+  'ui:contribute': { label: '添加页面和阅读操作', data: false, bookScope: false, reads: false },
+  'share:template': { label: '添加分享模板', data: false, bookScope: false, reads: false },
+  'theme:provide': { label: '添加阅读主题', data: false, bookScope: false, reads: false },
+  network: { label: '连接网络', data: false, bookScope: false, reads: false },
 } as const satisfies Record<string, PermissionInfo>;
 
 export type PermissionId = keyof typeof PERMISSION_TABLE;
@@ -75,6 +77,17 @@ export const permissions = Object.fromEntries(
 ) as { readonly [Id in PermissionId]: (typeof PERMISSION_TABLE)[Id]['label'] };
 
 export const DATA_PERMISSIONS = PERMISSION_IDS.filter((id) => PERMISSION_TABLE[id].data);
+
+/**
+ * Shown in the review whenever a read permission is asked for or ticked. A frame may always
+ * navigate itself, and no browser policy stops what it reads from leaving in the address.
+ */
+export const READ_PERMISSION_WARNING = '获得读取权限的插件可以把读到的内容放进自己页面的地址带出本机，请只授予你信任的插件。';
+
+/** The warning for a set of permissions, when one of them reads the reader's data. */
+export function readPermissionWarning(permissions: readonly string[]): string | undefined {
+  return permissions.some((id) => isPermissionId(id) && PERMISSION_TABLE[id].reads) ? READ_PERMISSION_WARNING : undefined;
+}
 export const BOOK_SCOPE_PERMISSIONS = PERMISSION_IDS.filter((id) => PERMISSION_TABLE[id].bookScope);
 
 export function isPermissionId(value: unknown): value is PermissionId {
