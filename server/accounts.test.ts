@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from './app.ts';
-import { disabledKey, type Database, sha256Hex } from './database.ts';
+import { disabledKey, type Database, passwordCheck, sha256Hex } from './database.ts';
 import { addAccount, apiClient } from './testing/api-client.ts';
 import { useTempFolder } from './testing/temp-database.ts';
+
+// The real check, watched: how many passwords a route checks, and against what.
+vi.mock('./database.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./database.ts')>();
+  return { ...actual, passwordCheck: vi.fn(actual.passwordCheck) };
+});
+const checks = vi.mocked(passwordCheck);
 
 const temp = useTempFolder();
 const PASSWORD = 'long enough secret';
@@ -83,6 +90,29 @@ describe('login throttling', { timeout: 60_000 }, () => {
     expect((await login(client, PASSWORD)).status).toBe(200);
     for (let attempt = 0; attempt < 15; attempt += 1) expect((await login(client, 'wrong password!')).status).toBe(401);
     expect((await login(client, PASSWORD)).status).toBe(429);
+  });
+
+  it('checks at most 15 passwords of 300 wrong sign-ins and one right one sent at once', async () => {
+    const { app } = await setup();
+    const client = apiClient(app);
+    checks.mockClear();
+    const attempts = [...Array.from({ length: 300 }, () => login(client, 'wrong password!')), login(client, PASSWORD)];
+    const statuses = (await Promise.all(attempts)).map((answer) => answer.status);
+    expect(checks.mock.calls.length).toBeLessThanOrEqual(15);
+    expect(statuses.filter((status) => status !== 429)).toHaveLength(checks.mock.calls.length);
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThanOrEqual(286);
+  });
+
+  it.each([
+    ['a known name', 'reader', false],
+    ['an unknown name', 'nobody', false],
+    ['a disabled account', 'reader', true],
+  ])('checks the password of %s against a stored scrypt key all the same', async (_case, username, disabled) => {
+    const { app, db, user } = await setup();
+    if (disabled) db.prepare(`INSERT INTO settings (key, value) VALUES (?, '1')`).run(disabledKey(user.id));
+    checks.mockClear();
+    expect((await login(apiClient(app), 'wrong password!', {}, username)).status).toBe(401);
+    expect(checks.mock.calls).toEqual([['wrong password!', expect.stringMatching(/^[0-9a-f]{32}:[0-9a-f]{128}$/)]]);
   });
 
   it('behind a trusted proxy counts by the address the proxy appended', async () => {

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import {
   type AccountRole,
@@ -51,6 +51,8 @@ export function accountRoutes({ db, cookies, limiter, trustProxy }: AccountRoute
   const findAccount = db.prepare<[string], AccountRow>(`SELECT id, username, password, role FROM users WHERE username = ?`);
   const isDisabled = db.prepare<[string]>(`SELECT 1 FROM settings WHERE key = ?`);
   const registrationOpen = db.prepare(`SELECT value FROM settings WHERE key = 'registration_open'`).pluck();
+  // Checked for names that have no account; its password is never known to anyone.
+  const standIn = passwordHash(randomBytes(32).toString('hex'));
   const takeInvite = db.prepare<[string, number]>(`UPDATE invites SET used = 1 WHERE token = ? AND used = 0 AND expires_at > ?`);
 
   const register = db.transaction((username: string, storedPassword: string, invite: string) => {
@@ -63,17 +65,13 @@ export function accountRoutes({ db, cookies, limiter, trustProxy }: AccountRoute
   return new Hono<AppEnv>()
     .post('/login', async (c) => {
       const key = loginClientKey(c, trustProxy);
-      if (limiter.blocked(key)) return c.json({ error: '请稍后再试' }, 429);
+      // Counted before the first await, so no number of attempts at once gets more checks.
+      if (!limiter.attempt(key)) return c.json({ error: '请稍后再试' }, 429);
       const body = await readJsonObject(c);
       const account = findAccount.get(fieldText(body.username));
-      const valid = account !== undefined && !isDisabled.get(disabledKey(account.id)) && (await passwordCheck(fieldText(body.password), account.password));
-      if (!account || !valid) {
-        limiter.fail(key);
-        return c.json({ error: '账号或密码不正确' }, 401);
-      }
-      // Checks of other attempts may have finished while this one ran; once the
-      // limit is reached even the right password waits for the window to end.
-      if (limiter.blocked(key)) return c.json({ error: '请稍后再试' }, 429);
+      // An unknown name costs the same password work as a known one, so timing tells no names.
+      const matches = await passwordCheck(fieldText(body.password), account?.password ?? (await standIn));
+      if (!account || !matches || isDisabled.get(disabledKey(account.id))) return c.json({ error: '账号或密码不正确' }, 401);
       limiter.clear(key);
       return c.json(issueSession(db, c, account, cookies));
     })

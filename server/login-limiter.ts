@@ -10,10 +10,13 @@ interface FailureRecord {
 }
 
 export interface LoginLimiter {
-  /** Whether the client has used up its failures in the current window. */
-  blocked(key: string, now?: number): boolean;
-  /** Counts one failure; the first failure after a window opens a new fixed window. */
-  fail(key: string, now?: number): void;
+  /**
+   * Counts one sign-in as failed before its password is checked, so that attempts running at
+   * the same time are counted too; a success clears the count. False, counting nothing, when
+   * the client has used up its attempts in the current window. The first attempt after a
+   * window opens a new fixed window.
+   */
+  attempt(key: string, now?: number): boolean;
   /** Clears the client's count after a successful sign-in. */
   clear(key: string): void;
 }
@@ -26,15 +29,14 @@ export function createLoginLimiter(): LoginLimiter {
     return record && record.until > now ? record : undefined;
   };
   return {
-    blocked(key, now = Date.now()) {
-      return (live(key, now)?.count ?? 0) >= LOGIN_FAILURE_LIMIT;
-    },
-    fail(key, now = Date.now()) {
+    attempt(key, now = Date.now()) {
       const record = live(key, now) ?? { count: 0, until: now + LOGIN_WINDOW_MS };
+      if (record.count >= LOGIN_FAILURE_LIMIT) return false;
       record.count += 1;
       records.set(key, record);
       // Ended windows mean nothing; drop them now and then so the table stays small.
       if (records.size > 1000) for (const [other, { until }] of records) if (until <= now) records.delete(other);
+      return true;
     },
     clear(key) {
       records.delete(key);
