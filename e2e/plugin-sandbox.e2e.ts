@@ -98,7 +98,7 @@ describe('ways out of the plugin sandbox in Chromium', () => {
     await new Promise((resolve) => pages?.close(resolve));
   });
 
-  it('sends no WebRTC packet without "network", neither from the page nor from nested frames; with it the listener is reached', async () => {
+  it('sends no WebRTC packet without "network" and keeps nested frames out; with it the page\'s own connection reaches the listener', async () => {
     const [closed, open] = await Promise.all([udpListener(), udpListener()]);
     try {
       const { page } = await openPage(browser, site.origin);
@@ -108,7 +108,10 @@ describe('ways out of the plugin sandbox in Chromium', () => {
         tried: { own: 'blocked', prefixed: 'blocked', srcdoc: 'made', markup: 'made', shadow: 'made', declarative: 'blocked', rewrite: 'blocked' },
         frames: 0,
       });
-      expect(await frameText(page, '联网直连后台')).toMatchObject({ tried: { own: 'made', prefixed: 'made' } });
+      expect(await frameText(page, '联网直连后台')).toEqual({
+        tried: { own: 'made', prefixed: 'made', srcdoc: 'made', markup: 'made', shadow: 'made', declarative: 'blocked', rewrite: 'blocked' },
+        frames: 0,
+      });
       await expect.poll(() => open.packets()).toBeGreaterThan(0);
       // The open plugin's packets came; the closed one had as long and longer.
       await page.waitForTimeout(1000);

@@ -298,17 +298,20 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
     }
   }
 
-  /**
-   * Without "network" nothing may leave the frame outside its content security policy, which
-   * does not govern WebRTC: its constructors go, and so do nested frames, whose fresh realms
-   * would have them again. Frames are removed by an observer, which runs before a nested
-   * document can load; shadow roots are observed as they are made, and the parsers that
-   * build closed shadow roots from text are removed.
-   */
-  function closeWaysOut(): void {
+  /** WebRTC reaches any host and port, and the content security policy does not govern it. */
+  function removeWebRtc(): void {
     for (const name of Object.getOwnPropertyNames(window)) {
       if (/^(webkit|moz)?RTC/.test(name)) Reflect.deleteProperty(window, name);
     }
+  }
+
+  /**
+   * A nested frame has a realm of its own, with WebRTC again, and could take sibling frames'
+   * messages for the plugin over a port. Frames are removed by an observer, which runs before
+   * a nested document can load; shadow roots are observed as they are made, and the parsers
+   * that build closed shadow roots from text are removed.
+   */
+  function removeNestedFrames(): void {
     const frames = 'iframe,frame,object,embed,fencedframe,portal';
     const observer = new MutationObserver((records) => {
       for (const record of records) {
@@ -351,7 +354,9 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
     port = given;
     context = data.context ?? {};
     assets = data.assets ?? {};
-    if (!(data.permissions ?? []).includes('network')) closeWaysOut();
+    // Before any plugin code runs; with "network" WebRTC stays, as the grant allows connections.
+    removeNestedFrames();
+    if (!(data.permissions ?? []).includes('network')) removeWebRtc();
     port.onmessage = onPortMessage;
     void start(data);
   }, true);
