@@ -151,3 +151,14 @@ export type ConversationAction =
   | { action: 'regenerate'; turnId: string; retry?: boolean }
   | { action: 'version'; turnId: string; index: number }
   | { action: 'approve'; turnId: string };
+
+/** The answer of a running turn as far as it got, kept for a stop. */
+export interface PartialAnswer {
+  answer: string;
+  parts?: unknown[];
+  sources?: Source[];
+}
+
+/** Failure texts of conversation edits that the page recognises. */
+export const CONVERSATION_REMOVED = '对话已删除';
+export const INTERRUPTED = '上次回复已中断';
