@@ -1,0 +1,518 @@
+/**
+ * What the AI service keeps in the main database: conversations as session,
+ * turn and version rows, runs with their leases and ordered event logs,
+ * summaries and reading checkpoints, memories and jobs. Beside the tables it
+ * holds the bus that feeds the conversation and run streams, and at start it
+ * repairs what an ended process left behind.
+ *
+ *   const storage = new AIStorage(db);
+ *   const engine = new ConversationEngine(storage.repository(user.id), executor);
+ */
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import {
+  INTERRUPTED, type Conversation, type PartialAnswer, type Turn, type Variant,
+} from '../../../src/contracts/conversation.ts';
+import type { ConversationRepository } from '../../../src/core/conversation.ts';
+import type { Database } from '../../database.ts';
+
+export const STORAGE_VERSION = 9;
+export const RUN_LEASE_MS = 30_000;
+export const EVENT_BATCH_MS = 60;
+const EVENT_RETENTION_MS = 86_400_000;
+const MAX_LISTENERS = 1000;
+export const CONVERSATION_CHANGED = '对话已更新，请重新打开';
+export const RUN_BUSY = '这条回复正在生成';
+
+const tables = [
+  `CREATE TABLE IF NOT EXISTS ai_schema (version INTEGER PRIMARY KEY)`,
+  `CREATE TABLE IF NOT EXISTS ai_sessions (user_id TEXT NOT NULL, id TEXT NOT NULL, book_id TEXT NOT NULL, revision INTEGER NOT NULL,
+    value TEXT NOT NULL, PRIMARY KEY (user_id, id))`,
+  `CREATE INDEX IF NOT EXISTS ai_session_book ON ai_sessions(user_id, book_id)`,
+  `CREATE TABLE IF NOT EXISTS ai_turns (user_id TEXT NOT NULL, session_id TEXT NOT NULL, id TEXT NOT NULL, position INTEGER NOT NULL,
+    value TEXT NOT NULL, PRIMARY KEY (user_id, session_id, id))`,
+  `CREATE TABLE IF NOT EXISTS ai_messages (user_id TEXT NOT NULL, session_id TEXT NOT NULL, turn_id TEXT NOT NULL, id TEXT NOT NULL,
+    value TEXT NOT NULL, PRIMARY KEY (user_id, session_id, id))`,
+  `CREATE TABLE IF NOT EXISTS ai_runs (id TEXT PRIMARY KEY, user_id TEXT NOT NULL, session_id TEXT NOT NULL, turn_id TEXT NOT NULL,
+    variant_id TEXT NOT NULL, state TEXT NOT NULL, lease_until INTEGER DEFAULT 0, owner_pid INTEGER, finished_at INTEGER,
+    value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS ai_run_steps (run_id TEXT NOT NULL, step INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (run_id, step))`,
+  `CREATE TABLE IF NOT EXISTS ai_run_tools (run_id TEXT NOT NULL, call_id TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (run_id, call_id))`,
+  `CREATE TABLE IF NOT EXISTS ai_run_events (seq INTEGER PRIMARY KEY AUTOINCREMENT, run_id TEXT NOT NULL, value TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS ai_run_event_order ON ai_run_events(run_id, seq)`,
+  `CREATE TABLE IF NOT EXISTS ai_summaries (user_id TEXT NOT NULL, book_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
+    PRIMARY KEY (user_id, book_id, key))`,
+  `CREATE TABLE IF NOT EXISTS ai_summary_chunks (user_id TEXT NOT NULL, book_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
+    PRIMARY KEY (user_id, book_id, key))`,
+  `CREATE TABLE IF NOT EXISTS ai_memories (user_id TEXT NOT NULL, session_id TEXT NOT NULL, cursor TEXT, value TEXT NOT NULL,
+    scope_key TEXT NOT NULL, PRIMARY KEY (user_id, session_id, scope_key))`,
+  `CREATE TABLE IF NOT EXISTS ai_jobs (user_id TEXT NOT NULL, key TEXT NOT NULL, state TEXT NOT NULL, value TEXT NOT NULL,
+    PRIMARY KEY (user_id, key))`,
+];
+
+/** The conversation table of earlier versions, migrated once into the tables above. */
+export const LEGACY_THREAD_TABLES = [
+  `CREATE TABLE IF NOT EXISTS ai_threads (user_id TEXT NOT NULL, id TEXT NOT NULL, book_id TEXT NOT NULL, value TEXT NOT NULL,
+    PRIMARY KEY (user_id, id))`,
+  `CREATE INDEX IF NOT EXISTS ai_thread_book ON ai_threads(user_id, book_id)`,
+];
+
+/** This process as the start-up repair sees it; tests give another. */
+export interface ProcessInfo {
+  pid: number;
+  startedAt: number;
+  /** Throws like `process.kill(pid, 0)` when the process cannot be signalled. */
+  probe(pid: number): void;
+}
+
+export function currentProcess(): ProcessInfo {
+  return { pid: process.pid, startedAt: Date.now() - process.uptime() * 1000, probe: (pid) => void process.kill(pid, 0) };
+}
+
+export interface StoredChunk {
+  seq: number;
+  chunk: RunChunk;
+}
+
+/** One chunk of a run stream: a JSON object with a `type`. */
+export interface RunChunk {
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface RunStart {
+  id: string;
+  [field: string]: unknown;
+}
+
+interface RunRow {
+  id: string;
+  state: string;
+  lease_until: number;
+  value: string;
+}
+
+const PENDING_STATUSES = new Set(['running', 'queued']);
+
+function processGone(info: ProcessInfo, pid: number): boolean {
+  try {
+    info.probe(pid);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+function probeFails(info: ProcessInfo, pid: number): boolean {
+  try {
+    info.probe(pid);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function stateKey(conversation: Conversation): string {
+  return JSON.stringify([
+    conversation.draft,
+    conversation.paused,
+    conversation.turns.map((turn) => [turn.id, turn.status, turn.runId, turn.activeVersion,
+      turn.variants.map((variant) => [variant.id, variant.approval])]),
+  ]);
+}
+
+export class AIStorage {
+  readonly events = new EventEmitter();
+  private readonly cleared = new Set<string>();
+  private readonly batches = new Map<string, RunChunk[]>();
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly sentKeys = new Map<string, string>();
+  private readonly partials = new Map<string, PartialAnswer>();
+
+  constructor(readonly db: Database, private readonly processInfo: ProcessInfo = currentProcess()) {
+    for (const statement of tables) db.exec(statement);
+    this.events.setMaxListeners(MAX_LISTENERS);
+    this.migrateLegacy();
+    db.prepare(`INSERT OR IGNORE INTO ai_schema (version) VALUES (?)`).run(STORAGE_VERSION);
+    this.interruptOrphanJobs();
+    this.interruptOrphanRuns();
+    db.prepare(`DELETE FROM ai_run_events WHERE run_id IN
+      (SELECT id FROM ai_runs WHERE state = 'complete' AND finished_at < ?)`).run(Date.now() - EVENT_RETENTION_MS);
+    this.stopTurnsLeftRunning();
+  }
+
+  channel(userId: string, conversationId: string): string {
+    return `${userId}:${conversationId}`;
+  }
+
+  read(userId: string, id: string): Conversation | undefined {
+    const session = this.db.prepare(`SELECT value FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck().get(userId, id) as
+      string | undefined;
+    if (session === undefined) return undefined;
+    const turnRows = this.db.prepare(`SELECT value FROM ai_turns WHERE user_id = ? AND session_id = ? ORDER BY position`)
+      .pluck().all(userId, id) as string[];
+    const variants = new Map(
+      (this.db.prepare(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, id) as
+        { id: string; value: string }[]).map((row) => [row.id, row.value]),
+    );
+    const turns = turnRows.map((value) => {
+      const { variantIds, ...turn } = JSON.parse(value) as Omit<Turn, 'variants'> & { variantIds?: string[] };
+      const found = (variantIds ?? []).flatMap((variantId) => {
+        const stored = variants.get(variantId);
+        return stored === undefined ? [] : [JSON.parse(stored) as Variant];
+      });
+      return { ...turn, variants: found } as Turn;
+    });
+    return { ...(JSON.parse(session) as Omit<Conversation, 'turns'>), turns };
+  }
+
+  /** Writes the rows that changed; refuses a revision that does not follow the stored one. */
+  save(userId: string, conversation: Conversation, migrating = false): void {
+    const now = Date.now();
+    this.db.transaction(() => {
+      const stored = this.db.prepare(`SELECT revision FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck()
+        .get(userId, conversation.id) as number | undefined;
+      if (!migrating && stored !== undefined && stored !== conversation.revision - 1) throw new Error(CONVERSATION_CHANGED);
+
+      const closeRun = this.db.prepare(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ? AND state = 'running'`);
+      for (const turn of conversation.turns) {
+        if (!turn.runId || PENDING_STATUSES.has(turn.status)) continue;
+        this.partials.delete(turn.runId);
+        closeRun.run(turn.status, now, turn.runId);
+      }
+
+      const { turns, ...session } = conversation;
+      this.db.prepare(`INSERT INTO ai_sessions (user_id, id, book_id, revision, value) VALUES (?, ?, ?, ?, ?)
+        ON CONFLICT (user_id, id) DO UPDATE SET book_id = excluded.book_id, revision = excluded.revision, value = excluded.value`)
+        .run(userId, conversation.id, conversation.bookId, conversation.revision, JSON.stringify(session));
+
+      const storedTurns = new Map(
+        (this.db.prepare(`SELECT id, position, value FROM ai_turns WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
+          { id: string; position: number; value: string }[]).map((row) => [row.id, row]),
+      );
+      const storedVariants = new Map(
+        (this.db.prepare(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
+          { id: string; value: string }[]).map((row) => [row.id, row.value]),
+      );
+      const writeTurn = this.db.prepare(`INSERT OR REPLACE INTO ai_turns (user_id, session_id, id, position, value) VALUES (?, ?, ?, ?, ?)`);
+      const writeVariant = this.db.prepare(`INSERT OR REPLACE INTO ai_messages (user_id, session_id, turn_id, id, value) VALUES (?, ?, ?, ?, ?)`);
+      turns.forEach((turn, position) => {
+        const { variants, ...fields } = turn;
+        const value = JSON.stringify({ ...fields, variantIds: variants.map((variant) => variant.id) });
+        const before = storedTurns.get(turn.id);
+        if (before?.value !== value || before.position !== position) writeTurn.run(userId, conversation.id, turn.id, position, value);
+        storedTurns.delete(turn.id);
+        for (const variant of variants) {
+          const text = JSON.stringify(variant);
+          if (storedVariants.get(variant.id) !== text) writeVariant.run(userId, conversation.id, turn.id, variant.id, text);
+        }
+      });
+      const dropTurn = this.db.prepare(`DELETE FROM ai_turns WHERE user_id = ? AND session_id = ? AND id = ?`);
+      const dropVariants = this.db.prepare(`DELETE FROM ai_messages WHERE user_id = ? AND session_id = ? AND turn_id = ?`);
+      for (const gone of storedTurns.keys()) {
+        dropTurn.run(userId, conversation.id, gone);
+        dropVariants.run(userId, conversation.id, gone);
+      }
+    })();
+
+    const channel = this.channel(userId, conversation.id);
+    const key = stateKey(conversation);
+    if (this.sentKeys.get(channel) !== key) {
+      this.sentKeys.set(channel, key);
+      this.events.emit(channel, conversation);
+    }
+  }
+
+  repository(userId: string): ConversationRepository {
+    return {
+      read: async (id) => this.read(userId, id),
+      write: async (conversation) => this.save(userId, conversation),
+      list: async (bookId) => {
+        const ids = (bookId
+          ? this.db.prepare(`SELECT id FROM ai_sessions WHERE user_id = ? AND book_id = ?`).pluck().all(userId, bookId)
+          : this.db.prepare(`SELECT id FROM ai_sessions WHERE user_id = ?`).pluck().all(userId)) as string[];
+        return ids.flatMap((id) => this.read(userId, id) ?? []);
+      },
+      remove: async (id) => this.removeConversation(userId, id),
+    };
+  }
+
+  private removeConversation(userId: string, id: string): void {
+    const channel = this.channel(userId, id);
+    this.db.transaction(() => {
+      this.clearRuns(userId, id);
+      this.sentKeys.delete(channel);
+      this.db.prepare(`DELETE FROM ai_sessions WHERE user_id = ? AND id = ?`).run(userId, id);
+      for (const table of ['ai_turns', 'ai_messages', 'ai_runs', 'ai_memories']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND session_id = ?`).run(userId, id);
+      }
+    })();
+    this.events.emit(channel, undefined);
+  }
+
+  /** Forgets the runs of the conversation (or of the user): their events, steps, tool results and pending writes. */
+  clearRuns(userId: string, conversationId?: string): void {
+    const runs = (conversationId === undefined
+      ? this.db.prepare(`SELECT id FROM ai_runs WHERE user_id = ?`).pluck().all(userId)
+      : this.db.prepare(`SELECT id FROM ai_runs WHERE user_id = ? AND session_id = ?`).pluck().all(userId, conversationId)) as string[];
+    for (const runId of runs) {
+      this.cleared.add(runId);
+      this.batches.delete(runId);
+      this.partials.delete(runId);
+      for (const table of ['ai_run_events', 'ai_run_steps', 'ai_run_tools']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE run_id = ?`).run(runId);
+      }
+    }
+  }
+
+  removeAccount(userId: string): void {
+    this.db.transaction(() => {
+      this.clearRuns(userId);
+      for (const table of ['ai_sessions', 'ai_turns', 'ai_messages', 'ai_runs', 'ai_memories']) {
+        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      }
+    })();
+    for (const channel of [...this.sentKeys.keys()]) if (channel.startsWith(`${userId}:`)) this.sentKeys.delete(channel);
+  }
+
+  /** Starts a run of the turn's last version, carrying the checkpoint of the version's previous run. */
+  begin(userId: string, conversation: Conversation, turn: Turn): RunStart {
+    const variantId = turn.variants[turn.variants.length - 1]?.id ?? '';
+    const now = Date.now();
+    const newest = this.db.prepare(`SELECT id, state, lease_until, value FROM ai_runs
+      WHERE user_id = ? AND session_id = ? AND variant_id = ? ORDER BY rowid DESC LIMIT 1`)
+      .get(userId, conversation.id, variantId) as RunRow | undefined;
+    if (newest?.state === 'running' && newest.lease_until > now) throw new Error(RUN_BUSY);
+    const id = turn.runId ?? randomUUID();
+    const checkpoint = newest?.value ?? '{}';
+    this.cleared.delete(id);
+    if (newest?.id === id) {
+      this.db.prepare(`UPDATE ai_runs SET state = 'running', lease_until = ?, owner_pid = ?, finished_at = NULL WHERE id = ?`)
+        .run(now + RUN_LEASE_MS, this.processInfo.pid, id);
+    } else {
+      this.db.transaction(() => {
+        this.db.prepare(`INSERT INTO ai_runs (id, user_id, session_id, turn_id, variant_id, state, lease_until, owner_pid, value)
+          VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?)`)
+          .run(id, userId, conversation.id, turn.id, variantId, now + RUN_LEASE_MS, this.processInfo.pid, checkpoint);
+        if (newest) {
+          this.db.prepare(`INSERT OR IGNORE INTO ai_run_tools (run_id, call_id, value) SELECT ?, call_id, value FROM ai_run_tools WHERE run_id = ?`)
+            .run(id, newest.id);
+        }
+      })();
+    }
+    return { ...(JSON.parse(checkpoint) as Record<string, unknown>), id };
+  }
+
+  partial(runId: string, value?: PartialAnswer): PartialAnswer | undefined {
+    if (value !== undefined && !this.cleared.has(runId)) this.partials.set(runId, value);
+    return this.partials.get(runId);
+  }
+
+  runSave(runId: string, checkpoint: unknown): void {
+    this.db.prepare(`UPDATE ai_runs SET value = ?, lease_until = ? WHERE id = ?`)
+      .run(JSON.stringify(checkpoint), Date.now() + RUN_LEASE_MS, runId);
+  }
+
+  /** Closes the run, ending its log with "finish" unless it already ends with "finish" or "error". */
+  finish(runId: string, state: string): void {
+    this.flush();
+    const last = this.db.prepare(`SELECT value FROM ai_run_events WHERE run_id = ? ORDER BY seq DESC LIMIT 1`).pluck().get(runId) as
+      string | undefined;
+    if (last !== undefined) {
+      const { type } = JSON.parse(last) as RunChunk;
+      if (type !== 'finish' && type !== 'error') {
+        this.append(runId, { type: 'finish' });
+        this.flush();
+      }
+    }
+    this.db.prepare(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ?`).run(state, Date.now(), runId);
+  }
+
+  append(runId: string, chunk: RunChunk): void {
+    if (this.cleared.has(runId)) return;
+    const batch = this.batches.get(runId);
+    if (batch) batch.push(chunk);
+    else this.batches.set(runId, [chunk]);
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => this.flush(), EVENT_BATCH_MS);
+      this.flushTimer.unref?.();
+    }
+  }
+
+  /** Writes every queued chunk in one transaction, then announces each on its run's channel. */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.batches.size === 0) return;
+    const batches = [...this.batches];
+    this.batches.clear();
+    const insert = this.db.prepare(`INSERT INTO ai_run_events (run_id, value) VALUES (?, ?)`);
+    const written: [string, StoredChunk][] = [];
+    this.db.transaction(() => {
+      for (const [runId, chunks] of batches) {
+        for (const chunk of chunks) {
+          const seq = Number(insert.run(runId, JSON.stringify(chunk)).lastInsertRowid);
+          written.push([runId, { seq, chunk }]);
+        }
+      }
+    })();
+    for (const [runId, stored] of written) this.events.emit(`run:${runId}`, stored);
+  }
+
+  replay(runId: string, after = 0): StoredChunk[] {
+    this.flush();
+    return (this.db.prepare(`SELECT seq, value FROM ai_run_events WHERE run_id = ? AND seq > ? ORDER BY seq`).all(runId, after) as
+      { seq: number; value: string }[]).map((row) => ({ seq: row.seq, chunk: JSON.parse(row.value) as RunChunk }));
+  }
+
+  summary(userId: string, bookId: string, key: string, value?: unknown): unknown {
+    if (value !== undefined) {
+      this.db.prepare(`INSERT OR REPLACE INTO ai_summaries (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`)
+        .run(userId, bookId, key, JSON.stringify(value));
+    }
+    const stored = this.db.prepare(`SELECT value FROM ai_summaries WHERE user_id = ? AND book_id = ? AND key = ?`).pluck()
+      .get(userId, bookId, key) as string | undefined;
+    return stored === undefined ? undefined : JSON.parse(stored);
+  }
+
+  /** The newest stored summary of the same content, whatever model made it. */
+  summaryAny(userId: string, bookId: string, contentKey: string): unknown {
+    const stored = this.db.prepare(`SELECT value FROM ai_summaries WHERE user_id = ? AND book_id = ?
+      AND json_extract(value, '$.generatedWith.contentKey') = ? ORDER BY json_extract(value, '$.generatedWith.createdAt') DESC LIMIT 1`)
+      .pluck().get(userId, bookId, contentKey) as string | undefined;
+    return stored === undefined ? undefined : JSON.parse(stored);
+  }
+
+  checkpoints(userId: string, bookId: string): Record<string, string> {
+    const rows = this.db.prepare(`SELECT key, value FROM ai_summary_chunks WHERE user_id = ? AND book_id = ?`).all(userId, bookId) as
+      { key: string; value: string }[];
+    return Object.fromEntries(rows.map((row) => [row.key, row.value]));
+  }
+
+  checkpoint(userId: string, bookId: string, key: string, text: string): void {
+    this.db.prepare(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`)
+      .run(userId, bookId, key, text);
+  }
+
+  tool(runId: string, callId: string, value?: unknown): unknown {
+    if (this.cleared.has(runId)) return undefined;
+    if (value !== undefined) {
+      this.db.prepare(`INSERT OR REPLACE INTO ai_run_tools (run_id, call_id, value) VALUES (?, ?, ?)`).run(runId, callId, JSON.stringify(value));
+    }
+    const stored = this.db.prepare(`SELECT value FROM ai_run_tools WHERE run_id = ? AND call_id = ?`).pluck().get(runId, callId) as
+      string | undefined;
+    return stored === undefined ? undefined : JSON.parse(stored);
+  }
+
+  step(runId: string, step: number, value: unknown): void {
+    if (this.cleared.has(runId)) return;
+    this.db.prepare(`INSERT OR REPLACE INTO ai_run_steps (run_id, step, value) VALUES (?, ?, ?)`).run(runId, step, JSON.stringify(value));
+  }
+
+  private migrateLegacy(): void {
+    const legacy = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads'`).get();
+    const done = this.db.prepare(`SELECT 1 FROM ai_schema WHERE version = ?`).get(STORAGE_VERSION);
+    if (!legacy || done) return;
+    this.db.transaction(() => {
+      const backup = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads_backup'`).get();
+      if (!backup) this.db.exec(`CREATE TABLE ai_threads_backup AS SELECT * FROM ai_threads`);
+      const rows = this.db.prepare(`SELECT user_id, id, book_id, value FROM ai_threads t WHERE NOT EXISTS
+        (SELECT 1 FROM ai_sessions s WHERE s.user_id = t.user_id AND s.id = t.id)`).all() as
+        { user_id: string; id: string; book_id: string; value: string }[];
+      const keep = this.db.prepare(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`);
+      for (const row of rows) {
+        const conversation = legacyConversation(row.value, row.id, row.book_id);
+        if (!conversation) {
+          console.error(`AI storage: conversation ${row.id} of the old table could not be read and was left there`);
+          continue;
+        }
+        for (const turn of conversation.turns) {
+          if (PENDING_STATUSES.has(turn.status)) Object.assign(turn, { status: 'stopped', progress: '', error: INTERRUPTED });
+          for (const variant of turn.variants) {
+            for (const [key, text] of Object.entries(variant.checkpoints ?? {})) {
+              if (typeof text === 'string') keep.run(row.user_id, conversation.bookId, key, text);
+            }
+          }
+        }
+        conversation.paused = true;
+        this.save(row.user_id, conversation, true);
+      }
+    })();
+  }
+
+  private interruptOrphanJobs(): void {
+    const { pid, startedAt } = this.processInfo;
+    const rows = this.db.prepare(`SELECT user_id, key, value FROM ai_jobs WHERE state IN ('queued', 'running')`).all() as
+      { user_id: string; key: string; value: string }[];
+    const interrupt = this.db.prepare(`UPDATE ai_jobs SET state = 'interrupted' WHERE user_id = ? AND key = ?`);
+    for (const row of rows) {
+      let job: { ownerPid?: unknown; startedAt?: unknown } = {};
+      try {
+        job = JSON.parse(row.value) as typeof job;
+      } catch {
+        // An unreadable job has no owner that could still be working on it.
+      }
+      const owner = typeof job.ownerPid === 'number' ? job.ownerPid : undefined;
+      const gone = owner === undefined ||
+        (owner === pid && (typeof job.startedAt !== 'number' || job.startedAt < startedAt)) ||
+        (owner !== pid && probeFails(this.processInfo, owner));
+      if (gone) interrupt.run(row.user_id, row.key);
+    }
+  }
+
+  private interruptOrphanRuns(): void {
+    const rows = this.db.prepare(`SELECT id, owner_pid FROM ai_runs WHERE state = 'running' AND owner_pid IS NOT NULL`).all() as
+      { id: string; owner_pid: number }[];
+    const interrupt = this.db.prepare(`UPDATE ai_runs SET state = 'interrupted', lease_until = 0 WHERE id = ?`);
+    for (const row of rows) {
+      // No run of this process exists yet, so one carrying its id was left by an earlier process that had the same id.
+      if (row.owner_pid === this.processInfo.pid || processGone(this.processInfo, row.owner_pid)) interrupt.run(row.id);
+    }
+  }
+
+  private stopTurnsLeftRunning(): void {
+    const pairs = this.db.prepare(`SELECT DISTINCT t.user_id, t.session_id FROM ai_turns t
+      WHERE json_extract(t.value, '$.status') IN ('running', 'queued')
+      AND NOT EXISTS (SELECT 1 FROM ai_runs r WHERE r.user_id = t.user_id AND r.session_id = t.session_id
+        AND r.state = 'running' AND r.lease_until > ?)`).all(Date.now()) as { user_id: string; session_id: string }[];
+    for (const { user_id: userId, session_id: sessionId } of pairs) {
+      const conversation = this.read(userId, sessionId);
+      if (!conversation) continue;
+      let changed = false;
+      for (const turn of conversation.turns) {
+        if (!PENDING_STATUSES.has(turn.status)) continue;
+        turn.status = 'stopped';
+        turn.progress = '';
+        changed = true;
+      }
+      if (!changed) continue;
+      conversation.paused = true;
+      conversation.revision += 1;
+      this.save(userId, conversation);
+    }
+  }
+}
+
+/** A conversation of the old table, with the fields the new tables need, or nothing when it is not one. */
+function legacyConversation(value: string, id: string, bookId: string): Conversation | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as Conversation).turns)) return undefined;
+  const conversation = parsed as Conversation;
+  const turns = conversation.turns.filter((turn): turn is Turn => typeof turn === 'object' && turn !== null && typeof turn.id === 'string');
+  return {
+    ...conversation,
+    id,
+    bookId: typeof conversation.bookId === 'string' ? conversation.bookId : bookId,
+    revision: typeof conversation.revision === 'number' ? conversation.revision : 0,
+    turns: turns.map((turn) => ({ ...turn, variants: Array.isArray(turn.variants) ? turn.variants.filter(isVariant) : [] })),
+  };
+}
+
+function isVariant(value: unknown): value is Variant {
+  return typeof value === 'object' && value !== null && typeof (value as Variant).id === 'string';
+}
