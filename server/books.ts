@@ -39,7 +39,7 @@ export function seedAccount(db: Database, userId: string, seed: Book): Book {
   return bookCatalog(seed);
 }
 
-function liveBook(db: Database, userId: string, id: string): Book | undefined {
+export function liveBook(db: Database, userId: string, id: string): Book | undefined {
   const text = db
     .prepare<[string, string], string | null>(`SELECT value FROM entities WHERE user_id = ? AND id = ? AND type = 'book'`)
     .pluck()

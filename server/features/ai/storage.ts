@@ -14,6 +14,7 @@ import {
   INTERRUPTED, type Conversation, type PartialAnswer, type Turn, type Variant,
 } from '../../../src/contracts/conversation.ts';
 import type { ConversationRepository } from '../../../src/core/conversation.ts';
+import type { Statement } from 'better-sqlite3';
 import type { Database } from '../../database.ts';
 
 export const STORAGE_VERSION = 9;
@@ -129,6 +130,8 @@ export class AIStorage {
   private readonly sentKeys = new Map<string, string>();
   private readonly partials = new Map<string, PartialAnswer>();
 
+  private readonly statements = new Map<string, Statement>();
+
   constructor(readonly db: Database, private readonly processInfo: ProcessInfo = currentProcess()) {
     for (const statement of tables) db.exec(statement);
     this.events.setMaxListeners(MAX_LISTENERS);
@@ -141,18 +144,28 @@ export class AIStorage {
     this.stopTurnsLeftRunning();
   }
 
+  /** A prepared statement, kept for the next call with the same text. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   channel(userId: string, conversationId: string): string {
     return `${userId}:${conversationId}`;
   }
 
   read(userId: string, id: string): Conversation | undefined {
-    const session = this.db.prepare(`SELECT value FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck().get(userId, id) as
+    const session = this.sql(`SELECT value FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck().get(userId, id) as
       string | undefined;
     if (session === undefined) return undefined;
-    const turnRows = this.db.prepare(`SELECT value FROM ai_turns WHERE user_id = ? AND session_id = ? ORDER BY position`)
+    const turnRows = this.sql(`SELECT value FROM ai_turns WHERE user_id = ? AND session_id = ? ORDER BY position`)
       .pluck().all(userId, id) as string[];
     const variants = new Map(
-      (this.db.prepare(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, id) as
+      (this.sql(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, id) as
         { id: string; value: string }[]).map((row) => [row.id, row.value]),
     );
     const turns = turnRows.map((value) => {
@@ -170,11 +183,11 @@ export class AIStorage {
   save(userId: string, conversation: Conversation, migrating = false): void {
     const now = Date.now();
     this.db.transaction(() => {
-      const stored = this.db.prepare(`SELECT revision FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck()
+      const stored = this.sql(`SELECT revision FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck()
         .get(userId, conversation.id) as number | undefined;
       if (!migrating && stored !== undefined && stored !== conversation.revision - 1) throw new Error(CONVERSATION_CHANGED);
 
-      const closeRun = this.db.prepare(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ? AND state = 'running'`);
+      const closeRun = this.sql(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ? AND state = 'running'`);
       for (const turn of conversation.turns) {
         if (!turn.runId || PENDING_STATUSES.has(turn.status)) continue;
         this.partials.delete(turn.runId);
@@ -182,20 +195,20 @@ export class AIStorage {
       }
 
       const { turns, ...session } = conversation;
-      this.db.prepare(`INSERT INTO ai_sessions (user_id, id, book_id, revision, value) VALUES (?, ?, ?, ?, ?)
+      this.sql(`INSERT INTO ai_sessions (user_id, id, book_id, revision, value) VALUES (?, ?, ?, ?, ?)
         ON CONFLICT (user_id, id) DO UPDATE SET book_id = excluded.book_id, revision = excluded.revision, value = excluded.value`)
         .run(userId, conversation.id, conversation.bookId, conversation.revision, JSON.stringify(session));
 
       const storedTurns = new Map(
-        (this.db.prepare(`SELECT id, position, value FROM ai_turns WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
+        (this.sql(`SELECT id, position, value FROM ai_turns WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
           { id: string; position: number; value: string }[]).map((row) => [row.id, row]),
       );
       const storedVariants = new Map(
-        (this.db.prepare(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
+        (this.sql(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
           { id: string; value: string }[]).map((row) => [row.id, row.value]),
       );
-      const writeTurn = this.db.prepare(`INSERT OR REPLACE INTO ai_turns (user_id, session_id, id, position, value) VALUES (?, ?, ?, ?, ?)`);
-      const writeVariant = this.db.prepare(`INSERT OR REPLACE INTO ai_messages (user_id, session_id, turn_id, id, value) VALUES (?, ?, ?, ?, ?)`);
+      const writeTurn = this.sql(`INSERT OR REPLACE INTO ai_turns (user_id, session_id, id, position, value) VALUES (?, ?, ?, ?, ?)`);
+      const writeVariant = this.sql(`INSERT OR REPLACE INTO ai_messages (user_id, session_id, turn_id, id, value) VALUES (?, ?, ?, ?, ?)`);
       turns.forEach((turn, position) => {
         const { variants, ...fields } = turn;
         const value = JSON.stringify({ ...fields, variantIds: variants.map((variant) => variant.id) });
@@ -207,8 +220,8 @@ export class AIStorage {
           if (storedVariants.get(variant.id) !== text) writeVariant.run(userId, conversation.id, turn.id, variant.id, text);
         }
       });
-      const dropTurn = this.db.prepare(`DELETE FROM ai_turns WHERE user_id = ? AND session_id = ? AND id = ?`);
-      const dropVariants = this.db.prepare(`DELETE FROM ai_messages WHERE user_id = ? AND session_id = ? AND turn_id = ?`);
+      const dropTurn = this.sql(`DELETE FROM ai_turns WHERE user_id = ? AND session_id = ? AND id = ?`);
+      const dropVariants = this.sql(`DELETE FROM ai_messages WHERE user_id = ? AND session_id = ? AND turn_id = ?`);
       for (const gone of storedTurns.keys()) {
         dropTurn.run(userId, conversation.id, gone);
         dropVariants.run(userId, conversation.id, gone);
@@ -229,8 +242,8 @@ export class AIStorage {
       write: async (conversation) => this.save(userId, conversation),
       list: async (bookId) => {
         const ids = (bookId
-          ? this.db.prepare(`SELECT id FROM ai_sessions WHERE user_id = ? AND book_id = ?`).pluck().all(userId, bookId)
-          : this.db.prepare(`SELECT id FROM ai_sessions WHERE user_id = ?`).pluck().all(userId)) as string[];
+          ? this.sql(`SELECT id FROM ai_sessions WHERE user_id = ? AND book_id = ?`).pluck().all(userId, bookId)
+          : this.sql(`SELECT id FROM ai_sessions WHERE user_id = ?`).pluck().all(userId)) as string[];
         return ids.flatMap((id) => this.read(userId, id) ?? []);
       },
       remove: async (id) => this.removeConversation(userId, id),
@@ -242,9 +255,9 @@ export class AIStorage {
     this.db.transaction(() => {
       this.clearRuns(userId, id);
       this.sentKeys.delete(channel);
-      this.db.prepare(`DELETE FROM ai_sessions WHERE user_id = ? AND id = ?`).run(userId, id);
+      this.sql(`DELETE FROM ai_sessions WHERE user_id = ? AND id = ?`).run(userId, id);
       for (const table of ['ai_turns', 'ai_messages', 'ai_runs', 'ai_memories']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND session_id = ?`).run(userId, id);
+        this.sql(`DELETE FROM ${table} WHERE user_id = ? AND session_id = ?`).run(userId, id);
       }
     })();
     this.events.emit(channel, undefined);
@@ -253,14 +266,14 @@ export class AIStorage {
   /** Forgets the runs of the conversation (or of the user): their events, steps, tool results and pending writes. */
   clearRuns(userId: string, conversationId?: string): void {
     const runs = (conversationId === undefined
-      ? this.db.prepare(`SELECT id FROM ai_runs WHERE user_id = ?`).pluck().all(userId)
-      : this.db.prepare(`SELECT id FROM ai_runs WHERE user_id = ? AND session_id = ?`).pluck().all(userId, conversationId)) as string[];
+      ? this.sql(`SELECT id FROM ai_runs WHERE user_id = ?`).pluck().all(userId)
+      : this.sql(`SELECT id FROM ai_runs WHERE user_id = ? AND session_id = ?`).pluck().all(userId, conversationId)) as string[];
     for (const runId of runs) {
       this.cleared.add(runId);
       this.batches.delete(runId);
       this.partials.delete(runId);
       for (const table of ['ai_run_events', 'ai_run_steps', 'ai_run_tools']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE run_id = ?`).run(runId);
+        this.sql(`DELETE FROM ${table} WHERE run_id = ?`).run(runId);
       }
     }
   }
@@ -269,7 +282,7 @@ export class AIStorage {
     this.db.transaction(() => {
       this.clearRuns(userId);
       for (const table of ['ai_sessions', 'ai_turns', 'ai_messages', 'ai_runs', 'ai_memories']) {
-        this.db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+        this.sql(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
       }
     })();
     for (const channel of [...this.sentKeys.keys()]) if (channel.startsWith(`${userId}:`)) this.sentKeys.delete(channel);
@@ -279,7 +292,7 @@ export class AIStorage {
   begin(userId: string, conversation: Conversation, turn: Turn): RunStart {
     const variantId = turn.variants[turn.variants.length - 1]?.id ?? '';
     const now = Date.now();
-    const newest = this.db.prepare(`SELECT id, state, lease_until, value FROM ai_runs
+    const newest = this.sql(`SELECT id, state, lease_until, value FROM ai_runs
       WHERE user_id = ? AND session_id = ? AND variant_id = ? ORDER BY rowid DESC LIMIT 1`)
       .get(userId, conversation.id, variantId) as RunRow | undefined;
     if (newest?.state === 'running' && newest.lease_until > now) throw new Error(RUN_BUSY);
@@ -287,15 +300,15 @@ export class AIStorage {
     const checkpoint = newest?.value ?? '{}';
     this.cleared.delete(id);
     if (newest?.id === id) {
-      this.db.prepare(`UPDATE ai_runs SET state = 'running', lease_until = ?, owner_pid = ?, finished_at = NULL WHERE id = ?`)
+      this.sql(`UPDATE ai_runs SET state = 'running', lease_until = ?, owner_pid = ?, finished_at = NULL WHERE id = ?`)
         .run(now + RUN_LEASE_MS, this.processInfo.pid, id);
     } else {
       this.db.transaction(() => {
-        this.db.prepare(`INSERT INTO ai_runs (id, user_id, session_id, turn_id, variant_id, state, lease_until, owner_pid, value)
+        this.sql(`INSERT INTO ai_runs (id, user_id, session_id, turn_id, variant_id, state, lease_until, owner_pid, value)
           VALUES (?, ?, ?, ?, ?, 'running', ?, ?, ?)`)
           .run(id, userId, conversation.id, turn.id, variantId, now + RUN_LEASE_MS, this.processInfo.pid, checkpoint);
         if (newest) {
-          this.db.prepare(`INSERT OR IGNORE INTO ai_run_tools (run_id, call_id, value) SELECT ?, call_id, value FROM ai_run_tools WHERE run_id = ?`)
+          this.sql(`INSERT OR IGNORE INTO ai_run_tools (run_id, call_id, value) SELECT ?, call_id, value FROM ai_run_tools WHERE run_id = ?`)
             .run(id, newest.id);
         }
       })();
@@ -309,14 +322,14 @@ export class AIStorage {
   }
 
   runSave(runId: string, checkpoint: unknown): void {
-    this.db.prepare(`UPDATE ai_runs SET value = ?, lease_until = ? WHERE id = ?`)
+    this.sql(`UPDATE ai_runs SET value = ?, lease_until = ? WHERE id = ?`)
       .run(JSON.stringify(checkpoint), Date.now() + RUN_LEASE_MS, runId);
   }
 
   /** Closes the run, ending its log with "finish" unless it already ends with "finish" or "error". */
   finish(runId: string, state: string): void {
     this.flush();
-    const last = this.db.prepare(`SELECT value FROM ai_run_events WHERE run_id = ? ORDER BY seq DESC LIMIT 1`).pluck().get(runId) as
+    const last = this.sql(`SELECT value FROM ai_run_events WHERE run_id = ? ORDER BY seq DESC LIMIT 1`).pluck().get(runId) as
       string | undefined;
     if (last !== undefined) {
       const { type } = JSON.parse(last) as RunChunk;
@@ -325,7 +338,7 @@ export class AIStorage {
         this.flush();
       }
     }
-    this.db.prepare(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ?`).run(state, Date.now(), runId);
+    this.sql(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ?`).run(state, Date.now(), runId);
   }
 
   append(runId: string, chunk: RunChunk): void {
@@ -346,7 +359,7 @@ export class AIStorage {
     if (this.batches.size === 0) return;
     const batches = [...this.batches];
     this.batches.clear();
-    const insert = this.db.prepare(`INSERT INTO ai_run_events (run_id, value) VALUES (?, ?)`);
+    const insert = this.sql(`INSERT INTO ai_run_events (run_id, value) VALUES (?, ?)`);
     const written: [string, StoredChunk][] = [];
     this.db.transaction(() => {
       for (const [runId, chunks] of batches) {
@@ -361,65 +374,65 @@ export class AIStorage {
 
   replay(runId: string, after = 0): StoredChunk[] {
     this.flush();
-    return (this.db.prepare(`SELECT seq, value FROM ai_run_events WHERE run_id = ? AND seq > ? ORDER BY seq`).all(runId, after) as
+    return (this.sql(`SELECT seq, value FROM ai_run_events WHERE run_id = ? AND seq > ? ORDER BY seq`).all(runId, after) as
       { seq: number; value: string }[]).map((row) => ({ seq: row.seq, chunk: JSON.parse(row.value) as RunChunk }));
   }
 
   summary(userId: string, bookId: string, key: string, value?: unknown): unknown {
     if (value !== undefined) {
-      this.db.prepare(`INSERT OR REPLACE INTO ai_summaries (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`)
+      this.sql(`INSERT OR REPLACE INTO ai_summaries (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`)
         .run(userId, bookId, key, JSON.stringify(value));
     }
-    const stored = this.db.prepare(`SELECT value FROM ai_summaries WHERE user_id = ? AND book_id = ? AND key = ?`).pluck()
+    const stored = this.sql(`SELECT value FROM ai_summaries WHERE user_id = ? AND book_id = ? AND key = ?`).pluck()
       .get(userId, bookId, key) as string | undefined;
     return stored === undefined ? undefined : JSON.parse(stored);
   }
 
   /** The newest stored summary of the same content, whatever model made it. */
   summaryAny(userId: string, bookId: string, contentKey: string): unknown {
-    const stored = this.db.prepare(`SELECT value FROM ai_summaries WHERE user_id = ? AND book_id = ?
+    const stored = this.sql(`SELECT value FROM ai_summaries WHERE user_id = ? AND book_id = ?
       AND json_extract(value, '$.generatedWith.contentKey') = ? ORDER BY json_extract(value, '$.generatedWith.createdAt') DESC LIMIT 1`)
       .pluck().get(userId, bookId, contentKey) as string | undefined;
     return stored === undefined ? undefined : JSON.parse(stored);
   }
 
   checkpoints(userId: string, bookId: string): Record<string, string> {
-    const rows = this.db.prepare(`SELECT key, value FROM ai_summary_chunks WHERE user_id = ? AND book_id = ?`).all(userId, bookId) as
+    const rows = this.sql(`SELECT key, value FROM ai_summary_chunks WHERE user_id = ? AND book_id = ?`).all(userId, bookId) as
       { key: string; value: string }[];
     return Object.fromEntries(rows.map((row) => [row.key, row.value]));
   }
 
   checkpoint(userId: string, bookId: string, key: string, text: string): void {
-    this.db.prepare(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`)
+    this.sql(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`)
       .run(userId, bookId, key, text);
   }
 
   tool(runId: string, callId: string, value?: unknown): unknown {
     if (this.cleared.has(runId)) return undefined;
     if (value !== undefined) {
-      this.db.prepare(`INSERT OR REPLACE INTO ai_run_tools (run_id, call_id, value) VALUES (?, ?, ?)`).run(runId, callId, JSON.stringify(value));
+      this.sql(`INSERT OR REPLACE INTO ai_run_tools (run_id, call_id, value) VALUES (?, ?, ?)`).run(runId, callId, JSON.stringify(value));
     }
-    const stored = this.db.prepare(`SELECT value FROM ai_run_tools WHERE run_id = ? AND call_id = ?`).pluck().get(runId, callId) as
+    const stored = this.sql(`SELECT value FROM ai_run_tools WHERE run_id = ? AND call_id = ?`).pluck().get(runId, callId) as
       string | undefined;
     return stored === undefined ? undefined : JSON.parse(stored);
   }
 
   step(runId: string, step: number, value: unknown): void {
     if (this.cleared.has(runId)) return;
-    this.db.prepare(`INSERT OR REPLACE INTO ai_run_steps (run_id, step, value) VALUES (?, ?, ?)`).run(runId, step, JSON.stringify(value));
+    this.sql(`INSERT OR REPLACE INTO ai_run_steps (run_id, step, value) VALUES (?, ?, ?)`).run(runId, step, JSON.stringify(value));
   }
 
   private migrateLegacy(): void {
-    const legacy = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads'`).get();
-    const done = this.db.prepare(`SELECT 1 FROM ai_schema WHERE version = ?`).get(STORAGE_VERSION);
+    const legacy = this.sql(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads'`).get();
+    const done = this.sql(`SELECT 1 FROM ai_schema WHERE version = ?`).get(STORAGE_VERSION);
     if (!legacy || done) return;
     this.db.transaction(() => {
-      const backup = this.db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads_backup'`).get();
+      const backup = this.sql(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads_backup'`).get();
       if (!backup) this.db.exec(`CREATE TABLE ai_threads_backup AS SELECT * FROM ai_threads`);
-      const rows = this.db.prepare(`SELECT user_id, id, book_id, value FROM ai_threads t WHERE NOT EXISTS
+      const rows = this.sql(`SELECT user_id, id, book_id, value FROM ai_threads t WHERE NOT EXISTS
         (SELECT 1 FROM ai_sessions s WHERE s.user_id = t.user_id AND s.id = t.id)`).all() as
         { user_id: string; id: string; book_id: string; value: string }[];
-      const keep = this.db.prepare(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`);
+      const keep = this.sql(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`);
       for (const row of rows) {
         const conversation = legacyConversation(row.value, row.id, row.book_id);
         if (!conversation) {
@@ -442,9 +455,9 @@ export class AIStorage {
 
   private interruptOrphanJobs(): void {
     const { pid, startedAt } = this.processInfo;
-    const rows = this.db.prepare(`SELECT user_id, key, value FROM ai_jobs WHERE state IN ('queued', 'running')`).all() as
+    const rows = this.sql(`SELECT user_id, key, value FROM ai_jobs WHERE state IN ('queued', 'running')`).all() as
       { user_id: string; key: string; value: string }[];
-    const interrupt = this.db.prepare(`UPDATE ai_jobs SET state = 'interrupted' WHERE user_id = ? AND key = ?`);
+    const interrupt = this.sql(`UPDATE ai_jobs SET state = 'interrupted' WHERE user_id = ? AND key = ?`);
     for (const row of rows) {
       let job: { ownerPid?: unknown; startedAt?: unknown } = {};
       try {
@@ -461,9 +474,9 @@ export class AIStorage {
   }
 
   private interruptOrphanRuns(): void {
-    const rows = this.db.prepare(`SELECT id, owner_pid FROM ai_runs WHERE state = 'running' AND owner_pid IS NOT NULL`).all() as
+    const rows = this.sql(`SELECT id, owner_pid FROM ai_runs WHERE state = 'running' AND owner_pid IS NOT NULL`).all() as
       { id: string; owner_pid: number }[];
-    const interrupt = this.db.prepare(`UPDATE ai_runs SET state = 'interrupted', lease_until = 0 WHERE id = ?`);
+    const interrupt = this.sql(`UPDATE ai_runs SET state = 'interrupted', lease_until = 0 WHERE id = ?`);
     for (const row of rows) {
       // No run of this process exists yet, so one carrying its id was left by an earlier process that had the same id.
       if (row.owner_pid === this.processInfo.pid || processGone(this.processInfo, row.owner_pid)) interrupt.run(row.id);
@@ -471,7 +484,7 @@ export class AIStorage {
   }
 
   private stopTurnsLeftRunning(): void {
-    const pairs = this.db.prepare(`SELECT DISTINCT t.user_id, t.session_id FROM ai_turns t
+    const pairs = this.sql(`SELECT DISTINCT t.user_id, t.session_id FROM ai_turns t
       WHERE json_extract(t.value, '$.status') IN ('running', 'queued')
       AND NOT EXISTS (SELECT 1 FROM ai_runs r WHERE r.user_id = t.user_id AND r.session_id = t.session_id
         AND r.state = 'running' AND r.lease_until > ?)`).all(Date.now()) as { user_id: string; session_id: string }[];

@@ -1,0 +1,297 @@
+/**
+ * The assistant's conversations on the service: one AI storage, one engine per
+ * user, the thread, action and estimate routes and the two streams.
+ *
+ *   const conversations = mountConversations(app, db, requestUser, aiService, [], { services });
+ *   await conversations.dispose();   // at shutdown
+ */
+import type { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import type { SessionUser } from '../../src/contracts/account.ts';
+import {
+  CONVERSATION_REMOVED, type Conversation, type ConversationPurpose, type ReadUntil, type Variant,
+} from '../../src/contracts/conversation.ts';
+import { modelWindow, readingBudget } from '../../src/core/ai-budget.ts';
+import { CHUNK_LIMIT } from '../../src/core/ai-plan.ts';
+import { ConversationEngine, type TurnExecutor } from '../../src/core/conversation.ts';
+import { articlesForTurn, summaryCalls } from '../../src/core/reading-ai.ts';
+import { liveBook } from '../books.ts';
+import type { Database } from '../database.ts';
+import { fieldText, readJsonObject } from '../read-body.ts';
+import type { AppContext, AppEnv } from '../request-user.ts';
+import { INVALID_TURN, turnInput } from './ai/input.ts';
+import { eventStreamResponse, SHUTDOWN_EVENT } from './ai/message-stream.ts';
+import { AIStorage, LEGACY_THREAD_TABLES, type ProcessInfo, type RunChunk, type StoredChunk } from './ai/storage.ts';
+
+/** What the estimate needs of the AI service: the looked-up profile's context window. */
+export interface ConversationAIService {
+  config(userId: string, profileId?: string): { contextWindow?: unknown } | Promise<{ contextWindow?: unknown }>;
+}
+
+/** The service-side reading services: the executor of each user's turns and the work they own. */
+export interface ConversationServices {
+  executor(userId: string): TurnExecutor;
+  /** Settles once the services have started. */
+  ready?: Promise<unknown>;
+  /** Cancels the user's background work (index jobs). */
+  stopAccount?(userId: string): void | Promise<void>;
+  /** Removes the user's index data. */
+  removeAccount?(userId: string): void | Promise<void>;
+  /** Stops the service-side modules and closes the book index. */
+  dispose?(): Promise<void>;
+}
+
+export interface ConversationOptions {
+  services?: (storage: AIStorage, aiModules: readonly unknown[]) => ConversationServices;
+  /** The readable text of a provider failure. */
+  modelError?: (error: unknown) => string;
+  /** The answer text a version gives as history. */
+  historyText?: (variant: Variant | undefined) => string;
+  processInfo?: ProcessInfo;
+}
+
+export interface MountedConversations {
+  storage: AIStorage;
+  services: ConversationServices;
+  stopAccount(userId: string): Promise<void>;
+  removeAccount(userId: string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const NO_CONVERSATION = '对话不存在';
+const PENDING = new Set(['running', 'queued', 'waiting']);
+
+const noServices: ConversationServices = {
+  executor: () => ({
+    execute: async () => {
+      throw new Error('阅读服务尚未启动');
+    },
+  }),
+};
+
+function defaultModelError(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+function hasPending(conversation: Conversation): boolean {
+  return conversation.turns.some((turn) => PENDING.has(turn.status));
+}
+
+function readUntilOf(value: unknown): ReadUntil | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { articleId, offset, finished } = value as Record<string, unknown>;
+  if (typeof articleId !== 'string' || !Number.isSafeInteger(offset) || (offset as number) < 0) return undefined;
+  return { articleId, offset: offset as number, ...(finished === true ? { finished } : {}) };
+}
+
+export function mountConversations(
+  app: Hono<AppEnv>,
+  db: Database,
+  userOf: (c: AppContext) => SessionUser | undefined,
+  aiService: ConversationAIService,
+  aiModules: readonly unknown[] = [],
+  options: ConversationOptions = {},
+): MountedConversations {
+  for (const statement of LEGACY_THREAD_TABLES) db.exec(statement);
+  const storage = new AIStorage(db, options.processInfo);
+  const services = options.services?.(storage, aiModules) ?? noServices;
+  const engines = new Map<string, ConversationEngine>();
+  const modelError = options.modelError ?? defaultModelError;
+
+  const engineFor = (userId: string): ConversationEngine => {
+    let engine = engines.get(userId);
+    if (!engine) {
+      const executor: TurnExecutor = {
+        execute: async (...args) => {
+          try {
+            return await services.executor(userId).execute(...args);
+          } catch (error) {
+            throw new Error(modelError(error));
+          }
+        },
+      };
+      engine = new ConversationEngine(storage.repository(userId), executor, options.historyText);
+      engines.set(userId, engine);
+    }
+    return engine;
+  };
+
+  const signedIn = (c: AppContext): SessionUser => {
+    const user = userOf(c);
+    if (!user) throw new HTTPException(401, { message: '请先登录' });
+    return user;
+  };
+  const ownConversation = (userId: string, id: string): Conversation => {
+    const conversation = storage.read(userId, id);
+    if (!conversation) throw new HTTPException(404, { message: NO_CONVERSATION });
+    return conversation;
+  };
+
+  app.get('/api/ai/threads/:id/events', (c) => {
+    const user = signedIn(c);
+    const conversation = ownConversation(user.id, c.req.param('id'));
+    const channel = storage.channel(user.id, conversation.id);
+    const stateEvent = (data: Conversation | undefined): RunChunk => ({ type: 'data-state', data, transient: true });
+    return eventStreamResponse({
+      signal: c.req.raw.signal,
+      initial: [stateEvent(conversation)],
+      bus: storage.events,
+      subscribe: (push) => {
+        const listener = (value: Conversation | undefined) => push(stateEvent(value));
+        storage.events.on(channel, listener);
+        return () => storage.events.off(channel, listener);
+      },
+    });
+  });
+
+  app.get('/api/ai/runs/:id/stream', (c) => {
+    const user = signedIn(c);
+    const runId = c.req.param('id');
+    const state = db.prepare(`SELECT state FROM ai_runs WHERE id = ? AND user_id = ?`).pluck().get(runId, user.id) as string | undefined;
+    if (state === undefined) throw new HTTPException(404, { message: '回复不存在' });
+    const backlog = storage.replay(runId);
+    let last = backlog.reduce((highest, stored) => Math.max(highest, stored.seq), 0);
+    return eventStreamResponse({
+      signal: c.req.raw.signal,
+      initial: backlog.map((stored) => stored.chunk),
+      bus: storage.events,
+      finished: state !== 'running',
+      subscribe: (push) => {
+        const channel = `run:${runId}`;
+        const listener = (stored: StoredChunk) => {
+          if (stored.seq <= last) return;
+          last = stored.seq;
+          push(stored.chunk);
+        };
+        storage.events.on(channel, listener);
+        return () => storage.events.off(channel, listener);
+      },
+    });
+  });
+
+  app.use('/api/ai/threads', async (c, next) => {
+    signedIn(c);
+    await next();
+  });
+  app.use('/api/ai/threads/*', async (c, next) => {
+    signedIn(c);
+    await next();
+  });
+
+  app.post('/api/ai/estimate', async (c) => {
+    const user = signedIn(c);
+    const body = await readJsonObject(c);
+    const book = typeof body.bookId === 'string' ? liveBook(db, user.id, body.bookId) : undefined;
+    if (!book) throw new Error('书籍不存在');
+    const articleIds = Array.isArray(body.articleIds)
+      ? body.articleIds.filter((id): id is string => typeof id === 'string')
+      : undefined;
+    const articles = articlesForTurn(
+      { articles: Array.isArray(book.articles) ? book.articles : [] },
+      { scope: 'book', articleId: '', readArticleIds: articleIds, readUntil: readUntilOf(body.readUntil) },
+    );
+    const profileId = typeof body.profileId === 'string' ? body.profileId : undefined;
+    const budget = readingBudget(modelWindow((await aiService.config(user.id, profileId)).contextWindow));
+    return c.json({ calls: summaryCalls(articles, Math.min(CHUNK_LIMIT, budget), budget) });
+  });
+
+  app.get('/api/ai/threads', async (c) => {
+    const user = signedIn(c);
+    return c.json(await engineFor(user.id).list(c.req.query('bookId') || undefined));
+  });
+
+  app.post('/api/ai/threads', async (c) => {
+    const user = signedIn(c);
+    const body = await readJsonObject(c);
+    if (typeof body.bookId !== 'string' || typeof body.bookTitle !== 'string') throw new Error('请选择书籍');
+    const purpose: ConversationPurpose = body.purpose === 'overview' ? 'overview' : 'chat';
+    return c.json(await engineFor(user.id).create(body.bookId, body.bookTitle, purpose));
+  });
+
+  app.get('/api/ai/threads/:id', (c) => {
+    const user = signedIn(c);
+    return c.json(ownConversation(user.id, c.req.param('id')));
+  });
+
+  app.delete('/api/ai/threads/:id', async (c) => {
+    const user = signedIn(c);
+    await engineFor(user.id).remove(c.req.param('id'));
+    return c.json({ ok: true });
+  });
+
+  app.post('/api/ai/threads/:id/action', async (c) => {
+    const user = signedIn(c);
+    const conversation = ownConversation(user.id, c.req.param('id'));
+    const { id } = conversation;
+    const body = await readJsonObject(c);
+    const engine = engineFor(user.id);
+    const turnId = fieldText(body.turnId);
+    switch (body.action) {
+      case 'approve':
+        return c.json(await engine.approve(id, turnId));
+      case 'draft':
+        return c.json(await engine.draft(id, fieldText(body.text)));
+      case 'stop': {
+        const running = conversation.turns.find((turn) => turn.status === 'running');
+        const partial = running?.runId ? storage.partial(running.runId) : undefined;
+        const stopped = await engine.stop(id, partial);
+        // The run leaves "running" even when its executor is slow to end.
+        db.prepare(`UPDATE ai_runs SET state = 'stopped', lease_until = 0 WHERE user_id = ? AND session_id = ? AND state = 'running'`)
+          .run(user.id, id);
+        return c.json(stopped);
+      }
+      case 'resume':
+        return c.json(await engine.resume(id));
+      case 'send': {
+        if (typeof body.turnId !== 'string' || body.turnId === '' || body.turnId.length > 100) throw new Error(INVALID_TURN);
+        return c.json(await engine.send(id, turnInput(body.spec), body.turnId));
+      }
+      case 'promote':
+        return c.json(await engine.promote(id, turnId));
+      case 'queue':
+        return c.json(await engine.editQueued(id, turnId, body.text === undefined ? undefined : fieldText(body.text)));
+      case 'regenerate':
+        return c.json(await engine.regenerate(id, turnId, body.retry === true));
+      case 'version':
+        return c.json(await engine.version(id, turnId, Number(body.index)));
+      default:
+        throw new Error('操作无效');
+    }
+  });
+
+  const stopPending = async (engine: ConversationEngine) => {
+    for (const conversation of await engine.list()) {
+      if (hasPending(conversation)) await engine.stop(conversation.id).catch(() => {});
+    }
+  };
+
+  return {
+    storage,
+    services,
+    async stopAccount(userId) {
+      const engine = engines.get(userId);
+      if (engine) {
+        for (const conversation of await engine.list()) await engine.stop(conversation.id).catch(() => {});
+      }
+      await services.stopAccount?.(userId);
+    },
+    async removeAccount(userId) {
+      const engine = engineFor(userId);
+      for (const conversation of await engine.list()) {
+        await engine.remove(conversation.id).catch((error: unknown) => {
+          if (!(error instanceof Error && error.message === CONVERSATION_REMOVED)) throw error;
+        });
+      }
+      storage.removeAccount(userId);
+      engines.delete(userId);
+      await services.removeAccount?.(userId);
+    },
+    async dispose() {
+      await services.ready?.catch(() => {});
+      for (const engine of engines.values()) await stopPending(engine);
+      storage.flush();
+      storage.events.emit(SHUTDOWN_EVENT);
+      await services.dispose?.();
+    },
+  };
+}
