@@ -15,12 +15,14 @@ import { modelWindow, readingBudget } from '../../src/core/ai-budget.ts';
 import { CHUNK_LIMIT } from '../../src/core/ai-plan.ts';
 import { ConversationEngine, type TurnExecutor } from '../../src/core/conversation.ts';
 import { articlesForTurn, summaryCalls } from '../../src/core/reading-ai.ts';
+import { webAnswerText } from '../../src/features/web-search/references.ts';
 import { liveBook } from '../books.ts';
 import type { Database } from '../database.ts';
 import { fieldText, readJsonObject } from '../read-body.ts';
 import type { AppContext, AppEnv } from '../request-user.ts';
 import { INVALID_TURN, turnInput } from './ai/input.ts';
 import { eventStreamResponse, SHUTDOWN_EVENT } from './ai/message-stream.ts';
+import { modelError } from './ai/model.ts';
 import { AIStorage, LEGACY_THREAD_TABLES, type ProcessInfo, type RunChunk, type StoredChunk } from './ai/storage.ts';
 
 /** What the estimate needs of the AI service: the looked-up profile's context window. */
@@ -43,10 +45,6 @@ export interface ConversationServices {
 
 export interface ConversationOptions {
   services?: (storage: AIStorage, aiModules: readonly unknown[]) => ConversationServices;
-  /** The readable text of a provider failure. */
-  modelError?: (error: unknown) => string;
-  /** The answer text a version gives as history. */
-  historyText?: (variant: Variant | undefined) => string;
   processInfo?: ProcessInfo;
 }
 
@@ -69,8 +67,9 @@ const noServices: ConversationServices = {
   }),
 };
 
-function defaultModelError(error: unknown): string {
-  return error instanceof Error ? error.message : '';
+/** An earlier answer as history, its web citations written as links. */
+function historyText(variant: Variant | undefined): string {
+  return webAnswerText(variant?.answer ?? '', variant?.webSearch);
 }
 
 function hasPending(conversation: Conversation): boolean {
@@ -96,7 +95,6 @@ export function mountConversations(
   const storage = new AIStorage(db, options.processInfo);
   const services = options.services?.(storage, aiModules) ?? noServices;
   const engines = new Map<string, ConversationEngine>();
-  const modelError = options.modelError ?? defaultModelError;
 
   const engineFor = (userId: string): ConversationEngine => {
     let engine = engines.get(userId);
@@ -110,7 +108,7 @@ export function mountConversations(
           }
         },
       };
-      engine = new ConversationEngine(storage.repository(userId), executor, options.historyText);
+      engine = new ConversationEngine(storage.repository(userId), executor, historyText);
       engines.set(userId, engine);
     }
     return engine;

@@ -5,6 +5,7 @@
  */
 import type { Source, SummarySection } from './ai.ts';
 import type { TextAnchor } from './notes.ts';
+import type { WebSearchResult } from './web-search.ts';
 
 export const TURN_MODES = ['question', 'summary', 'explain'] as const;
 export type TurnMode = (typeof TURN_MODES)[number];
@@ -76,7 +77,7 @@ export interface Variant {
   request?: RequestInfo;
   parts?: unknown[];
   /** Web pages the answer may cite as [网n]. */
-  webSearch?: unknown;
+  webSearch?: WebSearchResult;
   approval?: PendingApproval;
   sections?: SummarySection[];
   generatedWith?: Record<string, unknown>;
@@ -122,7 +123,7 @@ export interface TurnEvent {
   /** The whole answer so far. */
   text?: string;
   sources?: Source[];
-  webSearch?: unknown;
+  webSearch?: WebSearchResult;
   usage?: TurnUsage;
   request?: { profileName?: string; endpoint?: string; model?: string; startedAt?: number };
   response?: { status?: number; endpoint?: string; id?: string; model?: string };
@@ -134,7 +135,7 @@ export interface TurnResult {
   answer: string;
   sources: Source[];
   parts?: unknown[];
-  webSearch?: unknown;
+  webSearch?: WebSearchResult;
   approval?: PendingApproval;
   sections?: SummarySection[];
   generatedWith?: Record<string, unknown>;

@@ -7,6 +7,7 @@
  */
 import { CONTEXT_LIMIT, type AskResult, type SummarySection } from '../contracts/ai.ts';
 import { allText, paragraphsOffsets, type Article, type Book } from '../contracts/data.ts';
+import type { WebSearchResult } from '../contracts/web-search.ts';
 import {
   articleSources, citedSources, contextOf, retrieveContext, selectionContext, type ReadingContext, type SelectionInput,
 } from './ai-context.ts';
@@ -51,7 +52,7 @@ export interface ReadingInput {
   profileId?: string;
   model?: string;
   /** Web results for the final answer (page only). */
-  webSearch?: unknown;
+  webSearch?: WebSearchResult;
   signal?: AbortSignal;
   onText?: (answer: string) => void;
   onRequest?: (...details: never[]) => void;
