@@ -92,6 +92,7 @@ async function refresh() {
 }
 
 const api = {
+  registry,
   toasts,
   downloads,
   async open(bookOrId: Book | string, initialArticle?: string) {

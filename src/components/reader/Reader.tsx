@@ -51,7 +51,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The reader of one book: each room's hook, wired through one record of the whole reader. */
-export function Reader({ book: given, entities, initialArticle, initialAnchor, onBack, toast }: ReaderProps) {
+export function Reader({ book: given, entities, initialArticle, initialAnchor, onBack, toast, signature = '我' }: ReaderProps) {
   const registry = useRegistry();
   const toastRef = useRef(toast);
   toastRef.current = toast;
@@ -195,17 +195,17 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
 
   const actions = useMemo<ReaderActions | null>(() => (appearance ? {
     ...layoutSwitch,
-    book, chapter, chapterIndex, paragraphs, text, appearance, layout, mode, loadChapters, openChapter, updateAppearance, toggleTheme,
+    book, entities, stored, signature, chapter, chapterIndex, paragraphs, text, appearance, layout, mode, loadChapters, openChapter, updateAppearance, toggleTheme,
     scrollToParagraph, topParagraph, visiblePassages, scroller: () => scroller.current, content: () => content.current, pager,
     scope: () => scope.current, toast: showToast, closed: () => signal.aborted, leaveReader, interact: progress.interact,
     saveProgress: progress.saveProgress, currentLocation: progress.currentLocation, moveToLocation: progress.goToLocation,
-    keepPlace: progress.keepPlace, travelHistory: progress.travelHistory, addBookmark: progress.addBookmark,
+    keepPlace: progress.keepPlace, bookmarked: progress.bookmarked, travelHistory: progress.travelHistory, addBookmark: progress.addBookmark,
     markAsRead: progress.markAsRead, shownPosition: progress.shownPosition,
     goToLocation: navigation.goToLocation,
     openWorkspace, saveAnswerAsNote, closePanel, closePluginView,
     panels, selection, navigation, keys,
   } : null), [
-    layoutSwitch, book, chapter, chapterIndex, paragraphs, text, appearance, layout, mode, loadChapters, openChapter, updateAppearance, toggleTheme,
+    layoutSwitch, book, entities, stored, signature, chapter, chapterIndex, paragraphs, text, appearance, layout, mode, loadChapters, openChapter, updateAppearance, toggleTheme,
     scrollToParagraph, topParagraph, visiblePassages, pager, showToast, signal, leaveReader, progress, navigation,
     openWorkspace, saveAnswerAsNote, closePanel, closePluginView, panels, selection, keys,
   ]);
@@ -220,6 +220,11 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   }
 
   const next = book.articles[chapterIndex + 1];
+  const rootClass = [
+    'reader', `theme-${appearance.theme}`,
+    (panels.panel === 'ai' || panels.pluginView) && 'has-chat-workspace',
+    keys.immersive && 'immersive',
+  ].filter(Boolean).join(' ');
   const view: SurfaceView = !chapter
     ? { layout: 'scroll', text: <p className="empty" role="status">这本书还没有可阅读的章节。</p> }
     : layout === 'paged'
@@ -279,8 +284,8 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   return (
     <ThemeScope theme={appearance.theme} reading toggle={toggleTheme}>
       <ReaderActionsContext.Provider value={actions}>
-        <div className={`reader theme-${appearance.theme}`} style={readerLook(appearance)}>
-          <ReaderChrome canGoBack={progress.canGoBack} canGoForward={progress.canGoForward} bookmarked={progress.bookmarked}>
+        <div className={rootClass} style={readerLook(appearance)}>
+          <ReaderChrome canGoBack={progress.canGoBack} canGoForward={progress.canGoForward}>
             <ReaderSurface
               view={view}
               scroller={scroller}

@@ -1,7 +1,8 @@
 import { createContext, useContext } from 'react';
 import type { AppearanceSettings } from '../../contracts/appearance.ts';
-import type { Article, Book, OffsetParagraph } from '../../contracts/data.ts';
+import type { Article, Book, Entity, OffsetParagraph } from '../../contracts/data.ts';
 import type { TextAnchor } from '../../contracts/notes.ts';
+import type { ReadingProgress } from '../../contracts/progress.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import type { ReaderPanels, WorkspacePanel, AssistantMode } from './chrome/panels.ts';
 import type { ReaderKeys } from './navigation/useReaderKeys.ts';
@@ -15,6 +16,12 @@ import type { LayoutSwitch } from './view/useLayoutSwitch.ts';
 export interface ReaderView extends LayoutSwitch {
   /** The working book: the given one with the chapters downloaded during this visit. */
   book: Book;
+  /** Every record of the account. */
+  entities: readonly Entity[];
+  /** The book's stored reading progress. */
+  stored: ReadingProgress | undefined;
+  /** Handed to share cards. */
+  signature: string;
   chapter: Article | undefined;
   chapterIndex: number;
   /** The current chapter's paragraphs with offsets, and its text. */
@@ -63,6 +70,8 @@ export interface ReaderActions extends ReaderView, Omit<ReadingProgressActions, 
   moveToLocation: ReadingProgressActions['goToLocation'];
   /** The look or layout is about to change: the place on screen is to come back afterwards. */
   keepPlace(): void;
+  /** The place on screen has a bookmark. */
+  bookmarked: boolean;
   panels: ReaderPanels;
   selection: ReaderSelection;
   navigation: ReaderNavigation;

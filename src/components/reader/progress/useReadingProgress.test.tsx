@@ -109,9 +109,13 @@ describe('reading progress', () => {
 
   it('adds a bookmark at the reading position, shows it, and takes it away when pressed again', async () => {
     const { toast, showStored } = await show([], 'c1');
-    const button = screen.getByRole('button', { name: '添加书签' });
-    expect(button.getAttribute('aria-pressed')).toBe('false');
-    await act(async () => fireEvent.click(button));
+    // The menu entry closes the menu, so each press opens it again.
+    const bookmarkEntry = () => {
+      fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
+      return screen.getByRole('button', { name: '添加书签' });
+    };
+    expect(bookmarkEntry().getAttribute('aria-pressed')).toBe('false');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '添加书签' })));
     await waitFor(() => expect(toast).toHaveBeenCalledWith('已添加书签'));
     const bookmarks = async () => (await getEntities()).filter((entity) => entity.type === 'bookmark');
     expect(await bookmarks()).toEqual([{
@@ -119,12 +123,12 @@ describe('reading progress', () => {
       createdAt: 10_000, updatedAt: 10_000,
     }]);
     await act(showStored);
-    expect(button.getAttribute('aria-pressed')).toBe('true');
+    expect(bookmarkEntry().getAttribute('aria-pressed')).toBe('true');
 
-    await act(async () => fireEvent.click(button));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '添加书签' })));
     await waitFor(() => expect(toast).toHaveBeenCalledWith('已删除书签'));
     expect(await bookmarks()).toEqual([]);
     await act(showStored);
-    expect(button.getAttribute('aria-pressed')).toBe('false');
+    expect(bookmarkEntry().getAttribute('aria-pressed')).toBe('false');
   });
 });
