@@ -39,6 +39,7 @@ describe('the bookshelf of a new user', () => {
     expect(await page.getByRole('button', { name: '书架更多操作' }).count()).toBe(0);
     expect(await page.locator('.shell-sidebar').isVisible()).toBe(width > 700);
     expect(await page.locator('.shell-mobile-bar').isVisible()).toBe(width <= 700);
+    expect(await page.getByRole('button', { name: `管理${WELCOME}` }).isVisible()).toBe(width > 700);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
 
     await page.getByRole('button', { name: '排序' }).click();
@@ -60,7 +61,7 @@ describe('the bookshelf of a new user', () => {
     await page.screenshot({ path: `/tmp/lirn-shelf-${name}.png`, fullPage: true });
 
     await chooser.setInputFiles([{ name: '山居笔记.md', mimeType: 'text/markdown', buffer: markdown('# 山居\n\n清晨。') }]);
-    await page.locator('.toast', { hasText: '已放入书架' }).waitFor();
+    await page.locator('.toast', { hasText: '已在书架：山居笔记.md' }).waitFor();
     await chooser.setInputFiles([{ name: '表格.numbers', mimeType: 'application/octet-stream', buffer: Buffer.from([1, 2, 3]) }]);
     await page.locator('.toast', { hasText: '暂不支持此格式，可安装导入插件' }).waitFor();
     expect(await titles(page)).toHaveLength(3);

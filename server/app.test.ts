@@ -40,6 +40,7 @@ describe('middleware order', () => {
     const body = 'x'.repeat(31_457_281);
     const answer = await client.call('/api/echo', { method: 'POST', body, headers: { Origin: 'https://evil.example' } });
     expect(answer).toMatchObject({ status: 413, body: { error: '文件太大' } });
+    expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 
   it('refuses a request whose account header names another account, and ignores it without a user', async () => {

@@ -9,11 +9,12 @@ export interface BodyLimitOptions {
 }
 
 /**
- * Refuses a body larger than `maxSize` bytes with 413 {error: "文件太大"} before
+ * Refuses a body larger than `maxSize` bytes with 413 {error: "文件太大"}, not to be cached, before
  * any later middleware or route runs:
  *
  *   app.use('/api/*', bodyLimit({ maxSize: API_BODY_LIMIT }))
  */
 export function bodyLimit({ maxSize }: BodyLimitOptions): MiddlewareHandler {
-  return honoBodyLimit({ maxSize, onError: (c) => c.json({ error: '文件太大' }, 413) });
+  // Like every API answer, the refusal is never kept by a cache.
+  return honoBodyLimit({ maxSize, onError: (c) => c.json({ error: '文件太大' }, 413, { 'Cache-Control': 'no-store' }) });
 }

@@ -24,6 +24,13 @@ async function readJson(c: Context): Promise<unknown> {
   }
 }
 
+/** An id given in the query instead of the path; without it the request is refused. */
+function queriedId(c: Context): string {
+  const id = c.req.query('id');
+  if (id === undefined) throw new Error('请求内容无效');
+  return id;
+}
+
 /**
  * The desktop store's routes, mounted under /api/local: the local account's records, a
  * restore in one transaction, the welcome book once, and the buckets "meta" and "plugins".
@@ -34,14 +41,20 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
   const local = new Hono();
   local.onError(failureMapping({ fallback: LOCAL_FAILURE }));
 
-  local.get('/entities', (c) => c.json(localEntities(db)));
-  local.get('/entities/:id', (c) => c.json(localEntity(db, c.req.param('id'))));
-  local.put('/entities/:id', async (c) => {
+  const putEntity = async (c: Context, id: string) => {
     const body = await readJson(c);
     const { value, type } = isPlainObject(body) ? body : {};
-    saveLocalEntity(db, value, c.req.param('id'), type);
+    saveLocalEntity(db, value, id, type);
     return c.json({ ok: true });
+  };
+  // The ids "." and ".." cannot be path segments, which every address resolves away: they come as ?id=.
+  local.get('/entities', (c) => {
+    const id = c.req.query('id');
+    return c.json(id === undefined ? localEntities(db) : localEntity(db, id));
   });
+  local.put('/entities', (c) => putEntity(c, queriedId(c)));
+  local.get('/entities/:id', (c) => c.json(localEntity(db, c.req.param('id'))));
+  local.put('/entities/:id', (c) => putEntity(c, c.req.param('id')));
 
   local.post('/restore', async (c) => {
     const file = await readJson(c);

@@ -61,6 +61,13 @@ describe('relocate', () => {
     expect(relocate(bare, article('好的，好的。'))).toMatchObject({ start: 0, end: 1 });
   });
 
+  it('finds the passage again after the paragraph list was edited in place', () => {
+    const edited = article('春眠不觉晓，处处闻啼鸟。', '夜来风雨声，花落知多少。');
+    expect(relocate(anchor, edited)?.start).toBe(anchor.start);
+    edited.paragraphs[0] = { ...edited.paragraphs[0], text: '序。' + edited.paragraphs[0].text };
+    expect(relocate(anchor, edited)?.start).toBe(anchor.start + 2);
+  });
+
   it('searches the title for title anchors and accepts long context', () => {
     const title = { target: 'title' as const, articleId: 'c1', start: 0, end: 2, quote: '风起', prefix: '第一章 '.repeat(20), suffix: '' };
     expect(relocate(title, original)).toMatchObject({ start: 4, end: 6 });

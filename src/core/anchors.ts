@@ -46,14 +46,17 @@ export function relocate(anchor: TextAnchor, article: Pick<AnchorArticle, 'title
 }
 
 // Re-anchoring a file's notes relocates many anchors in one chapter; joining its
-// paragraphs each time would cost far more than the search itself.
-const joined = new WeakMap<readonly Paragraph[], { count: number; text: string }>();
+// paragraphs each time would cost far more than the search itself. The list may be
+// edited in place, so the kept text holds only while every paragraph text is the one it was made of.
+const joined = new WeakMap<readonly Paragraph[], { texts: string[]; text: string }>();
 
 function joinedText(paragraphs: Paragraph[]): string {
   const cached = joined.get(paragraphs);
-  if (cached && cached.count === paragraphs.length) return cached.text;
+  if (cached && cached.texts.length === paragraphs.length && paragraphs.every((paragraph, index) => paragraph.text === cached.texts[index])) {
+    return cached.text;
+  }
   const text = allText({ paragraphs });
-  joined.set(paragraphs, { count: paragraphs.length, text });
+  joined.set(paragraphs, { texts: paragraphs.map((paragraph) => paragraph.text), text });
   return text;
 }
 

@@ -85,6 +85,17 @@ describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT
     expect(seen.find(({ method }) => method === 'PUT')?.path).toBe('/api/local/entities/note%20a%2Fb');
   });
 
+  it('reaches records named "." and "..", which no path segment can carry', async () => {
+    const { store } = library;
+    const notes = ['.', '..', '...'].map((id) => ({ id, type: 'note', bookId: '', text: `名为${id}` }) as Entity);
+    for (const note of notes) await store.putEntity(note);
+    for (const note of notes) expect(await store.getEntity(note.id)).toEqual(note);
+    expect(await store.getEntities()).toEqual(expect.arrayContaining(notes));
+    await store.putEntity(null, '..', 'note');
+    expect(await store.getEntity('..')).toBeUndefined();
+    expect(await store.getEntity('.')).toEqual(notes[0]);
+  });
+
   it('passes a refusal on as a RequestError and notifies nobody', async () => {
     const { store } = library;
     const calls = listen(store);

@@ -52,6 +52,12 @@ export type DesktopStore = StorageInterface & {
 };
 
 const path = encodeURIComponent;
+// "." and ".." as path segments are resolved away by every address, so those two ids go in the query.
+const DOT_SEGMENTS = new Set(['.', '..']);
+
+function entityRoute(id: string): string {
+  return DOT_SEGMENTS.has(id) ? `/entities?id=${path(id)}` : `/entities/${path(id)}`;
+}
 
 export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopStore {
   const listeners = new Set<EntityListener>();
@@ -82,13 +88,13 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
   const getEntities = () => local<Entity[]>('/entities');
 
   async function getEntity(id: string): Promise<Entity | undefined> {
-    return (await local<Entity | null>(`/entities/${path(id)}`)) ?? undefined;
+    return (await local<Entity | null>(entityRoute(id))) ?? undefined;
   }
 
   async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
     const entityId = value?.id ?? idArgument;
     if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
-    await local(`/entities/${path(entityId)}`, { value, type: value?.type ?? typeArgument });
+    await local(entityRoute(entityId), { value, type: value?.type ?? typeArgument });
     notify([{ entityId, value }]);
   }
 
