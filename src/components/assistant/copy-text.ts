@@ -11,6 +11,7 @@ function copyByCommand(text: string): void {
   document.body.append(area);
   let copied = false;
   try {
+    area.focus({ preventScroll: true });
     area.select();
     copied = document.execCommand('copy');
   } finally {

@@ -44,7 +44,7 @@ export function ReaderWorkspace({ title, active, onBack, children, split = false
   useEffect(() => {
     const element = panel.current;
     if (!active || !element) return;
-    const viewport = window.visualViewport;
+    const viewport = window.visualViewport ?? null;
     const place = () => {
       element.style.setProperty('--workspace-height', `${viewport ? viewport.height : window.innerHeight}px`);
       element.style.setProperty('--workspace-top', `${viewport ? viewport.offsetTop : 0}px`);
