@@ -11,7 +11,23 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(pieces.join(''));
 }
 
+export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+  return bytes;
+}
+
 export async function fileToDataUrl(file: Blob | Uint8Array, mediaType: string): Promise<string> {
   const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
   return `data:${mediaType};base64,${bytesToBase64(bytes)}`;
+}
+
+const BASE64_DATA_URL = /^data:[^,]*;base64,/i;
+
+/** The bytes of a base64 data address; any other text names no usable original file. */
+export function dataUrlBytes(address: string, unusable = '原始文件不可用，请重新导入'): Uint8Array {
+  const head = BASE64_DATA_URL.exec(address);
+  if (!head) throw new Error(unusable);
+  return base64Bytes(address.slice(head[0].length));
 }

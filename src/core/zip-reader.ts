@@ -39,7 +39,29 @@ const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const MAX32 = 0xffffffff;
 
+/** An archive whose entries are inflated when first read, each counted against the limits. */
+export interface ZipArchive {
+  /** Entry paths in central-directory order, folders left out. */
+  readonly names: readonly string[];
+  has(name: string): boolean;
+  /** The entry's bytes, inflated once; undefined when there is no such entry. */
+  read(name: string): Uint8Array | undefined;
+}
+
 export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string, Uint8Array> {
+  const archive = openZip(bytes, options);
+  const files = new Map<string, Uint8Array>();
+  for (const name of archive.names) files.set(name, archive.read(name)!);
+  return files;
+}
+
+interface StoredEntry {
+  method: number;
+  data: Uint8Array;
+}
+
+/** Reads the central directory and checks the declared sizes; entries inflate on demand. */
+export function openZip(bytes: Uint8Array, options: ZipReadOptions): ZipArchive {
   const messages: ZipMessages = {
     damaged: ZIP_DAMAGED, encrypted: ZIP_ENCRYPTED, unsupported: ZIP_UNSUPPORTED, duplicate: '', ...options.messages,
   };
@@ -67,8 +89,7 @@ export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string,
   }
   if (count > options.maxEntries) throw new Error(options.tooLarge);
 
-  const files = new Map<string, Uint8Array>();
-  let total = 0;
+  const entries = new Map<string, StoredEntry>();
   let declaredTotal = 0;
   for (let index = 0; index < count; index++) {
     if (!inside(cursor, 46) || u32(cursor) !== CENTRAL) throw new Error(messages.damaged);
@@ -100,17 +121,30 @@ export function readZip(bytes: Uint8Array, options: ZipReadOptions): Map<string,
     if (!inside(localOffset, 30) || u32(localOffset) !== LOCAL) throw new Error(messages.damaged);
     const start = localOffset + 30 + u16(localOffset + 26) + u16(localOffset + 28);
     if (!inside(start, compressedSize)) throw new Error(messages.damaged);
-    const data = bytes.subarray(start, start + compressedSize);
     // Declared sizes refuse early; the inflated bytes are counted anyway, since a crafted entry can lie.
     declaredTotal += size;
     if (size > options.maxEntryBytes || declaredTotal > options.maxTotalBytes) throw new Error(options.tooLarge);
-    const budget = Math.min(options.maxEntryBytes, options.maxTotalBytes - total);
-    if (messages.duplicate && files.has(name)) throw new Error(messages.duplicate);
-    const content = entryContent(data, method, budget, options.tooLarge, messages);
-    total += content.length;
-    files.set(name, content);
+    if (messages.duplicate && entries.has(name)) throw new Error(messages.duplicate);
+    entries.set(name, { method, data: bytes.subarray(start, start + compressedSize) });
   }
-  return files;
+
+  const inflated = new Map<string, Uint8Array>();
+  let total = 0;
+  return {
+    names: [...entries.keys()],
+    has: (name) => entries.has(name),
+    read(name) {
+      const done = inflated.get(name);
+      if (done) return done;
+      const entry = entries.get(name);
+      if (!entry) return undefined;
+      const budget = Math.min(options.maxEntryBytes, options.maxTotalBytes - total);
+      const content = entryContent(entry.data, entry.method, budget, options.tooLarge, messages);
+      total += content.length;
+      inflated.set(name, content);
+      return content;
+    },
+  };
 }
 
 function entryName(raw: Uint8Array, utf8: boolean): string {

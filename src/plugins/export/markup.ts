@@ -16,9 +16,4 @@ export function chapterHtml(article: Pick<Article, 'paragraphs'>): string {
   return article.paragraphs.map((paragraph) => (paragraph.html ? cleanHTML(paragraph.html) : `<p>${escapeXml(paragraph.text)}</p>`)).join('');
 }
 
-export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
+export { base64Bytes } from '../../core/data-url.ts';
