@@ -106,6 +106,10 @@ const api = {
     await putEntity(book);
     await refresh();
   },
+  async put(entity: Entity) {
+    await putEntity(entity);
+    await refresh();
+  },
   /** Stores the outline of a book whose chapters (all but the first) must be downloaded. */
   async putRemoteBook(book: Book, delays: number[]) {
     remoteCopies.set(book.id, book);

@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 
-/** A small EPUB 3 of XHTML chapters, each listed in the spine. */
-export function makeEpub(title: string, chapters: Record<string, string>): Uint8Array {
+/** A small EPUB 3 of XHTML chapters, each listed in the spine, with other files of the archive beside them. */
+export function makeEpub(title: string, chapters: Record<string, string>, resources: Record<string, Uint8Array | string> = {}): Uint8Array {
   const names = Object.keys(chapters);
   const files: Record<string, Uint8Array> = {
     mimetype: strToU8('application/epub+zip'),
@@ -13,6 +13,7 @@ export function makeEpub(title: string, chapters: Record<string, string>): Uint8
     ),
   };
   for (const name of names) files[name] = strToU8(chapters[name]);
+  for (const [name, content] of Object.entries(resources)) files[name] = typeof content === 'string' ? strToU8(content) : content;
   return zipSync(files);
 }
 

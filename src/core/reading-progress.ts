@@ -6,14 +6,12 @@
 
 import { allText, paragraphsOffsets, type Article, type Book, type OffsetParagraph } from '../contracts/data.ts';
 import type { TextAnchor } from '../contracts/notes.ts';
+import { clampRatio } from './original-book.ts';
 import { progressId, type Bookmark, type ReaderLocation, type ReadingProgress } from '../contracts/progress.ts';
 
 /** How far apart two original-layout ratios may be and still be one place. */
 const SAME_RATIO = 0.001;
 
-function clampRatio(ratio: number): number {
-  return Number.isFinite(ratio) ? Math.min(1, Math.max(0, ratio)) : 0;
-}
 
 /** A chapter's share of the book; chapters not downloaded weigh their known length. */
 export function articleWeight(article: Article): number {

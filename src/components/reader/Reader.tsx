@@ -21,7 +21,7 @@ import { layoutMode, readerLayout, type PagerSlot } from './view/layouts.ts';
 import { ReaderSurface, type SurfaceView } from './view/ReaderSurface.tsx';
 import { scrollToParagraph as scrollScrollerTo, topParagraph as topOf, visiblePassages as passagesOf } from './view/reader-positions.ts';
 import { useChapterDownloads } from './view/useChapterDownloads.ts';
-import { useLayoutSwitch } from './view/useLayoutSwitch.ts';
+import { initialOriginalPosition, useLayoutSwitch } from './view/useLayoutSwitch.ts';
 import { readerLook, useReaderAppearance } from './view/useReaderAppearance.ts';
 import { initialChapterIndex, storedProgress } from './view/working-book.ts';
 import '../../features/marks/marks.css';
@@ -69,7 +69,11 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   const { book, loadChapters, signal } = useChapterDownloads(given, chapterIndex);
   const { appearance, updateAppearance: applyAppearance, toggleTheme } = useReaderAppearance(showToast);
   const chapter: Article | undefined = book.articles[chapterIndex];
-  const layoutSwitch = useLayoutSwitch(useCallback(() => layoutSwitchNeeds(live()), [live]), stored?.original === true && !initialAnchor);
+  const layoutSwitch = useLayoutSwitch(
+    useCallback(() => layoutSwitchNeeds(live()), [live]),
+    stored?.original === true && !initialAnchor,
+    () => initialOriginalPosition(given, stored, initialArticle),
+  );
   const layout = readerLayout(appearance, layoutSwitch.original);
   const mode = layoutMode(appearance);
 
@@ -132,6 +136,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   const progress = useReadingProgress({
     book, chapter, chapterIndex, paragraphs, stored, bookmarks, initialAnchor, layoutKey, scroller,
     topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
+    original: layout === 'original' ? layoutSwitch.originalPosition : undefined,
   });
   const updateAppearance = useCallback((patch: Parameters<typeof applyAppearance>[0]) => {
     progress.keepPlace();
@@ -258,8 +263,22 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
           layout: 'original',
           original: {
             book, chapter, chapterIndex, position: layoutSwitch.originalPosition, revision: layoutSwitch.originalRevision, toast: showToast,
-            onPage: () => undefined, onPosition: layoutSwitch.setOriginalPosition, onActivity: progress.interact,
-            onLink: navigation.originalViewLink, onLeave: () => layoutSwitch.switchLayout(false),
+            onPage: (page) => {
+              const target = book.articles[page - 1];
+              if (!target) return;
+              navigation.goToLocation({ articleId: target.id, paragraphId: 'p0', offset: 0, original: true }).catch((error: unknown) => showToast(messageOf(error)));
+            },
+            onPosition: (position) => {
+              layoutSwitch.setOriginalPosition(position);
+              progress.interact();
+              void progress.saveProgress().catch(() => undefined);
+            },
+            onActivity: () => {
+              progress.interact();
+              // Activity inside the sandboxed frame counts as activity on the page.
+              window.dispatchEvent(new PointerEvent('pointerdown'));
+            },
+            onLink: navigation.originalViewLink, onRetry: layoutSwitch.raiseOriginalRevision, onLeave: () => layoutSwitch.switchLayout(false),
           },
         }
         : {

@@ -4,6 +4,7 @@
  * time of a call, so rooms never hold another room's stale state.
  */
 
+import { READER_NAVIGATING } from '../../contracts/reader-events.ts';
 import type { KeyNeeds } from './navigation/useReaderKeys.ts';
 import type { NavigationNeeds } from './navigation/useReaderNavigation.ts';
 import type { ReaderActions } from './reader-context.ts';
@@ -17,6 +18,8 @@ export function layoutSwitchNeeds(reader: ReaderActions): LayoutSwitchNeeds {
     closePanel: reader.closePanel,
     exitImmersive: reader.keys.exitImmersive,
     interact: reader.interact,
+    chapter: reader.chapter,
+    navigating: () => reader.scope()?.emit(READER_NAVIGATING, { bookId: reader.book.id }),
   };
 }
 
@@ -43,6 +46,9 @@ export function navigationNeeds(reader: ReaderActions): NavigationNeeds {
     setFootnote: reader.panels.setFootnote,
     clearSelection: reader.selection.clearSelection,
     toast: reader.toast,
+    setOriginal: reader.setOriginal,
+    setOriginalPosition: reader.setOriginalPosition,
+    raiseOriginalRevision: reader.raiseOriginalRevision,
   };
 }
 

@@ -8,6 +8,9 @@ import { useCallback, useMemo, type MouseEvent as ReactMouseEvent } from 'react'
 import type { Article, Book } from '../../../contracts/data.ts';
 import type { ReaderLocation } from '../../../contracts/progress.ts';
 import type { FootnoteRequest, ReaderPanel } from '../chrome/panels.ts';
+import type { OriginalPosition } from '../view/layouts.ts';
+import { BOOK_BASE_URL } from '../../../core/book-paths.ts';
+import { resolveBookLink } from './book-links.ts';
 
 /** A cited passage handed over by the assistant or the book overview. */
 export interface Citation {
@@ -28,7 +31,13 @@ export interface NavigationNeeds {
   setFootnote(footnote: FootnoteRequest | null): void;
   clearSelection(): void;
   toast(message: string): void;
+  setOriginal(original: boolean): void;
+  setOriginalPosition(position: OriginalPosition): void;
+  raiseOriginalRevision(): void;
 }
+
+const BOOK_ORIGIN = new URL(BOOK_BASE_URL).origin;
+const WEB_OR_MAIL = /^(?:https?:|mailto:)/i;
 
 export interface ReaderNavigation {
   /** Rejects with "来源章节不存在" or a download failure. */
@@ -49,6 +58,9 @@ export function useReaderNavigation(reader: () => NavigationNeeds): ReaderNaviga
     needs.setFootnote(null);
     needs.clearSelection();
     await needs.moveToLocation(location, record);
+    needs.setOriginalPosition({ ratio: location.originalRatio ?? 0, fragment: location.originalFragment });
+    needs.raiseOriginalRevision();
+    needs.setOriginal(location.original === true);
   }, [reader]);
 
   // STUB: every link is left to the browser until in-book links are followed.
@@ -65,8 +77,27 @@ export function useReaderNavigation(reader: () => NavigationNeeds): ReaderNaviga
 
   // STUB: links of the original EPUB view.
   const originalViewLink = useCallback((address: string) => {
-    void address;
-  }, []);
+    const needs = reader();
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    if (url.origin === BOOK_ORIGIN) {
+      const found = needs.chapter ? resolveBookLink(needs.book, needs.chapter, url.pathname + url.hash) : undefined;
+      const target = found ? needs.book.articles[found.index] : undefined;
+      if (!found || !target) {
+        needs.toast('这处链接未找到对应章节');
+        return;
+      }
+      const location: ReaderLocation = { articleId: target.id, paragraphId: 'p0', offset: 0, original: true };
+      if (found.fragment) location.originalFragment = found.fragment;
+      goToLocation(location).catch((error: unknown) => needs.toast(error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    if (WEB_OR_MAIL.test(address)) window.open(address, '_blank', 'noopener,noreferrer');
+  }, [reader, goToLocation]);
 
   // STUB: jumps without checking the quote or keeping the layout.
   const locateQuote = useCallback(async (citation: Citation) => {

@@ -9,10 +9,11 @@ import { uid, type Article, type Book, type OffsetParagraph } from '../../../con
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import type { Bookmark, ReaderLocation, ReadingProgress } from '../../../contracts/progress.ts';
 import { createHistory, peek, remember, travel, type HistoryDirection } from '../../../core/reading-history.ts';
-import { anchorLocation, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../../core/reading-progress.ts';
+import { anchorLocation, articleWeight, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../../core/reading-progress.ts';
 import { accountScope, putEntity } from '../../../storage/facade.ts';
 import { forgetProgress, journalProgress } from '../../../storage/progress-journal.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
+import type { OriginalPosition } from '../view/layouts.ts';
 import { readingOffset } from '../view/reader-positions.ts';
 
 /** Unforced saves write at most this often. */
@@ -39,6 +40,8 @@ export interface ReadingProgressInputs {
   setChapterIndex(index: number): void;
   loadChapters(ids: string[]): Promise<Book>;
   toast(message: string): void;
+  /** The original view's place while the original layout is shown, else undefined. */
+  original?: OriginalPosition;
 }
 
 export interface ReadingProgressActions {
@@ -103,18 +106,19 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
 
   /** `leaving`: the page goes away, so the record is kept in the journal too. */
   const save = useCallback(async function save(forced: boolean, leaving: boolean): Promise<void> {
-    const { book, chapter, chapterIndex, stored, topParagraph } = latest.current;
+    const { book, chapter, chapterIndex, stored, topParagraph, original } = latest.current;
     const element = latest.current.scroller.current;
     if (!element || !chapter) return;
-    // The unified layout is the one shown; a stored original layout is replaced only by a forced save.
-    const layoutDiffers = stored?.original === true;
-    if (!(restored.current && interacted.current) && !(forced && layoutDiffers)) return;
+    // A stored place of the other layout is replaced only by a forced save.
+    const layoutDiffers = (stored?.original === true) !== (original !== undefined);
+    if (!(restored.current && interacted.current) && !(forced && (original !== undefined || layoutDiffers))) return;
     const now = Date.now();
-    const ratio = bookRatio(book, Math.max(0, chapterIndex), scrollRatio(element.scrollTop, element.scrollHeight, element.clientHeight));
-    const top = topParagraph();
+    const chapterRatio = original ? original.ratio : scrollRatio(element.scrollTop, element.scrollHeight, element.clientHeight);
+    const ratio = bookRatio(book, Math.max(0, chapterIndex), chapterRatio);
+    const top = original ? undefined : topParagraph();
     // A paragraph may run over several screens: the place inside it counts.
     const offset = top ? readingOffset(element, top) : 0;
-    shown.current = { ratio, offset };
+    shown.current = { ratio, offset: original ? Math.round(original.ratio * articleWeight(chapter)) : offset };
     setReadingParagraph(top?.id);
     if (!forced && now - lastWrite.current < SAVE_INTERVAL_MS) {
       // The place reached last is written once the interval is over.
@@ -127,7 +131,9 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     window.clearTimeout(trailing.current);
     trailing.current = undefined;
     lastWrite.current = now;
-    const place = { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset, ratio, original: false };
+    const place = original
+      ? { articleId: chapter.id, paragraphId: 'p0', offset: 0, ratio, original: true, originalRatio: original.ratio, originalFragment: original.fragment }
+      : { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset, ratio, original: false };
     const record = progressRecord(book.id, place, finished.current, stored ?? written.current, now);
     restoreTarget.current = record;
     written.current = record;
@@ -140,7 +146,10 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   useEffect(() => () => window.clearTimeout(trailing.current), []);
 
   const currentLocation = useCallback((): ReaderLocation => {
-    const { chapter, visiblePassages, topParagraph } = latest.current;
+    const { chapter, visiblePassages, topParagraph, original } = latest.current;
+    if (original) {
+      return { articleId: chapter?.id ?? '', paragraphId: 'p0', offset: 0, original: true, originalRatio: original.ratio, originalFragment: original.fragment };
+    }
     const first = visiblePassages()[0];
     const top = topParagraph();
     let paragraphId = top?.id ?? 'p0';
@@ -224,6 +233,10 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
       if (target && target.articleId === latest.current.chapter?.id) latest.current.scrollToParagraph(target.paragraphId, target.offset);
       setReadingParagraph(latest.current.topParagraph()?.id);
       restored.current = true;
+      if (latest.current.original) {
+        interacted.current = true;
+        save(true, false).catch(noop);
+      }
     }, RESTORE_DELAY_MS);
     return () => window.clearTimeout(timer);
   }, [layoutKey, chapterIndex]);
