@@ -1,4 +1,5 @@
 // A page that opens books in the reader service of the registry, as the app shell will, for the browser tests and benchmarks.
+import { unzipSync } from 'fflate';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -134,6 +135,31 @@ const api = {
   textPositionFromDom,
   visibleParagraphElements,
   visiblePassages,
+  /** Bare costs the original layouts are measured against: one chapter unzipped, one PDF page drawn. */
+  bare: {
+    unzipChapter(base64: string, path: string): number {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const began = performance.now();
+      const files = unzipSync(bytes, { filter: (file) => file.name === path });
+      new TextDecoder().decode(files[path]);
+      return performance.now() - began;
+    },
+    async renderPdfPage(base64: string, width: number): Promise<number> {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const { openPdf } = await import('../../src/features/pdf-document.ts');
+      const began = performance.now();
+      const document = await openPdf(bytes).promise;
+      const page = await document.getPage(1);
+      const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+      const canvas = window.document.createElement('canvas');
+      canvas.width = Math.ceil(viewport.width);
+      canvas.height = Math.ceil(viewport.height);
+      await page.render({ canvas, viewport }).promise;
+      const elapsed = performance.now() - began;
+      await document.destroy();
+      return elapsed;
+    },
+  },
 };
 
 declare global {

@@ -2,6 +2,7 @@
 
 import type { Article, Book } from '../../../contracts/data.ts';
 import { BOOK_BASE_URL } from '../../../core/book-paths.ts';
+import { hrefFragment } from '../../../core/original-book.ts';
 
 /** A link resolved to a chapter of the book. */
 export interface ResolvedLink {
@@ -24,13 +25,7 @@ function decoded(text: string): string {
   }
 }
 
-/** The decoded text between the first "#" and a second one; undefined when there is none or it is empty. */
-export function hrefFragment(href = ''): string | undefined {
-  const at = href.indexOf('#');
-  if (at < 0) return undefined;
-  const raw = href.slice(at + 1).split('#')[0];
-  return raw ? decoded(raw) : undefined;
-}
+export { hrefFragment };
 
 /** Whether the HTML has an `id` or `name` attribute whose quoted value is exactly the fragment. */
 export function hasIdOrName(html: string, fragment: string): boolean {

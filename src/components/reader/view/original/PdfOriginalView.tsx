@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { clampRatio, dataUrlBytes } from '../../../../core/original-book.ts';
+import { copyText } from '../../../assistant/copy-text.ts';
 import { FilterChips, Icon, Presentation } from '../../../ui/index.ts';
 import type { PdfOriginalViewProps } from '../layouts.ts';
 import { pageNumber, pdfPixelRatio, pdfScale, PDF_ZOOM_MAX, PDF_ZOOM_MIN, thumbnailStripStart, zoomIn, zoomOut, type PdfFit } from './pdf-geometry.ts';
@@ -23,10 +24,6 @@ interface LinkAnnotation {
 
 const WEB_OR_MAIL = /^(?:https?:|mailto:)/i;
 const FIT_OPTIONS = [{ value: 'width' as PdfFit, label: '适合宽度' }, { value: 'page' as PdfFit, label: '适合整页' }];
-
-async function copyToClipboard(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
-}
 
 /** A PDF book as its own pages, one at a time, with a text layer to select from and its links. */
 export function PdfOriginalView({ source, page, position, toast, onPage, onPosition }: PdfOriginalViewProps) {
@@ -225,7 +222,7 @@ export function PdfOriginalView({ source, page, position, toast, onPage, onPosit
       return;
     }
     try {
-      await copyToClipboard(text);
+      await copyText(text);
       setPanel(null);
       toast('已复制');
     } catch {
