@@ -59,10 +59,10 @@ describe('AIStorage conversations', () => {
     const growing = structuredClone(first);
     growing.revision = 1;
     growing.turns[1].variants[0].answer = '越来越长';
-    growing.turns[1].progress = '正在阅读';
     const before = changes(db);
     storage.save('u1', growing);
-    expect(changes(db) - before).toBe(3);
+    // The session row and the one version row.
+    expect(changes(db) - before).toBe(2);
     expect(sent).toHaveLength(1);
 
     const finished = structuredClone(growing);
