@@ -7,6 +7,7 @@
  */
 import { CONTEXT_LIMIT, type AskResult, type SummarySection } from '../contracts/ai.ts';
 import { allText, paragraphsOffsets, type Article, type Book } from '../contracts/data.ts';
+import type { TurnEvent, TurnUsage } from '../contracts/conversation.ts';
 import type { WebSearchResult } from '../contracts/web-search.ts';
 import {
   articleSources, citedSources, contextOf, retrieveContext, selectionContext, type ReadingContext, type SelectionInput,
@@ -55,9 +56,10 @@ export interface ReadingInput {
   webSearch?: WebSearchResult;
   signal?: AbortSignal;
   onText?: (answer: string) => void;
-  onRequest?: (...details: never[]) => void;
-  onResponse?: (...details: never[]) => void;
-  onUsage?: (...details: never[]) => void;
+  /** Traces of each model request, passed through to the request function. */
+  onRequest?: (trace: NonNullable<TurnEvent['request']>) => unknown;
+  onResponse?: (trace: NonNullable<TurnEvent['response']>) => unknown;
+  onUsage?: (usage: TurnUsage) => unknown;
   /** Reading budget in characters (service). */
   contextChars?: number;
   /** Recompute the streamed final answer instead of taking its checkpoint (service). */
