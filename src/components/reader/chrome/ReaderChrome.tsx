@@ -148,9 +148,6 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
           onClose={selection.closeFind}
         />
       ) : null}
-      {immersive ? null : (
-        <HistoryBar canGoBack={canGoBack} canGoForward={canGoForward} onTravel={(direction) => void reader.travelHistory(direction)} />
-      )}
       {children}
       <ReaderBottomBar
         chapterIndex={chapterIndex}
@@ -167,6 +164,9 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
         onMore={() => setPanel('more')}
         toast={toast}
       />
+      {immersive ? null : (
+        <HistoryBar canGoBack={canGoBack} canGoForward={canGoForward} onTravel={(direction) => void reader.travelHistory(direction)} />
+      )}
 
       {panel === 'toc' ? <TocSheet book={book} currentId={chapter?.id} onChoose={chooseChapter} onClose={() => setPanel(null)} /> : null}
       {panel === 'appearance' ? (
