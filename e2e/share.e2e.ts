@@ -195,11 +195,16 @@ describe('share links in server mode', () => {
 
   it('makes a link for a quote that a visitor without a session opens', async () => {
     const page = await signedInPage();
+    await page.setViewportSize({ width: 390, height: 844 });
     const quote = welcomeChapter.paragraphs[0].text.slice(0, 12);
-    await openShareList(page, [quoteNote('server-quote', quote)]);
+    await openShareList(page, [quoteNote('server-quote', quote, { text: '私人的阅读空间' })]);
     await page.getByRole('button', { name: '分享 server-quote' }).click();
+    // A thought is held back until confirmed; the passage alone gets its link at once.
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('button', { name: '高光' }).click();
     await expect.poll(() => page.getByRole('button', { name: '复制分享链接' }).count()).toBe(1);
     await cardShown(page);
+    if (screenshots) await page.screenshot({ path: join(screenshots, 'share-card-390.png'), fullPage: true });
     if (screenshots) writeFileSync(join(screenshots, 'card-with-link.png'), (await savedPng(page)).bytes);
     const shareToken = liveToken();
     expect(shareToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
