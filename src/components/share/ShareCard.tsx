@@ -111,14 +111,15 @@ export function ShareCard({ book, article, quote, thought = '', noteId, standalo
     noteHTML: rich ? noteHTML : undefined,
     cardFamily: cardFamily(font),
   });
-  const shownIndex = Math.min(image.index, image.pages - 1);
+  // The asked card, moved back onto the last one; a render still running may show an earlier card meanwhile.
+  const shownIndex = Math.max(0, Math.min(index, image.pages - 1));
   const error = shareLink.error || image.error;
   const canShareThought = !standalone && thought !== '';
   const linkMayBeMade = !noteMode || standalone || thoughtConfirmed;
   const actionsDisabled = image.rendering || running || !image.file;
 
   const title = standalone ? '分享随笔' : noteMode ? '分享想法' : '分享选文';
-  const fileName = `Lirn_${cleanFileName(article.title)}_${shownIndex + 1}.png`;
+  const fileName = `Lirn_${cleanFileName(article.title)}_${image.index + 1}.png`;
 
   const chooseQuoteMode = () => {
     setNoteMode(false);
