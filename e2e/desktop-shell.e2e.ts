@@ -7,6 +7,7 @@ import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keycha
 import { desktopMainEntry, type DesktopShell } from '../desktop/shell.ts';
 import { fakeServiceScript } from '../desktop/test-support/test-platform.ts';
 import { chromiumPath } from './support/browser.ts';
+import { closeShell } from './support/desktop-shell.ts';
 
 interface Logged {
   method: string;
@@ -15,16 +16,6 @@ interface Logged {
   origin: string | null;
   cookie: string | null;
   body: string;
-}
-
-/** Quits a shell that a failed test left running (its window, forwarder and service) and waits until it has ended. */
-async function closeShell(shell: DesktopShell | undefined, ended: () => boolean): Promise<void> {
-  if (!shell) return;
-  if (!ended()) {
-    shell.quit();
-    for (let waited = 0; !ended() && waited < 15_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  shell.state.service?.kill();
 }
 
 describe('desktop shell on this machine', () => {

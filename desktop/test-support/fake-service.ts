@@ -8,6 +8,7 @@
 //   site     serves a small page on loopback that uses the bridge, downloads, opens links and tries to reach
 //            another host through app paths beginning with "//"; logs every request to dataDir, and every
 //            request that reaches that other host to dataDir/outside.jsonl
+//   window   serves a page that reports how its window looks, then tries to leave the app once
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,6 +44,21 @@ const page = (outside: string) => `<!doctype html><title>Lirn</title><p>书架</
   setTimeout(() => void fetch('/api/still-here', { method: 'POST', body: String(window.lirnDesktop !== undefined) }), 1500);
 </script>`;
 
+// Tries each way out once (the tab keeps the flag across the navigations), then reports it is still there.
+const windowPage = `<!doctype html><title>Lirn</title><p>书架</p><script type="module">
+  const report = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(body) });
+  addEventListener('pageshow', (event) => event.persisted && report('/api/still-here', { url: location.pathname, bridge: typeof window.lirnDesktop }));
+  if (sessionStorage.getItem('tried')) {
+    await report('/api/still-here', { url: location.pathname, bridge: typeof window.lirnDesktop });
+  } else {
+    sessionStorage.setItem('tried', 'yes');
+    await report('/api/window', { chrome: outerHeight - innerHeight });
+    const steps = ['chrome://version', 'https://example.org/outside', 'about:blank'];
+    for (const [index, address] of steps.entries()) setTimeout(() => { location.href = address; }, 300 * (index + 1));
+    setTimeout(() => window.open('chrome://version'), 100);
+  }
+</script>`;
+
 function serveOutside(): Promise<string> {
   const outside = createServer((request, response) => {
     const entry = { url: request.url, capability: request.headers['x-lirn-desktop'] ?? null };
@@ -62,7 +78,7 @@ async function serveSite(capability: string) {
       const entry = { method: request.method, url: request.url, capability: request.headers['x-lirn-desktop'] === capability, origin: request.headers.origin ?? null, cookie: request.headers.cookie ?? null, body };
       appendFileSync(join(dataDir, 'requests.jsonl'), `${JSON.stringify(entry)}\n`);
       if (!entry.capability) return response.writeHead(403).end();
-      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(page(outside));
+      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(mode === 'window' ? windowPage : page(outside));
       response.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
     });
   });
@@ -86,7 +102,7 @@ process.on('message', (message: { type?: string; resources?: string; dataDir?: s
     process.send?.({ type: 'error', message: '数据库无法打开' });
   }
   if (mode === 'exit') process.exit(1);
-  if (mode === 'site') void serveSite(message.capability ?? '');
+  if (mode === 'site' || mode === 'window') void serveSite(message.capability ?? '');
   if (mode === 'chatty') {
     process.stdout.write('x'.repeat(1 << 20), () => process.send?.({ type: 'ready', origin: 'http://127.0.0.1:9' }));
   }

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { APP_ORIGIN } from '../../../src/contracts/desktop.ts';
@@ -61,6 +61,22 @@ function lastError(output: string): string {
   return (lines.filter((line) => /error|missing|cannot|failed/i.test(line)).at(-1) ?? lines.at(-1) ?? '').slice(-300);
 }
 
+/** The profile's own setting is the one switch that keeps the translate offer off the page. */
+async function turnTranslationOff(profileDir: string): Promise<void> {
+  const file = join(profileDir, 'Default', 'Preferences');
+  let preferences: Record<string, unknown> = {};
+  try {
+    const stored = JSON.parse(await readFile(file, 'utf8')) as unknown;
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) preferences = stored as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium will rebuild.
+  }
+  const translate = typeof preferences.translate === 'object' && preferences.translate !== null ? preferences.translate : {};
+  preferences.translate = { ...translate, enabled: false };
+  await mkdir(join(profileDir, 'Default'), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
 interface TargetInfo {
   targetId: string;
   type: string;
@@ -97,6 +113,7 @@ export class ChromiumBrowser {
   static async launch(options: BrowserOptions, handlers: BrowserHandlers): Promise<ChromiumBrowser> {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await mkdir(options.downloadDir, { recursive: true, mode: 0o700 });
+    await turnTranslationOff(options.profileDir);
     const args = [
       `--user-data-dir=${options.profileDir}`,
       '--remote-debugging-pipe',
@@ -109,10 +126,18 @@ export class ChromiumBrowser {
       '--disable-component-update',
       '--class=Lirn',
       '--window-size=1280,860',
+      // No translate offer, casting, restore bubble or keyring prompt over the app.
+      '--disable-features=Translate,MediaRouter,DialMediaRouteProvider',
+      '--hide-crash-restore-bubble',
+      '--password-store=basic',
+      '--noerrdialogs',
     ];
     // Chromium's own sandbox refuses to start as root; the page sandbox stays on regardless.
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    args.push(...(options.headless ? ['--headless', '--disable-gpu', 'about:blank'] : ['--app=about:blank']));
+    // Test mode keeps the warning bar about that switch off the window.
+    if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+    // App mode from the first frame: no tab strip and no address bar, on the app's own origin.
+    const start = options.forwarder.startAddress;
+    args.push(...(options.headless ? ['--headless', '--disable-gpu', start] : [`--app=${start}`]));
     const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
     const errors: string[] = [];
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -352,8 +377,9 @@ export class ChromiumWindow implements ShellWindow {
         this.options.onOpenWindow(forwarder.appAddress(params.url as string));
         break;
       case 'Page.frameNavigated': {
-        const frame = params.frame as { id: string; url: string; urlFragment?: string };
+        const frame = params.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
         this.frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        if (frame.id === this.targetId && !frame.parentId) void this.keepInApp(frame.url);
         break;
       }
       case 'Page.loadEventFired':
@@ -373,6 +399,29 @@ export class ChromiumWindow implements ShellWindow {
       case 'Runtime.bindingCalled':
         if (params.name === this.browser.bindingName) void this.bridgeCall(params.executionContextId as number, params.payload as string);
         break;
+    }
+  }
+
+  /**
+   * Documents that never touch the network (about:blank, data:) pass the request rule; one
+   * that replaced the app is treated like any other address outside it and taken back.
+   */
+  private async keepInApp(url: string): Promise<void> {
+    const forwarder = this.browser.options.forwarder;
+    if (url === forwarder.startAddress || url.startsWith('chrome-error:') || isAppAddress(forwarder.appAddress(url))) return;
+    this.options.onNavigate(forwarder.appAddress(url));
+    // Right after the commit the page may still be changing renderer; the first tries can fail.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const { currentIndex, entries } = await this.send<{ currentIndex: number; entries: { id: number; url: string }[] }>('Page.getNavigationHistory');
+        const previous = entries.slice(0, currentIndex).reverse().find((entry) => isAppAddress(forwarder.appAddress(entry.url)));
+        if (previous) await this.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+        else await this.loadURL(`${APP_ORIGIN}/`);
+        return;
+      } catch (error) {
+        if (this.closed || attempt === 20) return void console.error('窗口未能回到书房', (error as Error).message);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
   }
 

@@ -7,6 +7,8 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { APP_ORIGIN, MAX_DESKTOP_FILE_BYTES } from '../../../src/contracts/desktop.ts';
 
 export const LAUNCH_PATH = '/__lirn/launch';
+/** The empty page the window opens on, at the app's own loopback origin, until the shell loads the app. */
+export const START_PATH = '/__lirn/start';
 /** Where the window's bridge script hands over the bytes of a file to save. */
 export const UPLOAD_PATH = '/__lirn/upload';
 const UPLOAD_LIFETIME_MS = 60_000;
@@ -16,6 +18,8 @@ const HOP_BY_HOP = ['connection', 'keep-alive', 'proxy-connection', 'transfer-en
 export interface Forwarder {
   /** The loopback origin the window really loads, such as http://127.52.8.31:40123. */
   readonly pageOrigin: string;
+  /** The empty start page the window opens with. */
+  readonly startAddress: string;
   /** The address to load for an app address; the first one carries a one-time launch token. */
   pageAddress(appAddress: string): string;
   /** The app address of a page address, or the address unchanged when it is not ours. */
@@ -58,6 +62,7 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
     if (!path.startsWith('/')) return refuse(outgoing);
     const launch = new URL(path, pageOrigin);
     if (launch.pathname === LAUNCH_PATH) return redeem(launch, outgoing);
+    if (path === START_PATH && incoming.method === 'GET') return startPage(outgoing);
     if (!sameSecret(readCookie(incoming.headers.cookie, WINDOW_COOKIE), windowSecret)) return refuse(outgoing);
     if (launch.pathname === UPLOAD_PATH && incoming.method === 'POST') return receiveUpload(incoming, outgoing);
     if (!handler) return refuse(outgoing);
@@ -114,6 +119,11 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
     outgoing.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(ticket);
   }
 
+  function startPage(outgoing: ServerResponse) {
+    outgoing.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    outgoing.end('<!doctype html><meta charset="utf-8"><title>Lirn</title>');
+  }
+
   function redeem(launch: URL, outgoing: ServerResponse) {
     const token = launch.searchParams.get('token') ?? '';
     const target = launch.searchParams.get('to') ?? '/';
@@ -132,6 +142,7 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
 
   return {
     pageOrigin,
+    startAddress: `${pageOrigin}${START_PATH}`,
     pageAddress(appAddress) {
       const path = appAddress.startsWith(APP_ORIGIN) ? appAddress.slice(APP_ORIGIN.length) || '/' : '/';
       const token = randomBytes(32).toString('hex');

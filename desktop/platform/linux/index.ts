@@ -23,6 +23,8 @@ export interface LinuxPlatformOptions {
   downloads?: string;
   /** Called instead of exiting the process, for callers that embed the shell. */
   exit?: (code: number) => void;
+  /** Sees the window's browser once it runs; tests look at its targets and windows. */
+  onBrowser?: (browser: ChromiumBrowser) => void;
 }
 
 /** Chromium from CHROMIUM_PATH or PATH. */
@@ -75,6 +77,7 @@ export function createLinuxPlatform(options: LinuxPlatformOptions = {}): Desktop
       },
       handlers,
     );
+    if (options.onBrowser) void browser.then(options.onBrowser, () => {});
     return browser;
   };
 

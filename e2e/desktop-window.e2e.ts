@@ -1,0 +1,94 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumBrowser } from '../desktop/platform/linux/chromium.ts';
+import { createLinuxPlatform } from '../desktop/platform/linux/index.ts';
+import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keychain.ts';
+import { desktopMainEntry, type DesktopShell } from '../desktop/shell.ts';
+import { fakeServiceScript } from '../desktop/test-support/test-platform.ts';
+import { chromiumPath } from './support/browser.ts';
+import { closeShell } from './support/desktop-shell.ts';
+import { startXvfb, type VirtualDisplay } from './support/xvfb.ts';
+
+interface Target {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+describe('the desktop window on a virtual display', () => {
+  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-window-'));
+  const userData = join(root, 'data');
+  const resources = join(root, 'window');
+  const opened: string[] = [];
+  const errors: string[] = [];
+  const shownDisplay = process.env.DISPLAY;
+  let display: VirtualDisplay;
+  let browser: ChromiumBrowser | undefined;
+  let exitCode: number | null = null;
+  let shell: DesktopShell;
+
+  const reported = (path: string): Record<string, unknown> | undefined => {
+    const file = join(userData, 'requests.jsonl');
+    if (!existsSync(file)) return undefined;
+    const line = readFileSync(file, 'utf8').trim().split('\n').map((text) => JSON.parse(text) as { url: string; body: string }).find((entry) => entry.url === path);
+    return line && (JSON.parse(line.body) as Record<string, unknown>);
+  };
+
+  /** The page targets of the browser with the window each sits in. */
+  const pages = async () => {
+    const { targetInfos } = await browser!.cdp.send<{ targetInfos: Target[] }>('Target.getTargets');
+    const shown = targetInfos.filter((target) => target.type === 'page');
+    return Promise.all(shown.map(async (target) => {
+      const { windowId } = await browser!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
+      return { url: target.url, windowId };
+    }));
+  };
+
+  beforeAll(async () => {
+    mkdirSync(resources);
+    display = await startXvfb();
+    process.env.DISPLAY = display.display;
+    const platform = createLinuxPlatform({
+      argv: ['--user-data-dir', userData],
+      headless: false,
+      chromium: chromiumPath(),
+      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
+      opener: async (target) => void opened.push(target),
+      errorBox: (title, text) => errors.push(`${title}：${text}`),
+      exit: (code) => (exitCode = code),
+      onBrowser: (started) => (browser = started),
+    });
+    shell = await desktopMainEntry(platform, { resources, serviceScript: fakeServiceScript });
+  });
+
+  afterAll(async () => {
+    await closeShell(shell, () => exitCode !== null);
+    await display?.stop();
+    if (shownDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shownDisplay;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('opens one app-mode window without tab strip or address bar, on a browser profile in the data folder', async () => {
+    expect(errors).toEqual([]);
+    await expect.poll(() => reported('/api/window'), { timeout: 20_000 }).toBeTruthy();
+    // A tab strip, an address bar or a warning bar would take 80 px and more above the page.
+    expect(reported('/api/window')?.chrome).toBeLessThan(40);
+    const origin = browser!.options.forwarder.pageOrigin;
+    const shown = await pages();
+    expect(shown).toHaveLength(1);
+    expect(shown[0].url.startsWith(`${origin}/`)).toBe(true);
+    expect(existsSync(join(userData, 'window-profile', 'Default'))).toBe(true);
+  });
+
+  it('stops navigations to chrome://version, an outside address and about:blank, and opens only web links outside', async () => {
+    await expect.poll(() => reported('/api/still-here'), { timeout: 20_000 }).toBeTruthy();
+    expect(reported('/api/still-here')).toEqual({ url: '/', bridge: 'object' });
+    expect(opened).toEqual(['https://example.org/outside']);
+    const origin = browser!.options.forwarder.pageOrigin;
+    // A window the page tried to open is closed again: one window, the app's.
+    await expect.poll(async () => (await pages()).map(({ url }) => url), { timeout: 10_000 }).toEqual([`${origin}/`]);
+  });
+});
