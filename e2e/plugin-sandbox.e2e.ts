@@ -156,6 +156,7 @@ export function activate() {
   setTimeout(() => { location.href = ${JSON.stringify(`${pagesOrigin}/hang?title=`)} + encodeURIComponent('书名'); }, 50);
 }`, ['books:read']));
     await expect.poll(frameAlert(page, 'demo.away')).toBe('离开：插件页面已重新载入');
+    expect(await page.locator('[data-plugin-id="demo.away"]').getAttribute('data-ready')).toBe('false');
     expect(await hostState(page, 'demo.away')).toMatchObject({
       active: false,
       frames: 0,

@@ -42,6 +42,8 @@ export function PluginFrame({ plugin, entry, viewId, context, controller = false
     if (failed.current) return;
     failed.current = true;
     release();
+    // A failed frame no longer counts as ready, whatever it reported before.
+    setReady(false);
     setError(message);
     registry.emit(PLUGIN_FAILED_EVENT, { id, controller, message });
   }, [registry, id, controller, release]);
