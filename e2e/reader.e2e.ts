@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
 import { launchBrowser } from './support/browser.ts';
 import { serveHarness } from './support/harness.ts';
+import { makeEpub } from './support/book-files.ts';
 import { longBook } from './support/long-book.ts';
 import { openPage } from './support/page.ts';
 import { serveSite } from './support/site.ts';
@@ -321,5 +322,26 @@ describe('the reader in scroll layout', () => {
 
     await open('long-paragraphs');
     await expect.poll(async () => Math.abs((await readingLine()) - stored.offset), { timeout: 10_000 }).toBeLessThan(80);
+  });
+
+  it('keeps the stored place in the original layout when a book is opened and closed there', async () => {
+    const chapter = `<html xmlns="http://www.w3.org/1999/xhtml"><head><title>一</title></head><body><h1>第一章</h1>${'<p>很长的一段原文。</p>'.repeat(400)}</body></html>`;
+    const base64 = Buffer.from(makeEpub('原书', { 'one.xhtml': chapter })).toString('base64');
+    const id = await page.evaluate(async (base64) => {
+      const book = { ...(await window.readerPage.importFile('原书.epub', base64)), id: 'original-place' };
+      await window.readerPage.putBook(book);
+      await window.readerPage.put({
+        id: 'progress-original-place', type: 'progress', bookId: book.id, articleId: book.articles[0].id, paragraphId: 'p0', offset: 0,
+        ratio: 0.5, original: true, originalRatio: 0.5, createdAt: 1, updatedAt: 1,
+      });
+      await window.readerPage.open(book.id);
+      return book.id;
+    }, base64);
+    const frame = await (await page.waitForSelector('iframe[title="EPUB 原书正文"]')).contentFrame();
+    await frame!.waitForSelector('h1');
+    await page.waitForTimeout(500);
+    await page.getByRole('button', { name: '返回书架' }).click();
+    await expect.poll(() => page.evaluate((id) => window.readerPage.progress(id)?.updatedAt, id), { timeout: 10_000 }).toBeGreaterThan(1);
+    expect(await page.evaluate((id) => window.readerPage.progress(id), id)).toMatchObject({ original: true, originalRatio: expect.closeTo(0.5, 2) });
   });
 });
