@@ -25,8 +25,11 @@ const book: Book = { id: 'b1', type: 'book', title: '庄子', author: '庄周', 
 let sent: ShareRequest[];
 let answer: (request: ShareRequest) => Promise<ShareResult>;
 
-function open(mode: 'server' | 'demo', props: Partial<ShareCardProps> = {}) {
-  const registry = new PluginRegistry();
+let registry: PluginRegistry;
+
+function registryOf(mode: 'server' | 'demo') {
+  if (registry) return registry;
+  registry = new PluginRegistry();
   const client: Pick<SharesClient, 'mode' | 'create'> = {
     mode,
     create: (request) => {
@@ -35,8 +38,12 @@ function open(mode: 'server' | 'demo', props: Partial<ShareCardProps> = {}) {
     },
   };
   registry.provide('share', client, 'official.share');
+  return registry;
+}
+
+function open(mode: 'server' | 'demo', props: Partial<ShareCardProps> = {}) {
   return render(
-    <RegistryContext.Provider value={registry}>
+    <RegistryContext.Provider value={registryOf(mode)}>
       <ShareCard book={book} article={article} quote="百川灌河" onClose={() => {}} {...props} />
     </RegistryContext.Provider>,
   );
@@ -45,6 +52,7 @@ function open(mode: 'server' | 'demo', props: Partial<ShareCardProps> = {}) {
 const saveButton = () => screen.getByRole('button', { name: '保存图片' }) as HTMLButtonElement;
 
 beforeEach(() => {
+  registry = undefined as unknown as PluginRegistry;
   sent = [];
   drawn.length = 0;
   downloads.length = 0;
@@ -94,6 +102,24 @@ describe('ShareCard links', () => {
     fireEvent.click(screen.getByRole('checkbox', { name: '附上我的想法' }));
     expect(await screen.findByRole('alert')).toHaveProperty('textContent', '想法尚未同步，请稍后重试');
     expect(sent[2]).toMatchObject({ thought: '', includeThought: false, intent: 'update' });
+  });
+
+  it('drops the answer for an earlier quote once the quote changed', async () => {
+    const pending = new Map<string, (result: ShareResult) => void>();
+    answer = (request) => new Promise((resolve) => pending.set(request.quote, resolve));
+    const view = open('server');
+    await waitFor(() => expect(pending.has('百川灌河')).toBe(true));
+    view.rerender(
+      <RegistryContext.Provider value={registryOf('server')}>
+        <ShareCard book={book} article={article} quote="泾流之大" onClose={() => {}} />
+      </RegistryContext.Provider>,
+    );
+    await waitFor(() => expect(pending.has('泾流之大')).toBe(true));
+    act(() => pending.get('泾流之大')?.({ token: 'new', expiresAt: 1, thoughtShared: false }));
+    act(() => pending.get('百川灌河')?.({ token: 'old', expiresAt: 1, thoughtShared: false }));
+    await waitFor(() => expect(drawn.at(-1)?.qr).toBe(`qr:${window.location.origin}/?share=new`));
+    await act(async () => undefined);
+    expect(drawn.some((drawing) => drawing.qr?.endsWith('=old'))).toBe(false);
   });
 
   it('makes no link outside server mode and still asks before saving an unconfirmed thought', async () => {

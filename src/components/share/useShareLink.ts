@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ShareRequest } from '../../contracts/service.ts';
+import { abortable } from '../../core/abort.ts';
 import { shareLink, type SharesClient } from '../../features/share/shares-client.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 
@@ -68,7 +69,8 @@ export function useShareLink({ client, subject, onThoughtShared, asksAtOnce }: O
           intent,
         };
         try {
-          const result = await client.create(request, current.signal);
+          // The chain moves on as soon as the card's life ends, whether or not the request heeds its signal.
+          const result = await abortable(current.signal, () => client.create(request, current.signal));
           if (current.signal.aborted) return;
           setLink(shareLink(result.token));
           latest.current.onThoughtShared(result.thoughtShared);
