@@ -122,6 +122,9 @@ export async function activate(api) {
 
     await install(page, { ...plugin, enabled: false });
     await expect.poll(() => hostState(page, 'demo.actions')).toMatchObject({ active: false, toolbar: [], frames: 0 });
+    // A frame the host takes away has not failed.
+    await page.waitForTimeout(300);
+    expect((await hostState(page, 'demo.actions')).events.map(({ name }) => name)).toEqual(['plugin:ready']);
     const counts = await page.evaluate(() => (window as unknown as HostPage).pluginHost.registry.inspect());
     expect(counts).toMatchObject({ scopes: 0, providers: 0, contributions: 0 });
     await page.close();

@@ -168,7 +168,8 @@ export function openPluginConnection(
       }
       case 'failed': {
         const text = String(message.error ?? '').slice(0, 80);
-        fail(`${plugin.manifest.name}：${text || '未能启动'}`);
+        // The frame reports its page going away also when the host removed the frame itself.
+        if (frame.isConnected !== false) fail(`${plugin.manifest.name}：${text || '未能启动'}`);
         scope.dispose();
         break;
       }
