@@ -118,9 +118,11 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
 
   const assistantSelection = panels.assistant.selection;
   const assistantArticle = (assistantSelection && book.articles.find((candidate) => candidate.id === assistantSelection.articleId)) || chapter;
-  const chapterFinished = reader.stored?.finished === true
-    || reader.shownPosition().ratio >= bookRatio(book, chapterIndex, 1) - 0.000001;
-  const readingOffset = reader.pager.current?.position().offset ?? reader.topParagraph()?.start ?? 0;
+  // Read from the page only once the assistant is there to be given them.
+  const assistantMounted = panels.mounted.ai;
+  const chapterFinished = assistantMounted && (reader.stored?.finished === true
+    || reader.shownPosition().ratio >= bookRatio(book, chapterIndex, 1) - 0.000001);
+  const readingOffset = assistantMounted ? (reader.pager.current?.position().offset ?? reader.topParagraph()?.start ?? 0) : 0;
   const pluginView = panels.pluginView;
 
   return (
@@ -226,7 +228,7 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
           />
         </ReaderWorkspace>
       ) : null}
-      {panels.mounted.ai ? (
+      {assistantMounted ? (
         <ReaderWorkspace title="Vesk" active={panel === 'ai'} split onBack={() => setPanel(panels.returnPanel('ai'))}>
           <ServiceView
             service="ui.assistant"
