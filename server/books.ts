@@ -15,6 +15,7 @@ import type { Database } from './database.ts';
 import { readJsonObject } from './read-body.ts';
 import { type AppEnv, requireUser } from './request-user.ts';
 import { sync } from './sync.ts';
+import { isPlainObject } from '../src/core/plugin-records.ts';
 
 export const SEED_DEVICE = 'server-seed';
 export const NO_BOOK_MESSAGE = '文集不存在';
@@ -50,7 +51,8 @@ export function liveBook(db: Database, userId: string, id: string): Book | undef
 /** The book with only the chosen chapters, whole; the original file only when asked for or when all chapters are. */
 export function bookDownload(book: Book, articleIds: readonly unknown[], original: boolean): Book {
   const wanted = new Set(articleIds);
-  const articles = Array.isArray(book.articles) ? book.articles : [];
+  // A book stored before its shape was checked may hold chapters that are no objects.
+  const articles = Array.isArray(book.articles) ? book.articles.filter(isPlainObject) : [];
   const chosen = articles.filter((article) => wanted.has(article.id)).map((article) => ({ ...article, cached: true }));
   const { source, ...rest } = book;
   const keepSource = source !== undefined && (original || chosen.length === articles.length);

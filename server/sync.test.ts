@@ -326,6 +326,17 @@ describe('POST /api/sync', () => {
     expect((answer.body.changes as SyncChange[]).map((change) => change.entityId)).toEqual(['b1', 'marks:b1:a0', 'b1']);
   });
 
+  it('searches and downloads around a book stored in a bad shape', async () => {
+    const { db, user, app } = await signedIn();
+    const client = apiClient(app);
+    await client.call('/api/login', { method: 'POST', body: { username: 'reader', password: PASSWORD } });
+    const damaged = { id: 'bad', type: 'book', articles: [null, { id: 'a0', title: '山', paragraphs: [{ id: 'p0', text: '山' }] }] };
+    db.prepare(`INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, 'bad', 'book', ?, 1, 'old', 1)`).run(user.id, JSON.stringify(damaged));
+    expect(await client.call('/api/search?q=%E5%B1%B1')).toMatchObject({ status: 200, body: { total: 0 } });
+    const download = await client.call('/api/books/bad/download', { method: 'POST', body: { articleIds: ['a0'] } });
+    expect(download).toMatchObject({ status: 200, body: { articles: [{ id: 'a0', cached: true }] } });
+  });
+
   it('sends books as catalog and marks with previews from the stored book, or as stored without it', async () => {
     const { post } = await signedIn();
     const chapter = article('a0', ['春眠不觉晓，处处闻啼鸟。', '夜来风雨声'], { raw: '# 春晓' });

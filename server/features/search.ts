@@ -4,6 +4,7 @@
  *
  *   app.route('/api', searchRoutes({ db }))
  */
+import { isSoundBook } from '../../src/contracts/record-shape.ts';
 import { Hono } from 'hono';
 import type { Book } from '../../src/contracts/data.ts';
 import { MAX_SEARCH_QUERY_CHARS } from '../../src/contracts/service.ts';
@@ -32,13 +33,16 @@ export function pageOffset(text: string | undefined): number {
   return Number.isNaN(asked) ? 0 : Math.max(0, asked);
 }
 
-/** The account's live books, each parsed only when the search reaches it. */
+/** The account's live books, each parsed only when the search reaches it; one stored in a bad shape is left out. */
 function* storedBooks(db: Database, userId: string): Generator<Book> {
   const rows = db
     .prepare<[string], string>(`SELECT value FROM entities WHERE user_id = ? AND type = 'book' AND value IS NOT NULL`)
     .pluck()
     .iterate(userId);
-  for (const text of rows) yield JSON.parse(text) as Book;
+  for (const text of rows) {
+    const book = JSON.parse(text) as Book;
+    if (isSoundBook(book)) yield book;
+  }
 }
 
 export function searchRoutes({ db }: SearchRoutesOptions): Hono<AppEnv> {
