@@ -16,7 +16,8 @@ import { markSelection } from '../../src/features/marks/marks.ts';
 import { importFile } from '../../src/plugins/import/import-file.ts';
 import { registerOfficialModules } from '../../src/plugins/index.ts';
 import { registry } from '../../src/registry.ts';
-import { getEntities, initStore, putEntity, seedBook, subscribe } from '../../src/storage/facade.ts';
+import type { AppearanceSettings } from '../../src/contracts/appearance.ts';
+import { getEntities, initStore, putEntity, saveSettings, seedBook, settings, subscribe } from '../../src/storage/facade.ts';
 import type { CacheChaptersOptions, StorageInterface } from '../../src/storage/types.ts';
 
 interface Opened {
@@ -120,6 +121,11 @@ const api = {
     scope.provide('storage', slowDownloads(store, delays));
     registry.select('storage', 'e2e');
     await api.putBook(outline);
+  },
+  /** Stores a change of the reading appearance and tells the open reader, as the settings screens do. */
+  async appearance(patch: Partial<AppearanceSettings>) {
+    await saveSettings({ ...(await settings()), ...patch });
+    window.dispatchEvent(new Event('lirn:settings'));
   },
   /** Runs the registry's importer of the file's extension on the bytes (base64). */
   importFile: (name: string, base64: string) => importFile(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name)),

@@ -50,6 +50,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/** Changes with the marks of the chapters around the current one and with the find state. */
+function pagedVersion(near: readonly Article[], marksOf: (article: Article) => readonly Note[], find: { query: string; step: number }): string {
+  const marks = near.flatMap((article) => marksOf(article).map((mark) => [mark.id, mark.updatedAt, mark.style, mark.color, mark.text].join('|')));
+  return [...marks, find.query, find.step].join('|');
+}
+
+function initialPagePosition(target: { articleId: string; offset: number; paragraphId: string } | undefined, chapterId: string) {
+  return target && target.articleId === chapterId ? { offset: target.offset, paragraphId: target.paragraphId } : undefined;
+}
+
 /** The reader of one book: each room's hook, wired through one record of the whole reader. */
 export function Reader({ book: given, entities, initialArticle, initialAnchor, onBack, toast, signature = '我' }: ReaderProps) {
   const registry = useRegistry();
@@ -126,7 +136,11 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     scrollScrollerTo(content.current, scroller.current, paragraphs, paragraphId, offset);
   }, [paragraphs, pager]);
 
-  const topParagraph = useCallback(() => topOf(content.current, scroller.current, paragraphs), [paragraphs]);
+  const topParagraph = useCallback(() => {
+    const page = pager.current?.position();
+    if (page) return paragraphs.find((paragraph) => paragraph.id === page.paragraphId) ?? paragraphs[0];
+    return topOf(content.current, scroller.current, paragraphs);
+  }, [paragraphs, pager]);
   const visiblePassages = useCallback(
     () => (chapter ? passagesOf(content.current, scroller.current, book, chapter) : []),
     [book, chapter],
@@ -134,7 +148,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   const bookmarks = useMemo(() => entities.filter(isBookmark).filter((mark) => mark.bookId === given.id), [entities, given.id]);
   const layoutKey = appearance ? [appearance.fontSize, appearance.lineHeight, appearance.font, appearance.width, appearance.mode, layout].join('|') : undefined;
   const progress = useReadingProgress({
-    book, chapter, chapterIndex, paragraphs, stored, bookmarks, initialAnchor, layoutKey, scroller,
+    book, chapter, chapterIndex, paragraphs, stored, bookmarks, initialAnchor, layoutKey, scroller, paged: layout === 'paged', pager,
     topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
     original: layout === 'original' ? layoutSwitch.originalPosition : undefined,
   });
@@ -193,6 +207,10 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   }, [book.id, setNoteEditor]);
 
   const leaveReader = useCallback(() => progress.leave(onBack), [progress, onBack]);
+  const pagerChanged = useCallback(() => {
+    progress.pageReached();
+    live().keys.enterImmersive();
+  }, [progress, live]);
   const heading = useCallback((article: Article) => <ChapterHeading book={book} chapter={article} marks={chapterMarks(article).filter((mark) => mark.anchor?.target === 'title')} />, [book, chapterMarks]);
   const part = useCallback((piece: PagePart | OffsetParagraph, article: Article) => (
     <ParagraphView part={piece} chapterId={article.id} marks={chapterMarks(article).filter((mark) => mark.anchor?.target !== 'title' && mark.anchor && mark.anchor.start < piece.end && mark.anchor.end > piece.start)} inline={article.id === chapter?.id ? inline : undefined} />
@@ -253,9 +271,10 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
           pager,
           heading,
           part,
-          version: '',
-          onChange: () => undefined,
+          version: pagedVersion(book.articles.slice(Math.max(0, chapterIndex - 1), chapterIndex + 2), chapterMarks, selection.find),
+          onChange: pagerChanged,
           onNavigate: keys.requestPageTurn,
+          initialPosition: initialPagePosition(progress.restoreTarget(), chapter.id),
         },
       }
       : layout === 'original'

@@ -9,11 +9,11 @@ import { uid, type Article, type Book, type OffsetParagraph } from '../../../con
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import type { Bookmark, ReaderLocation, ReadingProgress } from '../../../contracts/progress.ts';
 import { createHistory, peek, remember, travel, type HistoryDirection } from '../../../core/reading-history.ts';
-import { anchorLocation, articleWeight, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio } from '../../../core/reading-progress.ts';
+import { anchorLocation, articleWeight, bookmarkRecord, paragraphAt, bookRatio, finishedRecord, locationOf, progressRecord, scrollRatio, type SavedPlace } from '../../../core/reading-progress.ts';
 import { accountScope, putEntity } from '../../../storage/facade.ts';
 import { forgetProgress, journalProgress } from '../../../storage/progress-journal.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
-import type { OriginalPosition } from '../view/layouts.ts';
+import type { OriginalPosition, PagerPosition, PagerSlot } from '../view/layouts.ts';
 import { readingOffset } from '../view/reader-positions.ts';
 
 /** Unforced saves write at most this often. */
@@ -34,6 +34,9 @@ export interface ReadingProgressInputs {
   /** Changes whenever the text is laid out anew; undefined until the look is loaded. */
   layoutKey: string | undefined;
   scroller: RefObject<HTMLDivElement | null>;
+  /** The paged layout is shown; its surface publishes into `pager`. */
+  paged: boolean;
+  pager: PagerSlot;
   topParagraph(): OffsetParagraph | undefined;
   visiblePassages(): TextAnchor[];
   scrollToParagraph(paragraphId: string, offset?: number): void;
@@ -67,6 +70,10 @@ export interface ReadingProgressState extends ReadingProgressActions {
   keepPlace(): void;
   /** The reader touched the reading surface. */
   interact(): void;
+  /** Where the next layout is to put the reader. */
+  restoreTarget(): ReaderLocation | undefined;
+  /** The paged surface showed another page: its chapter becomes the current one and the place is written. */
+  pageReached(): void;
   /** Saves at once and leaves; a failed save is told, but the reader closes all the same. */
   leave(onBack: () => void): void;
 }
@@ -113,13 +120,25 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     const layoutDiffers = (stored?.original === true) !== (original !== undefined);
     if (!(restored.current && interacted.current) && !(forced && (original !== undefined || layoutDiffers))) return;
     const now = Date.now();
-    const chapterRatio = original ? original.ratio : scrollRatio(element.scrollTop, element.scrollHeight, element.clientHeight);
-    const ratio = bookRatio(book, Math.max(0, chapterIndex), chapterRatio);
+    const page = original ? undefined : pagedPosition();
     const top = original ? undefined : topParagraph();
-    // A paragraph may run over several screens: the place inside it counts.
-    const offset = top ? readingOffset(element, top) : 0;
-    shown.current = { ratio, offset: original ? Math.round(original.ratio * articleWeight(chapter)) : offset };
-    setReadingParagraph(top?.id);
+    let place: SavedPlace;
+    if (original) {
+      const ratio = bookRatio(book, Math.max(0, chapterIndex), original.ratio);
+      place = { articleId: chapter.id, paragraphId: 'p0', offset: 0, ratio, original: true, originalRatio: original.ratio, originalFragment: original.fragment };
+      shown.current = { ratio, offset: Math.round(original.ratio * articleWeight(chapter)) };
+    } else if (page) {
+      const pageChapter = book.articles.findIndex((article) => article.id === page.articleId);
+      const ratio = bookRatio(book, Math.max(0, pageChapter >= 0 ? pageChapter : chapterIndex), page.chapterPage / Math.max(1, page.chapterTotal));
+      place = { articleId: page.articleId, paragraphId: page.paragraphId, offset: page.offset, ratio, original: false };
+      shown.current = { ratio, offset: page.offset };
+    } else {
+      const ratio = bookRatio(book, Math.max(0, chapterIndex), scrollRatio(element.scrollTop, element.scrollHeight, element.clientHeight));
+      // A paragraph may run over several screens: the place inside it counts.
+      place = { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset: top ? readingOffset(element, top) : 0, ratio, original: false };
+      shown.current = { ratio, offset: place.offset };
+    }
+    setReadingParagraph(original ? undefined : place.paragraphId);
     if (!forced && now - lastWrite.current < SAVE_INTERVAL_MS) {
       // The place reached last is written once the interval is over.
       trailing.current ??= window.setTimeout(() => {
@@ -131,9 +150,6 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     window.clearTimeout(trailing.current);
     trailing.current = undefined;
     lastWrite.current = now;
-    const place = original
-      ? { articleId: chapter.id, paragraphId: 'p0', offset: 0, ratio, original: true, originalRatio: original.ratio, originalFragment: original.fragment }
-      : { articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset, ratio, original: false };
     const record = progressRecord(book.id, place, finished.current, stored ?? written.current, now);
     restoreTarget.current = record;
     written.current = record;
@@ -143,6 +159,10 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     if (leaving) forgetProgress(account, record);
   }, []);
   const saveProgress = useCallback((forced = false) => save(forced, false), [save]);
+
+  function pagedPosition(): PagerPosition | undefined {
+    return latest.current.paged ? latest.current.pager.current?.position() : undefined;
+  }
   useEffect(() => () => window.clearTimeout(trailing.current), []);
 
   const currentLocation = useCallback((): ReaderLocation => {
@@ -150,6 +170,8 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     if (original) {
       return { articleId: chapter?.id ?? '', paragraphId: 'p0', offset: 0, original: true, originalRatio: original.ratio, originalFragment: original.fragment };
     }
+    const page = pagedPosition();
+    if (page) return { articleId: page.articleId, paragraphId: page.paragraphId, offset: page.offset, original: false };
     const first = visiblePassages()[0];
     const top = topParagraph();
     let paragraphId = top?.id ?? 'p0';
@@ -172,8 +194,12 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     shown.current = { ...shown.current, offset: location.offset };
     window.getSelection()?.removeAllRanges();
     // Another chapter comes into view through the layout change; this one scrolls at once.
-    if (index !== latest.current.chapterIndex) latest.current.setChapterIndex(index);
-    else latest.current.scrollToParagraph(location.paragraphId, location.offset);
+    if (index === latest.current.chapterIndex) latest.current.scrollToParagraph(location.paragraphId, location.offset);
+    else {
+      latest.current.setChapterIndex(index);
+      // The paged surface is told where to go; the other layouts find the place after the layout change.
+      if (latest.current.paged) latest.current.pager.current?.open(location.articleId, location.offset, location.paragraphId);
+    }
   }, [currentLocation, redrawHistory]);
 
   const travelHistory = useCallback(async (direction: HistoryDirection) => {
@@ -224,6 +250,11 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   const { layoutKey, chapterIndex } = inputs;
   useLayoutEffect(() => {
     if (layoutKey === undefined) return;
+    if (latest.current.paged) {
+      // The paged surface keeps its own place: from its first position and the opens and jumps it is given.
+      restored.current = true;
+      return;
+    }
     restored.current = false;
     interacted.current = false;
     latest.current.scroller.current?.scrollTo({ top: 0, left: 0 });
@@ -261,13 +292,26 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     const { chapter, stored, topParagraph } = latest.current;
     if (!chapter) return;
     const top = topParagraph();
-    const offset = top ? readingOffset(latest.current.scroller.current, top) : 0;
+    const page = pagedPosition();
+    const offset = page ? page.offset : top ? readingOffset(latest.current.scroller.current, top) : 0;
     restoreTarget.current = { ...stored, articleId: chapter.id, paragraphId: top?.id ?? 'p0', offset };
   }, []);
 
   const interact = useCallback(() => {
     interacted.current = true;
   }, []);
+
+  const getRestoreTarget = useCallback(() => restoreTarget.current, []);
+
+  const pageReached = useCallback(() => {
+    const { book, chapterIndex, setChapterIndex } = latest.current;
+    const page = pagedPosition();
+    const at = page ? book.articles.findIndex((article) => article.id === page.articleId) : -1;
+    if (at >= 0 && at !== chapterIndex) setChapterIndex(at);
+    interacted.current = true;
+    restored.current = true;
+    save(true, false).catch(noop);
+  }, [save]);
 
   const leave = useCallback((onBack: () => void) => {
     saveProgress(true).catch(() => latest.current.toast('阅读进度暂时未能保存'));
@@ -280,6 +324,6 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   const canGoForward = forward.length > 0;
   return useMemo(() => ({
     saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition,
-    bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave,
-  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave]);
+    bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave, restoreTarget: getRestoreTarget, pageReached,
+  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave, getRestoreTarget, pageReached]);
 }

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { Book } from '../src/contracts/data.ts';
+import { launchBrowser } from './support/browser.ts';
+import { serveHarness } from './support/harness.ts';
+import { longBook } from './support/long-book.ts';
+import { openPage } from './support/page.ts';
+
+interface ShownPiece {
+  article: string;
+  start: number;
+  text: string;
+}
+
+interface Spread {
+  counter: string;
+  pages: Array<{ article: string; chapterPage: number; chapterTotal: number }>;
+  pieces: ShownPiece[];
+  /** Paragraphs whose box runs past their page's content box. */
+  overflowing: string[];
+}
+
+/** What the shown spread holds, read from the page elements that are not hidden. */
+function shownSpread(page: Page): Promise<Spread> {
+  return page.evaluate(() => {
+    const shown = [...document.querySelectorAll<HTMLElement>('.paged-reader .reader-page:not([aria-hidden])')];
+    const pieces: ShownPiece[] = [];
+    const overflowing: string[] = [];
+    for (const sheet of shown) {
+      const box = sheet.getBoundingClientRect();
+      for (const paragraph of sheet.querySelectorAll<HTMLElement>('.paragraph[data-start]')) {
+        pieces.push({ article: paragraph.dataset.article ?? '', start: Number(paragraph.dataset.start), text: paragraph.textContent ?? '' });
+        if (paragraph.getBoundingClientRect().bottom > box.bottom - 24 + 1) overflowing.push(paragraph.dataset.start ?? '');
+      }
+    }
+    return {
+      counter: document.querySelector('.page-counter')?.textContent ?? '',
+      pages: shown.map((sheet) => ({ article: sheet.dataset.article ?? '', chapterPage: Number(sheet.dataset.chapterPage), chapterTotal: Number(sheet.dataset.chapterTotal) })),
+      pieces,
+      overflowing,
+    };
+  });
+}
+
+async function turn(page: Page, key: 'ArrowRight' | 'ArrowLeft', from: string): Promise<Spread> {
+  await page.keyboard.press(key);
+  await expect.poll(() => page.locator('.page-counter').textContent()).not.toBe(from);
+  return shownSpread(page);
+}
+
+describe('the paged reader', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveHarness>>;
+  let page: Page;
+
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveHarness('reader-page')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.dispose();
+  });
+  beforeEach(async () => {
+    ({ page } = await openPage(browser, site.origin));
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForFunction(() => window.readerPage !== undefined);
+    return () => page.close();
+  });
+
+  async function openPaged(book: Book, mode: 'smooth' | 'simulation' = 'smooth'): Promise<Spread> {
+    await page.evaluate(async ({ book, mode }) => {
+      await window.readerPage.appearance({ mode, fontSize: 21 });
+      await window.readerPage.putBook(book);
+      await window.readerPage.open(book.id);
+    }, { book, mode });
+    await page.locator('.paged-reader .reader-page').first().waitFor();
+    return shownSpread(page);
+  }
+
+  it('shows every character of a long chapter on exactly one page, none cut at a page edge, and turns back to page 1', async () => {
+    const book = longBook(2, 12_000, 'paged-long');
+    const chapter = book.articles[0];
+    const text = chapter.paragraphs.map((paragraph) => paragraph.text).join('\n\n');
+    let spread = await openPaged(book);
+    expect(spread.counter).toMatch(/^1–2 \/ \d+$/);
+    const seen: ShownPiece[] = [];
+    const overflowing: string[] = [];
+    let turns = 0;
+    for (;;) {
+      seen.push(...spread.pieces.filter((piece) => piece.article === chapter.id));
+      overflowing.push(...spread.overflowing);
+      const last = spread.pages.at(-1)!;
+      if (last.article !== chapter.id || last.chapterPage + 1 === last.chapterTotal) break;
+      spread = await turn(page, 'ArrowRight', spread.counter);
+      turns += 1;
+    }
+    expect(overflowing).toEqual([]);
+    const counts = new Array<number>(text.length).fill(0);
+    for (const piece of seen) {
+      expect(text.slice(piece.start, piece.start + piece.text.length)).toBe(piece.text);
+      for (let at = piece.start; at < piece.start + piece.text.length; at++) counts[at] += 1;
+    }
+    const wrong = counts.flatMap((count, at) => (text[at] !== '\n' && count !== 1 ? [at] : []));
+    expect(wrong).toEqual([]);
+
+    for (let back = 0; back < turns; back++) spread = await turn(page, 'ArrowLeft', spread.counter);
+    expect(spread.pages[0]).toMatchObject({ article: chapter.id, chapterPage: 0 });
+    expect(spread.counter).toMatch(/^1–2 \//);
+  });
+
+  it('keeps the first shown passage on screen when the font size changes', async () => {
+    let spread = await openPaged(longBook(1, 12_000, 'paged-font'));
+    for (let step = 0; step < 4; step++) spread = await turn(page, 'ArrowRight', spread.counter);
+    const first = spread.pieces[0];
+    await page.evaluate(() => window.readerPage.appearance({ fontSize: 28 }));
+    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('.paged-reader .paragraph')!).fontSize)).toBe('28px');
+    await expect.poll(async () => {
+      const now = await shownSpread(page);
+      return now.pieces.some((piece) => piece.start <= first.start && first.start < piece.start + Math.max(1, piece.text.length));
+    }).toBe(true);
+  });
+
+  it.each([
+    [980, 'double-page'],
+    [979, 'single-page'],
+  ])('at %i px wide shows a %s', async (width, kind) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openPaged(longBook(1, 6000, `paged-${width}`));
+    const sizes = await page.evaluate(() => ({
+      surface: document.querySelector('.paged-reader')!.className,
+      pages: [...document.querySelectorAll('.reader-page:not([aria-hidden])')].map((sheet) => sheet.getBoundingClientRect().width),
+    }));
+    expect(sizes.surface).toContain(kind);
+    expect(sizes.pages).toHaveLength(kind === 'double-page' ? 2 : 1);
+    for (const pageWidth of sizes.pages) expect(pageWidth).toBeLessThanOrEqual(kind === 'double-page' ? Math.min(680, (width - 48) / 2) : width);
+  });
+
+  it('turns with the page curl', async () => {
+    const spread = await openPaged(longBook(1, 6000, 'paged-curl'), 'simulation');
+    await page.locator('.page-curl .stf__block').waitFor();
+    const next = await turn(page, 'ArrowRight', spread.counter);
+    expect(next.counter).toMatch(/^3–4 \//);
+    expect(await page.locator('.page-track').count()).toBe(0);
+  });
+
+  it('slides when the page-curl library cannot be loaded', async () => {
+    await page.route(/page-flip/, (route) => route.abort());
+    const spread = await openPaged(longBook(1, 6000, 'paged-no-curl'), 'simulation');
+    const next = await turn(page, 'ArrowRight', spread.counter);
+    expect(next.counter).toMatch(/^3–4 \//);
+    expect(await page.locator('.page-track').count()).toBe(1);
+  });
+
+  it('writes the shown page as the reading position and opens there again', async () => {
+    let spread = await openPaged(longBook(2, 6000, 'paged-progress'));
+    for (let step = 0; step < 2; step++) spread = await turn(page, 'ArrowRight', spread.counter);
+    const first = spread.pieces[0];
+    await expect.poll(() => page.evaluate(() => window.readerPage.progress('paged-progress'))).toMatchObject({ articleId: 'c0', offset: first.start });
+    await page.evaluate(() => {
+      window.readerPage.close();
+      return window.readerPage.open('paged-progress');
+    });
+    await page.locator('.paged-reader .reader-page').first().waitFor();
+    await expect.poll(async () => (await shownSpread(page)).pieces[0]?.start).toBe(first.start);
+  });
+});
