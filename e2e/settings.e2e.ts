@@ -65,22 +65,4 @@ describe('settings page in the app', () => {
     expect(await page.locator('.settings-back').count()).toBe(0);
     await page.close();
   });
-
-  it.each([
-    ['phone', 390, 844, '我的'],
-    ['desktop', 1280, 800, '设置'],
-  ])('tells on a %s that a paged layout still scrolls', async (name, width, height, word) => {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(site.origin);
-    await page.locator('.app-shell').waitFor();
-    await openSettings(page, word);
-    await page.locator('.settings-row', { hasText: '阅读排版' }).click();
-    await page.getByRole('heading', { name: '阅读排版', level: 1 }).waitFor();
-    expect(await page.getByRole('note').count()).toBe(0);
-    await page.getByRole('button', { name: '平滑翻页' }).click();
-    await page.getByRole('note').getByText('翻页阅读尚未完成，阅读时暂以上下滚动显示').waitFor();
-    await page.screenshot({ path: `/tmp/lirn-settings-paged-notice-${name}.png` });
-    await page.getByRole('button', { name: '上下滚动' }).click();
-    await page.close();
-  });
 });

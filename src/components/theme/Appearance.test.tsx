@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { defaultSettings, type AppearanceSettings } from '../../contracts/appearance.ts';
 import { registry } from '../../registry.ts';
-import { Appearance, PAGED_NOT_READY } from './Appearance.tsx';
+import { Appearance } from './Appearance.tsx';
 import { readingThemes } from './themes.ts';
 
 const config: AppearanceSettings = { ...defaultSettings, theme: 'sage', fontSize: 24, lineHeight: 2, siteMode: 'night', noteFontSize: 26 };
@@ -26,14 +26,6 @@ describe('Appearance', () => {
       [{ mode: 'simulation' }],
       [{ theme: 'paper', fontSize: 21, lineHeight: 1.95, font: 'serif', brightness: 1, width: 720, mode: 'scroll' }],
     ]);
-  });
-
-  it.each([false, true])('says where a paged layout is chosen that the reader still scrolls (compact %s)', (compact) => {
-    const view = render(<Appearance config={config} update={() => {}} compact={compact} />);
-    if (compact) fireEvent.click(screen.getByRole('tab', { name: '翻页' }));
-    expect(screen.queryByRole('note')).toBeNull();
-    view.rerender(<Appearance config={{ ...config, mode: 'smooth' }} update={() => {}} compact={compact} />);
-    expect(screen.getByRole('note').textContent).toBe(PAGED_NOT_READY);
   });
 
   it('offers the built-in themes in the full form only while none is contributed', () => {

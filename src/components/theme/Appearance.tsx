@@ -30,13 +30,6 @@ const layouts = [
   { value: 'simulation', label: '仿真翻页' },
 ] as const;
 
-// Until the paged reader is built the reader shows every layout as a scroll.
-export const PAGED_NOT_READY = '翻页阅读尚未完成，阅读时暂以上下滚动显示';
-
-function PagedNotice({ mode }: { mode: AppearanceSettings['mode'] }) {
-  return mode === 'scroll' ? null : <p className="appearance-notice" role="note">{PAGED_NOT_READY}</p>;
-}
-
 /** 1.95 shows as "2.0": rounded on the tenth first, since toFixed alone would meet 1.9499… */
 function oneDecimal(value: number): string {
   return (Math.round(value * 10) / 10).toFixed(1);
@@ -156,7 +149,6 @@ function FullForm({ config, update }: Pick<AppearanceProps, 'config' | 'update'>
       </Field>
       <Field label="阅读方式">
         <Segments label="阅读方式" options={layouts} value={config.mode} onPick={(mode) => update({ mode })} />
-        <PagedNotice mode={config.mode} />
       </Field>
       {wide ? (
         <Field label="版心宽度">
@@ -215,7 +207,6 @@ function CompactForm({ config, update }: Pick<AppearanceProps, 'config' | 'updat
         {tab === 'turn' ? (
           <>
             <Segments label="阅读方式" options={layouts} value={config.mode} onPick={(mode) => update({ mode })} />
-            <PagedNotice mode={config.mode} />
             {wide ? (
               <Field label="版心 " value={`${config.width}px`}>
                 <Slider name="版心宽度" field="width" range={appearanceRanges.width} config={config} update={update} />
