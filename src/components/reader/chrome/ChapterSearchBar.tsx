@@ -86,7 +86,7 @@ export function ChapterSearchBar({ value, count, current, onQuery, onStep, onClo
         </button>
       </form>
       <div className="chapter-search-result">
-        <p className={`chapter-search-feedback${query && count === 0 ? ' empty' : ''}`} role="status" aria-live="polite">
+        <p className={`chapter-search-feedback${query && count === 0 ? ' no-hits' : ''}`} role="status" aria-live="polite">
           {!query ? (
             '输入关键词，查找本章内容'
           ) : count > 0 ? (

@@ -54,7 +54,7 @@ export function ReaderToolbar({ book, chapter, anchor, findOpen, hidden, onBack,
           <Icon name="spark" size={17} />
           <span>Vesk</span>
         </button>
-        <button type="button" className="icon-button" aria-label="搜索本文" title="搜索本文" aria-pressed={findOpen} onClick={onFind}>
+        <button type="button" className="icon-button reader-find-toggle" aria-label="搜索本文" title="搜索本文" aria-pressed={findOpen} onClick={onFind}>
           <Icon name="search" />
         </button>
         <ThemeSwitch />
