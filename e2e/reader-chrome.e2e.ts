@@ -138,6 +138,27 @@ describe('the reader chrome', () => {
     await page.close();
   });
 
+  it('offers page buttons with their shortcuts in the paged layout, and they turn the page', async () => {
+    const { page } = await openWelcome(browser, site.origin, { viewport: { width: 390, height: 844 } });
+    expect(await page.getByRole('button', { name: '下一页' }).count()).toBe(0);
+    await page.getByRole('button', { name: '阅读设置' }).click();
+    const sheet = dialog(page, '阅读排版');
+    await sheet.getByRole('tab', { name: '翻页' }).click();
+    await sheet.getByRole('button', { name: '平滑翻页' }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    const next = page.getByRole('button', { name: '下一页' });
+    expect(await next.getAttribute('aria-keyshortcuts')).toBe('ArrowRight PageDown Space');
+    expect(await page.getByRole('button', { name: '上一页' }).getAttribute('aria-keyshortcuts')).toBe('ArrowLeft PageUp Shift+Space');
+    const counter = page.locator('.page-counter');
+    await expect.poll(() => counter.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 15_000 }).toMatch(/^1 \/ \d+$/);
+    await next.click();
+    await expect.poll(() => counter.textContent(), { timeout: 15_000 }).toMatch(/^2 \/ \d+$/);
+    await page.getByRole('button', { name: '上一页' }).click();
+    await expect.poll(() => counter.textContent(), { timeout: 15_000 }).toMatch(/^1 \/ \d+$/);
+    await page.close();
+  });
+
   it('keeps the assistant workspace with its content and scroll while hidden, beside the text on a wide window and over it on a phone', async () => {
     for (const width of [1280, 390]) {
       const { page } = await openWelcome(browser, site.origin, { viewport: { width, height: 844 } });
