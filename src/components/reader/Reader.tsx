@@ -15,6 +15,7 @@ import { useReaderNavigation } from './navigation/useReaderNavigation.ts';
 import { useReadingProgress } from './progress/useReadingProgress.ts';
 import { ReaderActionsContext, type ReaderActions } from './reader-context.ts';
 import { keyNeeds, layoutSwitchNeeds, navigationNeeds, selectionNeeds } from './reader-wiring.ts';
+import { SelectionTools } from './selection/SelectionTools.tsx';
 import { useReaderSelection } from './selection/useReaderSelection.ts';
 import { ChapterBody, ChapterEnd, ChapterHeading, INLINE_SLOT, ParagraphView, type ChapterBodyHandle, type InlineAction, type InlineRow } from './view/ChapterText.tsx';
 import { layoutMode, readerLayout, type PagerSlot } from './view/layouts.ts';
@@ -158,7 +159,9 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   }, [progress, applyAppearance]);
 
   const panels = useReaderPanels();
-  const selection = useReaderSelection(useCallback(() => selectionNeeds(live()), [live]), text);
+  const selection = useReaderSelection(useCallback(() => selectionNeeds(live()), [live]), { bookId: book.id, articleId: chapter?.id, text });
+  const findMarks = selection.find.marks;
+  const shownBodyMarks = useMemo(() => (findMarks.length ? [...bodyMarks, ...findMarks] : bodyMarks), [bodyMarks, findMarks]);
   const navigation = useReaderNavigation(useCallback(() => navigationNeeds(live()), [live]));
   const keys = useReaderKeys(useCallback(() => keyNeeds(live()), [live]));
 
@@ -212,9 +215,12 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     live().keys.enterImmersive();
   }, [progress, live]);
   const heading = useCallback((article: Article) => <ChapterHeading book={book} chapter={article} marks={chapterMarks(article).filter((mark) => mark.anchor?.target === 'title')} />, [book, chapterMarks]);
-  const part = useCallback((piece: PagePart | OffsetParagraph, article: Article) => (
-    <ParagraphView part={piece} chapterId={article.id} marks={chapterMarks(article).filter((mark) => mark.anchor?.target !== 'title' && mark.anchor && mark.anchor.start < piece.end && mark.anchor.end > piece.start)} inline={article.id === chapter?.id ? inline : undefined} />
-  ), [chapterMarks, chapter, inline]);
+  const part = useCallback((piece: PagePart | OffsetParagraph, article: Article) => {
+    const touching = (mark: Note) => mark.anchor !== undefined && mark.anchor.start < piece.end && mark.anchor.end > piece.start;
+    const shown = chapterMarks(article).filter((mark) => mark.anchor?.target !== 'title' && touching(mark));
+    const hits = article.id === chapter?.id ? findMarks.filter(touching) : [];
+    return <ParagraphView part={piece} chapterId={article.id} marks={hits.length ? [...shown, ...hits] : shown} inline={article.id === chapter?.id ? inline : undefined} />;
+  }, [chapterMarks, chapter, inline, findMarks]);
 
   const actions = useMemo<ReaderActions | null>(() => (appearance ? {
     ...layoutSwitch,
@@ -310,7 +316,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
                 handle={body}
                 chapter={chapter}
                 paragraphs={paragraphs}
-                marks={bodyMarks}
+                marks={shownBodyMarks}
                 look={{ fontSize: appearance.fontSize, lineHeight: appearance.lineHeight, width: appearance.width }}
                 inline={inline}
               />
@@ -330,17 +336,24 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
               content={content}
               brightness={appearance.brightness}
               handlers={{
-                onPointerDown: progress.interact,
-                onPointerUp: () => undefined,
+                onPointerDown: () => {
+                  progress.interact();
+                  selection.pointerDown();
+                },
+                onPointerUp: selection.pointerUp,
                 onClick: keys.toggleImmersive,
                 onWheel: progress.interact,
                 onTouchStart: progress.interact,
                 onTouchEnd: () => undefined,
-                onScroll: () => void progress.saveProgress().catch(() => undefined),
-                onContextMenu: () => undefined,
+                // The find bar's jumps are no reading.
+                onScroll: () => {
+                  if (panels.panel !== 'find') void progress.saveProgress().catch(() => undefined);
+                },
+                onContextMenu: selection.contextMenu,
                 onContentClick: navigation.readerContentClick,
               }}
             />
+            <SelectionTools content={content} />
           </ReaderChrome>
         </div>
       </ReaderActionsContext.Provider>

@@ -25,14 +25,23 @@ export function layoutSwitchNeeds(reader: ReaderActions): LayoutSwitchNeeds {
 
 export function selectionNeeds(reader: ReaderActions): SelectionNeeds {
   return {
+    book: reader.book,
+    entities: reader.entities,
+    layout: reader.layout,
     original: reader.original,
     switchLayout: reader.switchLayout,
     setPanel: reader.panels.setPanel,
+    blocked: reader.panels.blocked,
+    setNoteEditor: reader.panels.setNoteEditor,
     exitImmersive: reader.keys.exitImmersive,
     pager: reader.pager,
     topParagraph: reader.topParagraph,
+    paragraphs: reader.paragraphs,
+    scrollToParagraph: reader.scrollToParagraph,
     scroller: reader.scroller,
+    content: reader.content,
     chapterId: reader.chapter?.id,
+    toast: reader.toast,
     closed: reader.closed,
   };
 }

@@ -1,0 +1,298 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Book } from '../src/contracts/data.ts';
+import type { Listening } from '../server/listen.ts';
+import { launchBrowser } from './support/browser.ts';
+import { serveHarness } from './support/harness.ts';
+import { serveSite } from './support/site.ts';
+
+const WELCOME = '打开Lirn 使用指南';
+const QUOTE = 'Lirn 是一个私人的阅读空间';
+
+type Stored = { id: string; type: string; spans?: { start: number; end: number; style: string; quote?: string }[] };
+
+function storedRecords(page: Page): Promise<Stored[]> {
+  return page.evaluate(() => new Promise<Stored[]>((resolve, reject) => {
+    const request = indexedDB.open('lirn-v1');
+    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      const database = request.result;
+      const read = database.transaction('entities').objectStore('entities').getAll();
+      read.onsuccess = () => {
+        database.close();
+        resolve((read.result as { value: Stored | null }[]).map((row) => row.value).filter((value): value is Stored => value !== null));
+      };
+      read.onerror = () => reject(read.error);
+    };
+  }));
+}
+
+async function liveSpans(page: Page, id: string) {
+  const map = (await storedRecords(page)).find((record) => record.id === id);
+  return (map?.spans ?? []).filter((span) => span.style !== 'none').map(({ start, end, style, quote }) => ({ start, end, style, quote }));
+}
+
+/** The client point on the left or right half of the character at `offset` of a paragraph's text. */
+function charPoint(page: Page, paragraph: string, offset: number, side: 'left' | 'right') {
+  return page.evaluate(({ paragraph, offset, side }) => {
+    const element = document.querySelector(`.reader-scroll [data-paragraph="${paragraph}"]`)!;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let rest = offset;
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      if (rest < node.length) {
+        const range = document.createRange();
+        range.setStart(node, rest);
+        range.setEnd(node, Math.min(node.length, rest + (node.data.codePointAt(rest)! > 0xffff ? 2 : 1)));
+        const box = range.getClientRects()[0];
+        return { x: side === 'left' ? box.left + 1 : box.right - 1, y: box.top + box.height / 2 };
+      }
+      rest -= node.length;
+    }
+    throw new Error(`no character ${offset} in ${paragraph}`);
+  }, { paragraph, offset, side });
+}
+
+async function dragSelect(page: Page, paragraph: string, from: number, to: number) {
+  const start = await charPoint(page, paragraph, from, 'left');
+  const end = await charPoint(page, paragraph, to - 1, 'right');
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move((start.x + end.x) / 2, (start.y + end.y) / 2, { steps: 4 });
+  await page.mouse.move(end.x, end.y, { steps: 4 });
+  await page.mouse.up();
+}
+
+/** The reopened book has come back to its saved place: the scroll stands still for half a second. */
+async function placeRestored(page: Page) {
+  const scrollTop = () => page.evaluate(() => document.querySelector('.reader-scroll')!.scrollTop);
+  let last = await scrollTop();
+  await expect.poll(async () => {
+    await page.waitForTimeout(500);
+    const now = await scrollTop();
+    const still = now === last;
+    last = now;
+    return still;
+  }).toBe(true);
+}
+
+const toolbar = (page: Page) => page.getByRole('toolbar', { name: '选文操作' });
+
+describe('selecting and marking in the app', () => {
+  let browser: Browser;
+  let site: Listening;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveSite('demo')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  async function openWelcome(page: Page) {
+    await page.getByRole('button', { name: WELCOME }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+  }
+
+  it('highlights a dragged passage that stays painted over a reload, and underlining a mark twice takes it away', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(site.origin);
+    await openWelcome(page);
+
+    await dragSelect(page, 'p0', 0, QUOTE.length);
+    await toolbar(page).waitFor();
+    expect(await toolbar(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent)))
+      .toEqual(['复制', '划线', '高光', '想法', '选整段', '更多选文操作', '取消选文']);
+    // The toolbar sits over the first line, clear of it.
+    const [bar, line] = await Promise.all([
+      toolbar(page).boundingBox(),
+      page.evaluate(() => window.getSelection()!.getRangeAt(0).getClientRects()[0].top),
+    ]);
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(line - 9);
+    await page.screenshot({ path: '/tmp/selection-toolbar-1280.png' });
+    await toolbar(page).getByRole('button', { name: '高光' }).click();
+    await page.getByText('已高光').waitFor();
+    await toolbar(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.getSelection()!.isCollapsed)).toBe(true);
+    const map = 'marks:example:example-article';
+    await expect.poll(() => liveSpans(page, map)).toEqual([{ start: 0, end: QUOTE.length, style: 'highlight', quote: QUOTE }]);
+
+    await page.reload();
+    await openWelcome(page);
+    const painted = page.locator('.reader-scroll mark.highlight');
+    await painted.first().waitFor();
+    expect(await painted.allTextContents()).toEqual([QUOTE]);
+
+    // Underline over the highlight turns it into an underline; underline again removes it.
+    await placeRestored(page);
+    await page.locator('.reader-scroll').evaluate((element) => element.scrollTo({ top: 0, behavior: 'instant' }));
+    await dragSelect(page, 'p0', 0, QUOTE.length);
+    await toolbar(page).getByRole('button', { name: '划线' }).click();
+    await page.getByText('已划线').waitFor();
+    await expect.poll(() => liveSpans(page, map)).toEqual([{ start: 0, end: QUOTE.length, style: 'line', quote: QUOTE }]);
+    await dragSelect(page, 'p0', 0, QUOTE.length);
+    await toolbar(page).getByRole('button', { name: '划线' }).click();
+    await page.getByText('已取消标记').waitFor();
+    await expect.poll(() => liveSpans(page, map)).toEqual([]);
+    expect(await page.locator('.reader-scroll mark').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('widens a selection to its paragraph and offers the second page of actions', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    const page = await context.newPage();
+    await page.goto(site.origin);
+    await openWelcome(page);
+    await dragSelect(page, 'p1', 3, 8);
+    await toolbar(page).getByRole('button', { name: '选整段' }).click();
+    const paragraph = await page.locator('.reader-scroll [data-paragraph="p1"]').textContent();
+    await expect.poll(() => page.locator('.touch-selection-fill').count()).toBeGreaterThan(1);
+    await toolbar(page).getByRole('button', { name: '更多选文操作' }).click();
+    expect(await toolbar(page).getByRole('button').evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent)))
+      .toEqual(['返回常用选文操作', '分享', '解释', '取消选文']);
+    await toolbar(page).getByRole('button', { name: '解释' }).click();
+    const workspace = page.getByRole('region', { name: 'Vesk' });
+    await workspace.waitFor();
+    await toolbar(page).waitFor({ state: 'detached' });
+    await workspace.getByRole('button', { name: '返回阅读' }).click();
+    expect(paragraph!.length).toBeGreaterThan(20);
+
+    await dragSelect(page, 'p1', 3, 8);
+    await toolbar(page).getByRole('button', { name: '取消选文' }).click();
+    await toolbar(page).waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => window.getSelection()!.isCollapsed)).toBe(true);
+    await context.close();
+  });
+});
+
+function repeatingBook(): Book {
+  const paragraphs = Array.from({ length: 80 }, (_, index) => {
+    const text = `第${index + 1}段：读书是一件慢事，Lirn 陪你读书。${index % 7 === 0 ? '偶尔也读报。' : ''}`;
+    return { id: `p${index}`, text, html: '' };
+  });
+  const emoji = '我们读到😀😀😀之后继续往下读，看到🌸花开🌸的时候停一停。';
+  paragraphs.unshift({ id: 'e0', text: emoji, html: '' });
+  return {
+    id: 'repeating', type: 'book', title: '重复的书', author: '', description: '', format: 'html', createdAt: 1, updatedAt: 1,
+    articles: [{ id: 'r0', title: '读书', category: '', date: '', tags: [], excerpt: '', paragraphs }],
+  };
+}
+
+describe('find and touch selection in the reader', () => {
+  let browser: Browser;
+  let site: Awaited<ReturnType<typeof serveHarness>>;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), serveHarness('reader-page')]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.dispose();
+  });
+
+  async function openBook(options: BrowserContextOptions) {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('close', () => void context.close().catch(() => undefined));
+    await page.goto(site.origin);
+    await page.waitForFunction(() => window.readerPage !== undefined);
+    await page.evaluate(async (book) => {
+      await window.readerPage.putBook(book);
+      await window.readerPage.open('repeating');
+    }, repeatingBook());
+    await page.locator('.reader .article-content [data-paragraph="p79"]').waitFor({ state: 'attached' });
+    return { page, errors };
+  }
+
+  it('steps through every hit of a word and comes back to where the find bar was opened', async () => {
+    const { page, errors } = await openBook({ viewport: { width: 1000, height: 700 } });
+    const scroller = page.locator('.reader-scroll');
+    await scroller.evaluate((element) => element.scrollTo({ top: 900, behavior: 'instant' }));
+    await page.waitForTimeout(100);
+    const before = await scroller.evaluate((element) => element.scrollTop);
+
+    await page.keyboard.press('Control+f');
+    const find = page.getByRole('region', { name: '本章查找' });
+    await find.getByRole('searchbox', { name: '搜索本文' }).fill('lirn');
+    await find.getByRole('status').getByText('第 1 处，共 80 处').waitFor();
+    const active = page.locator('.reader-scroll mark[data-color="search-active"]');
+    expect(await active.textContent()).toBe('Lirn');
+    expect(await page.locator('.reader-scroll mark[data-color="search"]').count()).toBeGreaterThan(10);
+    const topOf = () => active.evaluate((element) => element.getBoundingClientRect().top);
+
+    await find.getByRole('button', { name: '上一处' }).click();
+    await find.getByRole('status').getByText('第 80 处，共 80 处').waitFor();
+    await expect.poll(() => active.evaluate((element) => element.closest('[data-paragraph]')!.getAttribute('data-paragraph'))).toBe('p79');
+    const box = await scroller.boundingBox();
+    await expect.poll(async () => {
+      const top = await topOf();
+      return top >= box!.y && top <= box!.y + box!.height;
+    }).toBe(true);
+    for (let step = 0; step < 3; step += 1) await find.getByRole('button', { name: '下一处' }).click();
+    await find.getByRole('status').getByText('第 3 处，共 80 处').waitFor();
+    await expect.poll(() => active.evaluate((element) => element.closest('[data-paragraph]')!.getAttribute('data-paragraph'))).toBe('p2');
+    await page.screenshot({ path: '/tmp/selection-find-1000.png' });
+
+    await page.keyboard.press('Escape');
+    await find.waitFor({ state: 'detached' });
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(before);
+    expect(await page.locator('.reader-scroll mark').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('selects a word by a long press, extends it by its handle without splitting a character, and marks it', async () => {
+    const { page, errors } = await openBook({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+
+    // "继续" is a word; the press lands on its first character.
+    const text = '我们读到😀😀😀之后继续往下读，看到🌸花开🌸的时候停一停。';
+    const word = text.indexOf('继续');
+    const press = await charPoint(page, 'e0', word, 'left');
+    await touch('touchStart', press.x + 2, press.y);
+    await page.waitForTimeout(500);
+    await touch('touchEnd');
+    const content = page.locator('.reader .article-content');
+    await expect.poll(() => content.getAttribute('data-touch-selection-active')).toBe('true');
+    expect(await content.getAttribute('data-touch-reader')).toBe('true');
+    await toolbar(page).waitFor();
+    expect(await page.locator('.touch-selection-fill').count()).toBe(1);
+    await page.screenshot({ path: '/tmp/selection-touch-390.png' });
+
+    // The end handle dragged into the flower emoji.
+    const handle = page.getByRole('button', { name: '调整选文终点' });
+    const grip = (await handle.boundingBox())!;
+    const flower = await charPoint(page, 'e0', text.indexOf('🌸'), 'left');
+    const from = { x: grip.x + grip.width / 2, y: grip.y + grip.height / 2 };
+    // The tracked point sits on the middle of the line, above the finger on the handle.
+    const line = (await page.locator('.touch-selection-fill').last().boundingBox())!;
+    const to = { x: flower.x + 3, y: flower.y + from.y - (line.y + line.height / 2) };
+    await touch('touchStart', from.x, from.y);
+    for (let step = 1; step <= 8; step += 1) {
+      await touch('touchMove', from.x + ((to.x - from.x) * step) / 8, from.y + ((to.y - from.y) * step) / 8);
+      await page.waitForTimeout(30);
+    }
+    await page.locator('.touch-selection-magnifier').waitFor();
+    await touch('touchEnd');
+    await page.locator('.touch-selection-magnifier').waitFor({ state: 'detached' });
+    await toolbar(page).waitFor();
+
+    await toolbar(page).getByRole('button', { name: '高光' }).click();
+    await expect.poll(() => page.evaluate(() => window.readerPage.toasts.at(-1))).toBe('已高光');
+    const spans = await liveSpans(page, 'marks:repeating:r0');
+    expect(spans).toHaveLength(1);
+    const [span] = spans;
+    expect(span.start).toBe(word);
+    expect(span.end).toBeGreaterThan(word + 2);
+    expect(span.quote).toBe(text.slice(span.start, span.end));
+    expect(span.quote).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    await expect.poll(() => content.getAttribute('data-touch-selection-active')).toBe(null);
+    expect(errors).toEqual([]);
+  });
+});
