@@ -104,6 +104,8 @@ describe('notes in the app', () => {
     await body.dispatchEvent('compositionend');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
     await page.screenshot({ path: '/tmp/notes-thought-1280.png' });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.screenshot({ path: '/tmp/notes-thought-390.png' });
     await editor.getByRole('button', { name: '完成' }).click();
     await editor.waitFor({ state: 'detached' });
 
@@ -115,7 +117,16 @@ describe('notes in the app', () => {
     expect(map.spans.filter((span) => span.style !== 'none')).toEqual([expect.objectContaining({ style: 'highlight', color: 'sage', noteId: 'note:span-1', start: 0 })]);
     await openNotes(page);
     await page.getByRole('tab', { name: '想法' }).click();
-    await page.getByRole('button', { name: '查看笔记：欢迎来到 Lirn' }).waitFor();
+    await page.getByRole('button', { name: '查看笔记：欢迎来到 Lirn' }).click();
+    const detail = page.getByRole('dialog', { name: '欢迎来到 Lirn' });
+    await detail.getByText('读到这里').waitFor();
+    await detail.getByRole('button', { name: '回到原文' }).waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The page slides in; the picture is taken once it stands.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/notes-detail-1280.png' });
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -161,6 +172,8 @@ describe('notes in the app', () => {
     expect(html).toMatch(/<ul data-type="taskList">.*买书/);
     expect(html).toMatch(/<img[^>]+src="data:image\/webp;base64,/);
     expect(await reopened.getByLabel('字数').textContent()).toBe('4 字');
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.screenshot({ path: '/tmp/notes-essay-390.png' });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -11,6 +11,7 @@ import { CONTENT_TOO_LARGE, MAX_NOTE_JSON_LENGTH, type NotesFileEntry } from '..
 import { relocate } from '../../core/anchors.ts';
 import { cacheChapters, getEntities, getEntity, putEntity } from '../../storage/facade.ts';
 import { markSelection } from '../marks/marks.ts';
+import { sanitizeNoteHtml } from './note-content.ts';
 
 export type ImportMode = 'update' | 'copy';
 
@@ -51,10 +52,11 @@ function fileAnchor(value: unknown): TextAnchor | undefined {
   };
 }
 
+/** A rich body from a file is kept only in the note vocabulary. */
 function fileContent(value: unknown): NoteContent | undefined {
   const content = value as Partial<NoteContent> | null | undefined;
   return content && typeof content === 'object' && content.format === 'html' && content.version === 1 && isText(content.html)
-    ? { format: 'html', version: 1, html: content.html }
+    ? { format: 'html', version: 1, html: sanitizeNoteHtml(content.html) }
     : undefined;
 }
 
