@@ -146,6 +146,13 @@ describe('notes in the app', () => {
     await page.keyboard.press('Enter');
     await editor.getByRole('button', { name: '待办' }).click();
     await page.keyboard.type('买书');
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/html', '<p style="color:red;text-align:center" onclick="alert(1)">粘贴<script>alert(1)</script></p>');
+      transfer.setData('text/plain', '粘贴');
+      document.querySelector('[role="textbox"][contenteditable="true"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await composer.getByText('粘贴').first().waitFor();
     await page.evaluate(async () => {
       const canvas = document.createElement('canvas');
       canvas.width = 40;
@@ -157,6 +164,11 @@ describe('notes in the app', () => {
       document.querySelector('[role="textbox"][contenteditable="true"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
     });
     await composer.locator('img[src^="data:image/webp;base64,"]').waitFor();
+    await editor.getByLabel('选择便签图片').setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(12 * 1024 * 1024 + 1) });
+    await editor.getByRole('status').getByText('请选择小于 12MB 的图片').waitFor();
+    expect(await composer.locator('img').count()).toBe(1);
+    await composer.press('End');
+    await page.keyboard.type('。');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
     await page.screenshot({ path: '/tmp/notes-essay-1280.png' });
     await editor.getByRole('button', { name: '完成' }).click();
@@ -171,7 +183,9 @@ describe('notes in the app', () => {
     expect(html).toMatch(/<h2[^>]*>计划<\/h2>/);
     expect(html).toMatch(/<ul data-type="taskList">.*买书/);
     expect(html).toMatch(/<img[^>]+src="data:image\/webp;base64,/);
-    expect(await reopened.getByLabel('字数').textContent()).toBe('4 字');
+    expect(html).toContain('粘贴');
+    expect(html).not.toMatch(/onclick|<script|color/);
+    expect(await reopened.getByLabel('字数').textContent()).toBe('7 字');
     await page.setViewportSize({ width: 390, height: 800 });
     await page.screenshot({ path: '/tmp/notes-essay-390.png' });
     expect(errors).toEqual([]);
