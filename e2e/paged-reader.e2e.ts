@@ -183,9 +183,20 @@ describe('the paged reader', () => {
   it('turns with the page curl', async () => {
     const spread = await openPaged(longBook(1, 6000, 'paged-curl'), 'simulation');
     await page.locator('.page-curl .stf__block').waitFor();
-    const next = await turn(page, 'ArrowRight', spread.counter);
+    let next = await turn(page, 'ArrowRight', spread.counter);
     expect(next.counter).toMatch(/^3–4 \//);
     expect(await page.locator('.page-track').count()).toBe(0);
+    // Past the curl's first window of pages, which is built anew: the spread shows, drawn by the new curl alone.
+    for (let step = 0; step < 3; step++) next = await turn(page, 'ArrowRight', next.counter);
+    expect(next.counter).toMatch(/^9–10 \//);
+    await page.waitForTimeout(600);
+    const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-curl .reader-page:not([aria-hidden])')].map((sheet) => ({
+      display: getComputedStyle(sheet).display,
+      paragraphs: sheet.querySelectorAll('.paragraph').length,
+    })));
+    expect(shown).toHaveLength(2);
+    for (const sheet of shown) expect(sheet.display).not.toBe('none');
+    for (const sheet of shown) expect(sheet.paragraphs).toBeGreaterThan(0);
   });
 
   it('slides when the page-curl library cannot be loaded', async () => {

@@ -514,7 +514,8 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
       const reflow = () => {
         if (!disposed) dropAroundCurrent();
       };
-      void fonts.ready.then(reflow, () => undefined);
+      // Fonts already loaded before the first pass change nothing.
+      if (fonts.status === 'loading') void fonts.ready.then(reflow, () => undefined);
       fonts.addEventListener('loadingdone', reflow);
       cleanups.push(() => fonts.removeEventListener('loadingdone', reflow));
     }
