@@ -295,4 +295,48 @@ describe('find and touch selection in the reader', () => {
     await expect.poll(() => content.getAttribute('data-touch-selection-active')).toBe(null);
     expect(errors).toEqual([]);
   });
+
+  it('leaves a press that moves alone, drops a held selection at a tap and scrolls while an end rests at the bottom', async () => {
+    const { page, errors } = await openBook({ viewport: { width: 390, height: 700 }, isMobile: true, hasTouch: true });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const content = page.locator('.reader .article-content');
+    const scroller = page.locator('.reader-scroll');
+
+    const word = await charPoint(page, 'p1', 3, 'left');
+    // Chromium holds back moves within its own touch slop, so this one goes a little further than the layer's 9 px.
+    await touch('touchStart', word.x, word.y);
+    await touch('touchMove', word.x, word.y + 20);
+    await page.waitForTimeout(600);
+    await touch('touchEnd');
+    expect(await content.getAttribute('data-touch-selection-active')).toBe(null);
+
+    await touch('touchStart', word.x, word.y);
+    await page.waitForTimeout(500);
+    await touch('touchEnd');
+    await expect.poll(() => content.getAttribute('data-touch-selection-active')).toBe('true');
+    await page.waitForTimeout(700);
+    const elsewhere = await charPoint(page, 'p2', 2, 'left');
+    await touch('touchStart', elsewhere.x, elsewhere.y);
+    await touch('touchEnd');
+    await expect.poll(() => content.getAttribute('data-touch-selection-active')).toBe(null);
+    expect(await page.locator('.touch-selection-fill').count()).toBe(0);
+
+    // Long press, then the finger slides down to the scroller's bottom edge and rests there.
+    await touch('touchStart', word.x, word.y);
+    await page.waitForTimeout(500);
+    const bottom = (await scroller.boundingBox())!;
+    const edge = { x: word.x, y: bottom.y + bottom.height - 20 };
+    for (let step = 1; step <= 6; step += 1) {
+      await touch('touchMove', word.x, word.y + ((edge.y - word.y) * step) / 6);
+      await page.waitForTimeout(20);
+    }
+    const before = await scroller.evaluate((element) => element.scrollTop);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(before + 100);
+    await touch('touchEnd');
+    await toolbar(page).waitFor();
+    expect(await page.locator('.touch-selection-fill').count()).toBeGreaterThan(2);
+    expect(errors).toEqual([]);
+  });
 });

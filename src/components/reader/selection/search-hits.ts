@@ -18,11 +18,19 @@ export function foldCase(text: string): string {
   });
 }
 
+// The chapter's folded text is kept while queries change.
+let lastFolded = { text: '', folded: '' };
+
+function foldedText(text: string): string {
+  if (lastFolded.text !== text) lastFolded = { text, folded: foldCase(text) };
+  return lastFolded.folded;
+}
+
 /** Case-insensitive, non-overlapping hits of the query in the text, at most one more than the limit. */
 export function searchHits(query: string, text: string): number[] {
   if (query.trim() === '') return [];
   const needle = foldCase(query);
-  const haystack = foldCase(text);
+  const haystack = foldedText(text);
   const step = Math.max(1, needle.length);
   const hits: number[] = [];
   let at = haystack.indexOf(needle, 0);

@@ -12,7 +12,7 @@ import { markSelection } from '../../../features/marks/marks.ts';
 import { selectionAnchor } from '../../../features/marks/selection-anchor.ts';
 import type { NoteEditorRequest, ReaderPanel } from '../chrome/panels.ts';
 import type { PagerController, ReaderLayout } from '../view/layouts.ts';
-import { searchHits, searchMarks } from './search-hits.ts';
+import { SEARCH_ACTIVE_COLOR, searchHits, searchMarks } from './search-hits.ts';
 import type { TouchController } from './TouchSelectionLayer.tsx';
 import { TOUCH_ACTIVE_ATTRIBUTE } from './touch-selection.ts';
 
@@ -130,10 +130,18 @@ export function useReaderSelection(reader: () => SelectionNeeds, chapter: Select
   const hits = useMemo(() => searchHits(query, text), [query, text]);
   const count = useRef(0);
   count.current = hits.length;
-  const marks = useMemo(
-    () => (articleId && hits.length ? searchMarks(hits, query, step, bookId, articleId) : []),
-    [hits, query, step, bookId, articleId],
+  // Records stay the same objects from step to step, so only the two hits that change are drawn again.
+  const plainMarks = useMemo(
+    () => (articleId && hits.length ? searchMarks(hits, query, -1, bookId, articleId) : []),
+    [hits, query, bookId, articleId],
   );
+  const marks = useMemo(() => {
+    const active = Math.min(step, plainMarks.length - 1);
+    if (active < 0) return plainMarks;
+    const shown = plainMarks.slice();
+    shown[active] = { ...plainMarks[active], color: SEARCH_ACTIVE_COLOR };
+    return shown;
+  }, [plainMarks, step]);
 
   // A new chapter starts at its first hit.
   const [shownChapter, setShownChapter] = useState(articleId);

@@ -6,7 +6,7 @@ import type { MarkRecord } from '../../../features/marks/mark-highlights.ts';
 import type { PagePart } from '../../../features/reading-blocks.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
-import { overlapping, paragraphHTML, renderMarkedText } from './marked-text.tsx';
+import { marksByPart, paragraphHTML, renderMarkedText } from './marked-text.tsx';
 import { firstGroupCount, groupOf, groupParagraphs, type GroupLook } from './paragraph-groups.ts';
 
 /** A contributed paragraph button of the slot `reader.inline`. */
@@ -185,13 +185,16 @@ export function ChapterBody({ chapter, paragraphs, marks, look, inline, handle }
     },
   }), [groups, paragraphs, shown]);
 
+  // A paragraph whose records are the same as before keeps its list, so it is not drawn again.
+  const drawnMarks = useRef(new Map<OffsetParagraph, MarkRecord[]>());
   const marksOf = useMemo(() => {
-    if (marks.length === 0) return () => NO_MARKS;
-    const touching = new Map<OffsetParagraph, MarkRecord[]>();
-    for (const paragraph of paragraphs) {
-      const found = overlapping(marks, paragraph.start, paragraph.end);
-      if (found.length) touching.set(paragraph, found);
+    const touching = marksByPart(marks, paragraphs);
+    const before = drawnMarks.current;
+    for (const [paragraph, list] of touching) {
+      const kept = before.get(paragraph);
+      if (kept && kept.length === list.length && kept.every((mark, index) => mark === list[index])) touching.set(paragraph, kept);
     }
+    drawnMarks.current = touching;
     return (paragraph: OffsetParagraph) => touching.get(paragraph) ?? NO_MARKS;
   }, [marks, paragraphs]);
 

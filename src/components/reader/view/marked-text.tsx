@@ -4,9 +4,33 @@ import { markLook, type MarkRecord } from '../../../features/marks/mark-highligh
 import { markHighlights } from '../../../features/marks/mark-highlights.ts';
 import { shownBookHTML } from './shown-html.ts';
 
-/** Mark records that touch [start, end). */
-export function overlapping<T extends MarkRecord>(marks: readonly T[], start: number, end: number): T[] {
-  return marks.filter((mark) => mark.anchor !== undefined && mark.anchor.start < end && mark.anchor.end > start);
+/**
+ * The records touching each part (parts in text order), in record order; parts
+ * touched by none are left out. Each record is placed by a binary search, so
+ * thousands of find hits over a long chapter cost little.
+ */
+export function marksByPart<T extends MarkRecord, P extends { start: number; end: number }>(marks: readonly T[], parts: readonly P[]): Map<P, T[]> {
+  const touching = new Map<P, T[]>();
+  for (const mark of marks) {
+    const anchor = mark.anchor;
+    if (!anchor) continue;
+    // The first part ending after the mark's start.
+    let low = 0;
+    let high = parts.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (parts[middle].end > anchor.start) high = middle;
+      else low = middle + 1;
+    }
+    for (let index = low; index < parts.length && parts[index].start < anchor.end; index += 1) {
+      const part = parts[index];
+      if (part.end <= anchor.start) continue;
+      const list = touching.get(part);
+      if (list) list.push(mark);
+      else touching.set(part, [mark]);
+    }
+  }
+  return touching;
 }
 
 /** A plain run cut at its marks: covered pieces become mark elements, the rest stays text. */
