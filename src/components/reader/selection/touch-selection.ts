@@ -11,6 +11,8 @@ import type { TextAnchor } from '../../../contracts/notes.ts';
 import { completeAnchor, moveSpanEdge, sameSpan, snapOffset, type SpanEdge, type TextPosition, type TextSpan } from '../../../core/text-span.ts';
 import { caretRangeAtPoint, nearestCaretInView, wordRangeAt } from '../../../features/caret/hit-test.ts';
 import { anchorToDomRanges, edgeTextPosition, rangeToSpan, readerScroller, textPositionFromDom } from '../../../features/caret/positions.ts';
+// Sent on the root by the paged reader after it lays out pages anew.
+import { PAGE_LAYOUT_EVENT } from '../view/paged/paged-surface.ts';
 import {
   CLICK_SWALLOW_MS,
   EDGE_SCROLL_STEP,
@@ -28,8 +30,6 @@ import {
 
 export const TOUCH_READER_ATTRIBUTE = 'data-touch-reader';
 export const TOUCH_ACTIVE_ATTRIBUTE = 'data-touch-selection-active';
-/** Sent on the root by the paged reader after it lays out pages anew. */
-export const PAGE_LAYOUT_EVENT = 'lirn:page-layout';
 
 /** What the layer reads of the reader at the time it needs it. */
 export interface TouchInputs {
