@@ -2,11 +2,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlineShell } from './scripts/offline-shell.ts';
 import { pdfAssets } from './scripts/pdf-assets.ts';
+import { pluginPackages } from './scripts/plugin-packages.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react(), pdfAssets(), offlineShell()],
+  plugins: [react(), pdfAssets(), pluginPackages(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
