@@ -14,3 +14,22 @@ export interface NavigateRequest {
   follow: boolean;
   signal?: AbortSignal;
 }
+
+/** The open reader's state, the value of `reader.context`; one object per reader, rewritten at every render. */
+export interface ReaderSnapshot {
+  book: { id: string; title: string };
+  article?: { id: string; title: string };
+  selection?: TextAnchor;
+  /** Index of the current chapter. */
+  index: number;
+  /** The shown offset into the current chapter's text. */
+  offset: number;
+  /** The shown ratio of the whole book, 0 to 1. */
+  ratio: number;
+  /** The original layout is shown. */
+  original: boolean;
+  /** A panel, sheet, note editor, share card or plugin view covers the text. */
+  blocked: boolean;
+  /** Book-wide position: the weights of the chapters before the current one, plus `offset`. */
+  position: number;
+}

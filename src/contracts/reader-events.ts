@@ -1,4 +1,19 @@
-/** Registry events of the open reader. */
+/** Registry names of the open reader and what it offers plugins. */
 
-/** The reader is about to jump or switch its layout: {bookId}. */
+/** The reader is about to jump or switch its layout: {bookId}; {bookId, leaving: true} when its services go. */
 export const READER_NAVIGATING = 'reader:navigating';
+/** Something a plugin can see of the reader changed; no value. */
+export const READER_CHANGED = 'reader:changed';
+/** System speech started by a plugin began (true) or ended (false). */
+export const READER_LISTENING = 'reader:listening';
+/** A plugin's reader status item changed its label. */
+export const READER_STATUS_CHANGED = 'reader:status-changed';
+export const READER_STATUS_SLOT = 'reader.status';
+
+/** Registry services of the open reader. */
+export const READER_CONTEXT_SERVICE = 'reader.context';
+export const READER_NAVIGATE_SERVICE = 'reader.navigate';
+export const READER_NOTES_EDIT_SERVICE = 'reader.notes.edit';
+/** The app shell's fallbacks when no reader shows the book. */
+export const APP_NAVIGATE_SERVICE = 'app.navigate';
+export const APP_NOTES_EDIT_SERVICE = 'notes.edit';

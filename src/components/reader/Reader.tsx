@@ -13,6 +13,7 @@ import { useReaderPanels, type AssistantMode, type WorkspacePanel } from './chro
 import { useReaderKeys } from './navigation/useReaderKeys.ts';
 import { useReaderNavigation } from './navigation/useReaderNavigation.ts';
 import { useReadingProgress } from './progress/useReadingProgress.ts';
+import { useReaderPluginBridge } from './plugins/useReaderPluginBridge.ts';
 import { ReaderActionsContext, type ReaderActions } from './reader-context.ts';
 import { keyNeeds, layoutSwitchNeeds, navigationNeeds, selectionNeeds } from './reader-wiring.ts';
 import { SelectionTools } from './selection/SelectionTools.tsx';
@@ -239,6 +240,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     openWorkspace, saveAnswerAsNote, closePanel, closePluginView, panels, selection, keys,
   ]);
   whole.current = actions;
+  useReaderPluginBridge(actions);
 
   if (!appearance || !actions) {
     return (

@@ -1,3 +1,4 @@
+import { READER_STATUS_CHANGED, READER_STATUS_SLOT } from '../../contracts/reader-events.ts';
 import { failureMessage } from './failure-message.ts';
 import { useContributions } from './useContributions.ts';
 import './controls.css';
@@ -9,10 +10,10 @@ export interface ReaderStatus {
   run: () => unknown;
 }
 
-export const READER_STATUS_CHANGED = 'reader:status-changed';
+export { READER_STATUS_CHANGED };
 
 export function ReaderStatusButtons({ onError }: { onError: (message: string) => void }) {
-  const statuses = useContributions<ReaderStatus>('reader.status', READER_STATUS_CHANGED).filter(
+  const statuses = useContributions<ReaderStatus>(READER_STATUS_SLOT, READER_STATUS_CHANGED).filter(
     (status) => typeof status.label === 'string' && status.label !== '',
   );
   const run = (status: ReaderStatus) => {

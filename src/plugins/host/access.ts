@@ -6,6 +6,7 @@ import { satisfies } from 'semver';
 import type { Book, Entity } from '../../contracts/data.ts';
 import { DATA_PERMISSIONS, type InstalledPlugin, type PermissionId } from '../../contracts/plugin.ts';
 import { getEntities } from '../../storage/facade.ts';
+import { READER_CONTEXT_SERVICE } from '../../contracts/reader-events.ts';
 import type { HostRequestContext } from './request-context.ts';
 
 export const STOPPED_MESSAGE = '插件已停用';
@@ -76,7 +77,7 @@ export function hostAccess(context: HostRequestContext): HostAccess {
       return found as Book;
     },
     snapshot() {
-      const reader = context.scope.registry.services.get('reader.context') as ReaderContextValue | undefined;
+      const reader = context.scope.registry.services.get(READER_CONTEXT_SERVICE) as ReaderContextValue | undefined;
       const bookId = reader?.book?.id;
       if (!reader || typeof bookId !== 'string' || !inDataScope(plugin, bookId)) return { active: false };
       return { ...reader, active: true };

@@ -5,8 +5,9 @@
  * as unsupported.
  */
 import type { PermissionId } from '../../contracts/plugin.ts';
-import { booksList, libraryRead, libraryTrash } from './operations/books.ts';
-import { contextSnapshot, readerSnapshot } from './operations/reader.ts';
+import { booksList, libraryCache, libraryList, libraryRead, libraryShelfSave, libraryShelves, libraryTrash, libraryUpdate } from './operations/books.ts';
+import { recordsLegacy } from './operations/legacy.ts';
+import { contextSnapshot, readerNavigate, readerObserve, readerSnapshot, readerStatus } from './operations/reader.ts';
 import { searchRegister } from './operations/search.ts';
 import { storageDelete, storageGet, storageList, storageSet } from './operations/storage.ts';
 import { uiAction, uiToast } from './operations/ui.ts';
@@ -49,17 +50,17 @@ const main = { mainEntry: true } as const;
 
 export const hostAdapters: HostAdapterTable = {
   // library, records and reader
-  'library:list': adapter('books:read'),
-  'library:cache': adapter('books:read'),
-  'library:update': adapter('books:write'),
+  'library:list': adapter('books:read', { run: libraryList }),
+  'library:cache': adapter('books:read', { run: libraryCache }),
+  'library:update': adapter('books:write', { run: libraryUpdate }),
   'library:trash': adapter('books:write', { run: libraryTrash }),
-  'library:shelves': adapter('books:read'),
-  'library:shelf-save': adapter('books:write'),
-  'records:legacy': adapter(legacyPermission),
+  'library:shelves': adapter('books:read', { run: libraryShelves }),
+  'library:shelf-save': adapter('books:write', { run: libraryShelfSave }),
+  'records:legacy': adapter(legacyPermission, { run: recordsLegacy }),
   'reader:snapshot': adapter('reader:observe', { run: readerSnapshot }),
-  'reader:observe': adapter('reader:observe'),
-  'reader:navigate': adapter('reader:control'),
-  'reader:status': adapter('ui:contribute', { mainEntry: 'status' }),
+  'reader:observe': adapter('reader:observe', { run: readerObserve }),
+  'reader:navigate': adapter('reader:control', { run: readerNavigate }),
+  'reader:status': adapter('ui:contribute', { mainEntry: 'status', run: readerStatus }),
   'library:read': general('books:read', { run: libraryRead }),
   'books:list': channel('books:read', { run: booksList }),
   'context:snapshot': general(undefined, { run: contextSnapshot }),

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book } from '../../contracts/data.ts';
 import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../contracts/plugin.ts';
 import { PluginRegistry } from '../../core/registry.ts';
-import { initStore, putEntity } from '../../storage/facade.ts';
+import { getEntity, initStore, pluginData, putEntity } from '../../storage/facade.ts';
 import { checkName, checkPluginCall } from './access.ts';
 import type { HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
@@ -47,6 +47,12 @@ beforeEach(async () => {
   await initStore('demo');
   await putEntity(book('b1'));
   await putEntity(book('b2'));
+  await pluginData('official.library', 'shelf:reading', { id: 'reading', name: '在读', deleted: false });
+  await pluginData('official.library', 'shelf:old', { id: 'old', name: '旧', deleted: true });
+  await pluginData('official.vocabulary', 'word:雨', { word: '雨', bookId: 'b1' });
+  await pluginData('official.vocabulary', 'word:风', { word: '风', bookId: 'b2' });
+  await pluginData('official.reading', 'session:1', { bookId: 'b2', minutes: 3 });
+  await pluginData('official.reading', 'speech-options', { rate: 1.2 });
 });
 
 describe('request routing', () => {
@@ -63,7 +69,43 @@ describe('request routing', () => {
     ['books:list', {}, ['books:read'], ['b1', 'b2'], view, { result: [expect.objectContaining({ id: 'b1' }), expect.objectContaining({ id: 'b2' })] }],
     ['books:list', {}, none, 'all', true, { error: '此插件未获授权' }],
     ['library:list', {}, none, 'all', true, { error: '此插件未获授权：books:read' }],
-    ['library:list', {}, ['books:read'], 'all', true, { error: '不支持此操作' }],
+    ['library:list', {}, ['books:read'], ['b2'], view, { result: [expect.objectContaining({ id: 'b2', chapters: [{ id: 'a1', title: '第一章', cached: true, length: 2 }] })] }],
+    ['library:cache', { id: 'b1', articleId: 'a9' }, ['books:read'], 'all', true, { error: '章节不存在' }],
+    ['library:cache', { id: 'b2', articleId: 'a1' }, ['books:read'], ['b1'], true, { error: '这本书未获授权' }],
+    ['library:update', { id: 'b1', patch: {}, expectedVersion: 1 }, ['books:read'], 'all', true, { error: '此插件未获授权：books:write' }],
+    ['library:update', { id: 'b2', patch: {}, expectedVersion: 1 }, ['books:write'], ['b1'], true, { error: '这本书未获授权' }],
+    ['library:update', { id: 'b1', patch: { title: '新' }, expectedVersion: 0 }, ['books:write'], 'all', true, { error: '书籍信息已更新，请刷新后重试' }],
+    ['library:update', { id: 'b1', patch: { title: 'x'.repeat(201) }, expectedVersion: 1 }, ['books:write'], 'all', true, { error: '书籍信息无效' }],
+    ['library:update', { id: 'b1', patch: { title: '   ' }, expectedVersion: 1 }, ['books:write'], 'all', true, { error: '书籍信息无效' }],
+    ['library:update', { id: 'b1', patch: { author: 3 }, expectedVersion: 1 }, ['books:write'], 'all', true, { error: '书籍信息无效' }],
+    ['library:update', { id: 'b1', patch: { tags: 'a' }, expectedVersion: 1 }, ['books:write'], 'all', true, { error: '标签或书单无效' }],
+    ['library:update', { id: 'b1', patch: { shelfIds: ['x'.repeat(101)] }, expectedVersion: 1 }, ['books:write'], 'all', true, { error: '标签或书单无效' }],
+    ['library:update', { id: 'b1', patch: { tags: Array.from({ length: 65 }, String) }, expectedVersion: 1 }, ['books:write'], 'all', true, { error: '标签或书单无效' }],
+    ['library:trash', { ids: ['b1'] }, ['books:read'], 'all', true, { error: '此插件未获授权：books:write' }],
+    ['library:trash', { ids: 'b1' }, ['books:write'], 'all', true, { error: '选择书籍无效' }],
+    ['library:trash', { ids: Array.from({ length: 501 }, () => 'b1') }, ['books:write'], 'all', true, { error: '选择书籍无效' }],
+    ['library:trash', { ids: ['b1', 'b2'] }, ['books:write'], ['b1'], true, { error: '这本书未获授权' }],
+    ['library:shelves', {}, ['books:read'], ['b9'], view, { result: [{ id: 'old', name: '旧', deleted: true }, { id: 'reading', name: '在读', deleted: false }] }],
+    ['library:shelf-save', { id: 'to-read', name: ' 待读 ' }, ['books:write'], ['b9'], view, { result: { id: 'to-read', name: '待读', deleted: false } }],
+    ['library:shelf-save', { id: 'to read', name: '待读' }, ['books:write'], 'all', true, { error: '书单名称无效' }],
+    ['library:shelf-save', { id: 'x', name: ' ' }, ['books:write'], 'all', true, { error: '书单名称无效' }],
+    ['library:shelf-save', { id: 'x', name: '名'.repeat(65) }, ['books:write'], 'all', true, { error: '书单名称无效' }],
+    ['records:legacy', { type: 'vocabulary' }, ['notes:read'], ['b1'], view, { result: [{ key: 'word:雨', value: { word: '雨', bookId: 'b1' } }] }],
+    ['records:legacy', { type: 'sessions' }, ['progress:read'], 'all', true, { result: [{ key: 'session:1', value: { bookId: 'b2', minutes: 3 } }] }],
+    ['records:legacy', { type: 'speech-options' }, ['speech:use'], ['b9'], true, { result: { rate: 1.2 } }],
+    ['records:legacy', { type: 'diary' }, [], 'all', true, { error: '未知记录' }],
+    ['records:legacy', { type: 'vocabulary' }, ['speech:use'], 'all', true, { error: '此插件未获授权：notes:read' }],
+    ['reader:observe', {}, none, 'all', true, { error: '此插件未获授权：reader:observe' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1' }, ['reader:observe'], 'all', true, { error: '此插件未获授权：reader:control' }],
+    ['reader:navigate', { bookId: 'b2', articleId: 'a1' }, ['reader:control'], ['b1'], true, { error: '这本书未获授权' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a9' }, ['reader:control'], 'all', true, { error: '来源章节不存在' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1', offset: 3 }, ['reader:control'], 'all', true, { error: '阅读位置无效' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1', offset: 1.5 }, ['reader:control'], 'all', true, { error: '阅读位置无效' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1', anchor: { articleId: 'a1', start: 0, end: 2, quote: '旧文' } }, ['reader:control'], 'all', true, { error: '原文已更新，请重新定位' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1', anchor: { articleId: 'a2', start: 0, end: 2 } }, ['reader:control'], 'all', true, { error: '原文已更新，请重新定位' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1', anchor: { articleId: 'a1', start: 0, end: 4, target: 'title' } }, ['reader:control'], 'all', true, { error: '原文已更新，请重新定位' }],
+    ['reader:navigate', { bookId: 'b1', articleId: 'a1' }, ['reader:control'], 'all', true, { error: '阅读器暂不可用' }],
+    ['reader:status', { label: '听' }, ['ui:contribute'], 'all', true, { result: undefined }],
     ['notes:create', { text: '想法' }, none, 'all', true, { error: '此插件未获授权' }],
     ['notes:edit', { id: 'n1' }, none, 'all', true, { error: '此插件未获授权：notes:write' }],
     ['records:legacy', { type: 'speech-options' }, ['notes:read'], 'all', true, { error: '此插件未获授权：speech:use' }],
@@ -253,5 +295,93 @@ describe('checkPluginCall', () => {
   it('lets a plugin reach itself without any test', () => {
     const self = plugin([], ['b1'], { trusted: true });
     expect(() => checkPluginCall({ ...self, trusted: false }, self)).not.toThrow();
+  });
+});
+
+describe('library adapters', () => {
+  it('updates the descriptive fields once per version, trimmed and without repeats', async () => {
+    const context = contextFor(plugin(['books:write']));
+    const patch = { title: ' 新题 ', series: '丛书', tags: ['诗', '诗', '史'], format: 'pdf' };
+    const updated = await handleHostRequest(context, 'library:update', { id: 'b1', patch, expectedVersion: 1 }) as Book;
+    expect(updated).toMatchObject({ title: '新题', series: '丛书', tags: ['诗', '史'], format: 'md' });
+    expect(updated.updatedAt).toBeGreaterThan(1);
+    expect(await getEntity('b1')).toEqual(updated);
+    await expect(handleHostRequest(context, 'library:update', { id: 'b1', patch: { title: '再' }, expectedVersion: 1 })).rejects.toThrow('书籍信息已更新，请刷新后重试');
+  });
+
+  it('lists progress only with progress:read, and a chapter not downloaded as its known length or 1', async () => {
+    const remote = { ...book('b3'), remote: true as const, articles: [{ ...book('b3').articles[0], cached: false, paragraphs: [], textLength: 0 }, { ...book('b3').articles[0], id: 'a2', cached: false, paragraphs: [], textLength: 40 }] };
+    await putEntity(remote);
+    await putEntity({ id: 'progress-b3', type: 'progress', bookId: 'b3', articleId: 'a2', paragraphId: 'p0', offset: 0, ratio: 0.5, updatedAt: 2 });
+    const list = async (granted: PermissionId[]) => (await handleHostRequest(contextFor(plugin(granted, ['b3'])), 'library:list', {})) as Record<string, unknown>[];
+    const [plain] = await list(['books:read']);
+    expect('progress' in plain).toBe(false);
+    expect(plain.chapters).toEqual([{ id: 'a1', title: '第一章', cached: false, length: 1 }, { id: 'a2', title: '第一章', cached: false, length: 40 }]);
+    expect((await list(['books:read', 'progress:read']))[0].progress).toMatchObject({ id: 'progress-b3', ratio: 0.5 });
+  });
+});
+
+describe('reader adapters', () => {
+  const anchor = { articleId: 'a1', start: 0, end: 2, quote: '正文', prefix: [1], suffix: '' };
+
+  it('navigates through the reader showing the book, else through the app, and follows only in the reader', async () => {
+    const context = contextFor(plugin(['reader:control'], ['b1']));
+    const { registry } = context.scope;
+    const app = vi.fn(async () => undefined);
+    registry.provide('app.navigate', app, 'app');
+    await handleHostRequest(context, 'reader:navigate', { bookId: 'b1', articleId: 'a1', offset: 0 });
+    expect(app).toHaveBeenCalledWith(expect.objectContaining({ articleId: 'a1', offset: 0, follow: false, book: expect.objectContaining({ id: 'b1' }) }));
+    await expect(handleHostRequest(context, 'reader:navigate', { bookId: 'b1', articleId: 'a1', follow: true })).rejects.toThrow('请先打开这本书');
+
+    const reader = vi.fn(async () => undefined);
+    registry.provide('reader.context', { book: { id: 'b1', title: '书b1' } }, 'reader');
+    registry.provide('reader.navigate', reader, 'reader');
+    await handleHostRequest(context, 'reader:navigate', { bookId: 'b1', articleId: 'a1', anchor, follow: true });
+    expect(reader).toHaveBeenCalledWith({
+      book: expect.objectContaining({ id: 'b1' }), articleId: 'a1', offset: 0, follow: true, signal: context.scope.signal,
+      anchor: { articleId: 'a1', start: 0, end: 2, quote: '正文', prefix: '', suffix: '' },
+    });
+    expect(app).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps one status item per connection, whose second call changes the label', async () => {
+    const context = contextFor(plugin(['ui:contribute']));
+    const { registry } = context.scope;
+    const changed = vi.fn();
+    registry.on('reader:status-changed', changed);
+    await handleHostRequest(context, 'reader:status', { label: '朗读中'.repeat(20) });
+    await handleHostRequest(context, 'reader:status', { label: '已暂停' });
+    const items = registry.contributions<{ label: string; run(): Promise<unknown> }>('reader.status');
+    expect(items.map((item) => item.label)).toEqual(['已暂停']);
+    expect(changed).toHaveBeenCalledTimes(1);
+    await items[0].run();
+    expect(context.invoke).toHaveBeenCalledWith('reader:status-click', {}, context.scope.signal);
+    context.scope.dispose();
+    expect(registry.contributions('reader.status')).toEqual([]);
+    expect(registry.services.has('plugin.status/demo.tool')).toBe(false);
+  });
+
+  it('observes once per scope: reports at once, on reader changes, speech, input and navigation, only for books in scope', async () => {
+    const context = contextFor(plugin(['reader:observe'], ['b1']));
+    const { registry } = context.scope;
+    const shown = { book: { id: 'b1', title: '书b1' }, index: 0 };
+    registry.provide('reader.context', shown, 'reader');
+    await handleHostRequest(context, 'reader:observe', {});
+    await handleHostRequest(context, 'reader:observe', {});
+    registry.emit('reader:listening', true);
+    window.dispatchEvent(new KeyboardEvent('keydown'));
+    registry.emit('reader:navigating', { bookId: 'b1' });
+    shown.book = { id: 'b2', title: '书b2' };
+    registry.emit('reader:changed', null);
+    const values = vi.mocked(context.send).mock.calls.map(([message]) => message as { name: string; value: Record<string, unknown> });
+    expect(values.every((message) => message.name === 'reader:changed')).toBe(true);
+    expect(values.map(({ value }) => [value.active, value.listening, value.reason])).toEqual([
+      [true, false, undefined], [true, true, undefined], [true, true, undefined], [true, undefined, 'navigation'], [false, true, undefined],
+    ]);
+    expect(values[0].value).toMatchObject({ book: { id: 'b1' }, visible: true, focused: expect.any(Boolean), interactionAt: expect.any(Number) });
+    expect(values[4].value.book).toBeUndefined();
+    context.scope.dispose();
+    window.dispatchEvent(new KeyboardEvent('keydown'));
+    expect(context.send).toHaveBeenCalledTimes(5);
   });
 });

@@ -1,6 +1,22 @@
-/** What a plugin may see of the open reader: only a book inside its scope. */
+/** What a plugin may see and do of the open reader: only with a book inside its scope. */
+import { anchorText, type Book } from '../../../contracts/data.ts';
+import type { NavigateRequest } from '../../../contracts/navigate.ts';
+import type { TextAnchor } from '../../../contracts/notes.ts';
+import {
+  APP_NAVIGATE_SERVICE,
+  READER_CHANGED,
+  READER_CONTEXT_SERVICE,
+  READER_LISTENING,
+  READER_NAVIGATE_SERVICE,
+  READER_NAVIGATING,
+  READER_STATUS_CHANGED,
+  READER_STATUS_SLOT,
+} from '../../../contracts/reader-events.ts';
+import { isPlainObject } from '../../../core/plugin-records.ts';
+import type { PluginScope } from '../../../core/registry.ts';
+import { cacheChapters } from '../../../storage/facade.ts';
 import { hostAccess } from '../access.ts';
-import type { HostOperation } from '../request-context.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
 
 export const readerSnapshot: HostOperation = (context) => hostAccess(context).snapshot();
 
@@ -12,4 +28,135 @@ export const contextSnapshot: HostOperation = (context) => {
     online: navigator.onLine,
     viewport: { width: window.innerWidth, height: window.innerHeight },
   };
+};
+
+/** Scopes that already observe the reader; a stopped plugin's scope drops out by itself. */
+const observing = new WeakSet<PluginScope>();
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchmove'] as const;
+
+export const readerObserve: HostOperation = (context) => {
+  const { scope } = context;
+  if (observing.has(scope)) return undefined;
+  observing.add(scope);
+  const access = hostAccess(context);
+  let interactionAt = Date.now();
+  let listening = false;
+  const post = (value: object) => {
+    try {
+      context.assertLive();
+      context.send({ type: 'event', name: READER_CHANGED, value });
+    } catch {
+      // a stopped plugin or a closed port hears nothing more
+    }
+  };
+  const report = () => post({
+    ...access.snapshot(),
+    listening,
+    visible: document.visibilityState !== 'hidden',
+    focused: document.hasFocus(),
+    interactionAt,
+  });
+  scope.on(READER_CHANGED, report);
+  scope.on(READER_LISTENING, (value) => {
+    listening = value === true;
+    report();
+  });
+  scope.on(READER_NAVIGATING, () => post({ ...access.snapshot(), reason: 'navigation' }));
+  const onInput = () => {
+    interactionAt = Date.now();
+    report();
+  };
+  for (const name of INPUT_EVENTS) {
+    window.addEventListener(name, onInput, { passive: true });
+    scope.cleanup(() => window.removeEventListener(name, onInput));
+  }
+  window.addEventListener('focus', report);
+  window.addEventListener('blur', report);
+  document.addEventListener('visibilitychange', report);
+  scope.cleanup(() => {
+    window.removeEventListener('focus', report);
+    window.removeEventListener('blur', report);
+    document.removeEventListener('visibilitychange', report);
+  });
+  report();
+  return undefined;
+};
+
+const ANCHOR_STALE_MESSAGE = '原文已更新，请重新定位';
+
+/** The plugin's anchor as a clean record, when it still matches the chapter. */
+function checkedAnchor(given: unknown, articleId: string, chapter: Book['articles'][number]): TextAnchor & { paragraphId?: string } {
+  if (!isPlainObject(given)) throw new Error(ANCHOR_STALE_MESSAGE);
+  const { start, end, quote, target } = given;
+  const onTitle = target === 'title';
+  const text = anchorText(chapter, onTitle ? 'title' : undefined);
+  const valid = given.articleId === articleId && Number.isInteger(start) && Number.isInteger(end)
+    && (start as number) >= 0 && (start as number) <= (end as number) && (end as number) <= text.length
+    && (quote === undefined || quote === text.slice(start as number, end as number));
+  if (!valid) throw new Error(ANCHOR_STALE_MESSAGE);
+  const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '');
+  return {
+    articleId,
+    start: start as number,
+    end: end as number,
+    quote: text.slice(start as number, end as number),
+    prefix: textOrEmpty(given.prefix),
+    suffix: textOrEmpty(given.suffix),
+    ...(onTitle ? { target: 'title' as const } : {}),
+    ...(typeof given.paragraphId === 'string' ? { paragraphId: given.paragraphId } : {}),
+  };
+}
+
+type Navigate = (request: NavigateRequest) => Promise<unknown>;
+
+export const readerNavigate: HostOperation = async (context, payload) => {
+  const given = isPlainObject(payload) ? payload : {};
+  let book = await hostAccess(context).book(String(given.bookId));
+  const articleId = String(given.articleId);
+  let chapter = book.articles.find((article) => article.id === articleId);
+  if (!chapter) throw new Error('来源章节不存在');
+  if (chapter.cached === false) {
+    book = await cacheChapters(book, [articleId], false, { signal: context.scope.signal });
+    context.assertLive();
+    chapter = book.articles.find((article) => article.id === articleId) ?? chapter;
+  }
+  const anchor = given.anchor === undefined || given.anchor === null ? undefined : checkedAnchor(given.anchor, articleId, chapter);
+  const position = anchor ? anchor.start : given.offset ?? 0;
+  const length = anchorText(chapter, anchor?.target).length;
+  if (!Number.isInteger(position) || (position as number) < 0 || (position as number) > length) throw new Error('阅读位置无效');
+
+  const { services } = context.scope.registry;
+  const shownId = (services.get(READER_CONTEXT_SERVICE) as { book?: { id?: unknown } } | undefined)?.book?.id;
+  const shown = shownId === book.id;
+  const navigate = services.get(shown ? READER_NAVIGATE_SERVICE : APP_NAVIGATE_SERVICE) as Navigate | undefined;
+  if (typeof navigate !== 'function') throw new Error('阅读器暂不可用');
+  const follow = given.follow === true;
+  if (follow && !shown) throw new Error('请先打开这本书');
+  await navigate({ book, articleId, anchor, offset: position as number, follow, signal: context.scope.signal });
+  return undefined;
+};
+
+const MAX_STATUS_CHARS = 40;
+
+interface StatusItem {
+  id: 'status';
+  label: string;
+  run(): Promise<unknown>;
+}
+
+/** The plugin's one status item in the reader; a second call changes its label. */
+export const readerStatus: HostOperation = (context: HostRequestContext, payload) => {
+  const { scope } = context;
+  const label = (isPlainObject(payload) && payload.label !== undefined ? String(payload.label) : '').slice(0, MAX_STATUS_CHARS);
+  const service = `plugin.status/${scope.id}`;
+  const existing = scope.registry.services.get(service) as StatusItem | undefined;
+  if (existing) {
+    existing.label = label;
+    scope.emit(READER_STATUS_CHANGED, null);
+    return undefined;
+  }
+  const item: StatusItem = { id: 'status', label, run: () => context.invoke('reader:status-click', {}, scope.signal) };
+  scope.provide(service, item);
+  scope.contribute(READER_STATUS_SLOT, item);
+  return undefined;
 };

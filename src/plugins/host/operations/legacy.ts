@@ -1,0 +1,26 @@
+/** Records left by earlier built-in reading features, read within the book scope. */
+import { getEntities, pluginData } from '../../../storage/facade.ts';
+import { inDataScope } from '../access.ts';
+import type { HostOperation } from '../request-context.ts';
+
+const LISTS: Record<string, { owner: string; prefix: string }> = {
+  vocabulary: { owner: 'official.vocabulary', prefix: 'word:' },
+  sessions: { owner: 'official.reading', prefix: 'session:' },
+};
+
+export const recordsLegacy: HostOperation = async (context, payload) => {
+  const type = (payload as { type?: unknown } | null)?.type;
+  if (type === 'speech-options') return pluginData('official.reading', 'speech-options');
+  const list = typeof type === 'string' && Object.hasOwn(LISTS, type) ? LISTS[type] : undefined;
+  if (!list) throw new Error('未知记录');
+  const entities = await getEntities();
+  context.assertLive();
+  const records: { key: string; value: unknown }[] = [];
+  for (const entity of entities) {
+    if (entity.type !== 'plugin-data' || entity.pluginId !== list.owner || entity.value == null) continue;
+    const key = String(entity.key);
+    const bookId = (entity.value as { bookId?: unknown }).bookId;
+    if (key.startsWith(list.prefix) && typeof bookId === 'string' && inDataScope(context.plugin, bookId)) records.push({ key, value: entity.value });
+  }
+  return records;
+};
