@@ -4,8 +4,11 @@ import { createRoot } from 'react-dom/client';
 import type { InstalledPlugin } from '../../src/contracts/plugin.ts';
 import { PluginControllers } from '../../src/plugins/host/PluginControllers.tsx';
 import { PluginFrame } from '../../src/plugins/host/PluginFrame.tsx';
+import { libraryList } from '../../src/plugins/host/operations/books.ts';
+import type { HostRequestContext } from '../../src/plugins/host/request-context.ts';
 import { registry } from '../../src/registry.ts';
-import { importData, initStore, plugins, savePlugin } from '../../src/storage/facade.ts';
+import type { Entity } from '../../src/contracts/data.ts';
+import { importData, initStore, plugins, putEntity, savePlugin } from '../../src/storage/facade.ts';
 
 interface OpenView {
   plugin: InstalledPlugin;
@@ -23,6 +26,16 @@ window.addEventListener('message', (event) => {
   if (data && typeof data === 'object' && 'probe' in data) probes.push(data);
 });
 
+async function putEntities(entities: Entity[]) {
+  for (const entity of entities) await putEntity(entity);
+}
+
+/** The library entries a plugin with "books:read" and every book in scope receives. */
+function libraryEntries() {
+  const reader = { plugin: { granted: ['books:read'] }, assertLive: () => undefined } as unknown as HostRequestContext;
+  return libraryList(reader, {});
+}
+
 let showView: (view: OpenView) => void = () => undefined;
 
 /** Views are shown the way a screen shows them: a frame with the plugin, the entry and the context. */
@@ -35,7 +48,7 @@ function Views() {
 }
 
 void initStore('demo').then(() => {
-  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, importData, events, probes, openView: (view: OpenView) => showView(view) } });
+  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, importData, putEntities, libraryEntries, events, probes, openView: (view: OpenView) => showView(view) } });
   const root = document.getElementById('app');
   if (root) {
     createRoot(root).render(

@@ -15,9 +15,10 @@ import { anchorToDomRanges, rangeToSpan, textPositionFromDom, visibleParagraphEl
 import { markSelection } from '../../src/features/marks/marks.ts';
 import { importFile } from '../../src/plugins/import/import-file.ts';
 import { registerOfficialModules } from '../../src/plugins/index.ts';
+import { PluginControllers } from '../../src/plugins/host/PluginControllers.tsx';
 import { registry } from '../../src/registry.ts';
 import type { AppearanceSettings } from '../../src/contracts/appearance.ts';
-import { getEntities, initStore, putEntity, saveSettings, seedBook, settings, subscribe } from '../../src/storage/facade.ts';
+import { getEntities, initStore, pluginData, putEntity, savePlugin, saveSettings, seedBook, settings, subscribe } from '../../src/storage/facade.ts';
 import type { CacheChaptersOptions, StorageInterface } from '../../src/storage/types.ts';
 
 interface Opened {
@@ -130,6 +131,10 @@ const api = {
   /** Runs the registry's importer of the file's extension on the bytes (base64). */
   importFile: (name: string, base64: string) => importFile(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name)),
   mark: (bookId: string, anchor: TextAnchor, style: MarkStyle, color?: string) => markSelection(bookId, anchor, style, color),
+  /** Installs a plugin record; its main entry starts as the app shell would start it. */
+  savePlugin,
+  /** The books in the trash, by id. */
+  trash: async () => ((await pluginData<Book[]>('official.books', 'trash')) ?? []).map((book) => book.id),
   book: (id: string) => entities.find((entity) => entity.id === id) as Book,
   progress: (bookId: string) => entities.find((entity) => entity.id === progressId(bookId)) as ReadingProgress | undefined,
   caretRangeAtPoint,
@@ -185,6 +190,7 @@ async function start() {
     <RegistryContext.Provider value={registry}>
       <SiteTheme>
         <Page />
+        <PluginControllers account="demo" />
       </SiteTheme>
     </RegistryContext.Provider>,
   );

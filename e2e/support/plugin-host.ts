@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { Entity } from '../../src/contracts/data.ts';
 import type { InstalledPlugin, PermissionId } from '../../src/contracts/plugin.ts';
 import type { PluginRegistry } from '../../src/core/registry.ts';
 import { base64Bytes, buildPluginArchive, unpackPlugin } from '../../src/core/plugin-package.ts';
@@ -11,6 +12,8 @@ export interface HostPage {
     savePlugin(plugin: InstalledPlugin): Promise<void>;
     plugins(): Promise<InstalledPlugin[]>;
     importData(text: string): Promise<void>;
+    putEntities(entities: Entity[]): Promise<void>;
+    libraryEntries(): Promise<unknown>;
     events: { name: string; value: unknown }[];
     probes: { probe: string; ports: number }[];
     openView(view: { plugin: InstalledPlugin; entry: string; context: unknown }): void;

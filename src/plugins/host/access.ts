@@ -7,6 +7,7 @@ import type { Book, Entity } from '../../contracts/data.ts';
 import { DATA_PERMISSIONS, type InstalledPlugin, type PermissionId } from '../../contracts/plugin.ts';
 import { getEntities } from '../../storage/facade.ts';
 import { READER_CONTEXT_SERVICE } from '../../contracts/reader-events.ts';
+import { entitySnapshot } from './entity-snapshot.ts';
 import type { HostRequestContext } from './request-context.ts';
 
 export const STOPPED_MESSAGE = '插件已停用';
@@ -52,6 +53,8 @@ export interface HostAccess {
   /** Fails with the permission id in the message; the refusal text of the adapter table. */
   permit(permission: PermissionId): void;
   entities(): Promise<Entity[]>;
+  /** The same, possibly shared with requests just before: for operations that only read. */
+  listedEntities(): Promise<Entity[]>;
   /** A book of the account inside the plugin's book scope. */
   book(id: string): Promise<Book>;
   /** The open reader's position when it shows a book in scope, else {active: false}. */
@@ -67,6 +70,11 @@ export function hostAccess(context: HostRequestContext): HostAccess {
     },
     async entities() {
       const entities = await getEntities();
+      context.assertLive();
+      return entities;
+    },
+    async listedEntities() {
+      const entities = await entitySnapshot();
       context.assertLive();
       return entities;
     },

@@ -4,7 +4,7 @@ import { isProgress } from '../../../contracts/progress.ts';
 import { isDamagedBook } from '../../../contracts/record-shape.ts';
 import { isPlainObject } from '../../../core/plugin-records.ts';
 import { trashBooks } from '../../../features/trash/trash-books.ts';
-import { cacheChapters, getEntities, pluginData, putEntity } from '../../../storage/facade.ts';
+import { cacheChapters, pluginData, putEntity } from '../../../storage/facade.ts';
 import { BOOK_MISSING_MESSAGE, BOOK_NOT_GRANTED_MESSAGE, hasPermission, hostAccess, inDataScope } from '../access.ts';
 import type { HostOperation, HostRequestContext } from '../request-context.ts';
 
@@ -26,7 +26,7 @@ function booksInScope(context: HostRequestContext, entities: readonly Entity[]):
 }
 
 /** Every book record in scope, whole. */
-export const booksList: HostOperation = async (context) => booksInScope(context, await hostAccess(context).entities());
+export const booksList: HostOperation = async (context) => booksInScope(context, await hostAccess(context).listedEntities());
 
 /** A local chapter's text length; a chapter not downloaded counts its known length, at least 1. */
 function chapterLength(article: Article): number {
@@ -54,7 +54,7 @@ function libraryEntry(book: Book, progress: Entity | undefined, withProgress: bo
 }
 
 export const libraryList: HostOperation = async (context) => {
-  const entities = await hostAccess(context).entities();
+  const entities = await hostAccess(context).listedEntities();
   const withProgress = hasPermission(context.plugin, 'progress:read');
   const progressOf = new Map<string, Entity>();
   for (const entity of entities) {
@@ -129,8 +129,7 @@ export const libraryTrash: HostOperation = async (context, payload) => {
 
 /** Every shelf, deleted ones included; shelves lie outside the book scope. */
 export const libraryShelves: HostOperation = async (context) => {
-  const entities = await getEntities();
-  context.assertLive();
+  const entities = await hostAccess(context).listedEntities();
   const shelves: unknown[] = [];
   for (const entity of entities) {
     if (entity.type !== 'plugin-data' || entity.pluginId !== SHELF_OWNER || entity.value == null) continue;

@@ -1,6 +1,6 @@
 /** Records left by earlier built-in reading features, read within the book scope. */
-import { getEntities, pluginData } from '../../../storage/facade.ts';
-import { inDataScope } from '../access.ts';
+import { pluginData } from '../../../storage/facade.ts';
+import { hostAccess, inDataScope } from '../access.ts';
 import type { HostOperation } from '../request-context.ts';
 
 const LISTS: Record<string, { owner: string; prefix: string }> = {
@@ -13,8 +13,7 @@ export const recordsLegacy: HostOperation = async (context, payload) => {
   if (type === 'speech-options') return pluginData('official.reading', 'speech-options');
   const list = typeof type === 'string' && Object.hasOwn(LISTS, type) ? LISTS[type] : undefined;
   if (!list) throw new Error('未知记录');
-  const entities = await getEntities();
-  context.assertLive();
+  const entities = await hostAccess(context).listedEntities();
   const records: { key: string; value: unknown }[] = [];
   for (const entity of entities) {
     if (entity.type !== 'plugin-data' || entity.pluginId !== list.owner || entity.value == null) continue;
