@@ -142,7 +142,7 @@ describe('selecting and marking in the app', () => {
     await context.close();
   });
 
-  it('widens a selection to its paragraph and offers the second page of actions', async () => {
+  it('widens a selection to its paragraph, copies it, opens a thought and a share card on it, and offers the second page of actions', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
     const page = await context.newPage();
     await page.goto(site.origin);
@@ -160,6 +160,27 @@ describe('selecting and marking in the app', () => {
     await toolbar(page).waitFor({ state: 'detached' });
     await workspace.getByRole('button', { name: '返回阅读' }).click();
     expect(paragraph!.length).toBeGreaterThan(20);
+
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dragSelect(page, 'p1', 3, 8);
+    const quote = await page.evaluate(() => window.getSelection()!.toString());
+    await toolbar(page).getByRole('button', { name: '复制' }).click();
+    await page.getByText('已复制').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(quote);
+
+    await toolbar(page).getByRole('button', { name: '想法' }).click();
+    const editor = page.getByRole('dialog', { name: '写想法' });
+    await editor.getByText(quote).waitFor();
+    await toolbar(page).waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    await dragSelect(page, 'p1', 3, 8);
+    await toolbar(page).getByRole('button', { name: '更多选文操作' }).click();
+    await toolbar(page).getByRole('button', { name: '分享' }).click();
+    await page.getByRole('dialog', { name: '分享' }).waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '分享' }).waitFor({ state: 'detached' });
 
     await dragSelect(page, 'p1', 3, 8);
     await toolbar(page).getByRole('button', { name: '取消选文' }).click();
@@ -193,7 +214,7 @@ describe('find and touch selection in the reader', () => {
     await site?.dispose();
   });
 
-  async function openBook(options: BrowserContextOptions) {
+  async function openBook(options: BrowserContextOptions, mode: 'scroll' | 'smooth' = 'scroll') {
     const context = await browser.newContext(options);
     const page = await context.newPage();
     const errors: string[] = [];
@@ -201,11 +222,13 @@ describe('find and touch selection in the reader', () => {
     page.on('close', () => void context.close().catch(() => undefined));
     await page.goto(site.origin);
     await page.waitForFunction(() => window.readerPage !== undefined);
-    await page.evaluate(async (book) => {
+    await page.evaluate(async ({ book, mode }) => {
+      await window.readerPage.appearance({ mode });
       await window.readerPage.putBook(book);
       await window.readerPage.open('repeating');
-    }, repeatingBook());
-    await page.locator('.reader .article-content [data-paragraph="p79"]').waitFor({ state: 'attached' });
+    }, { book: repeatingBook(), mode });
+    if (mode === 'scroll') await page.locator('.reader .article-content [data-paragraph="p79"]').waitFor({ state: 'attached' });
+    else await page.locator('.paged-reader .reader-page').first().waitFor();
     return { page, errors };
   }
 
@@ -293,6 +316,46 @@ describe('find and touch selection in the reader', () => {
     expect(span.quote).toBe(text.slice(span.start, span.end));
     expect(span.quote).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
     await expect.poll(() => content.getAttribute('data-touch-selection-active')).toBe(null);
+    expect(errors).toEqual([]);
+  });
+
+  it('turns the page while a dragged end rests at the right edge of the paged layout, and the end follows onto the new page', async () => {
+    const { page, errors } = await openBook({ viewport: { width: 390, height: 700 }, isMobile: true, hasTouch: true }, 'smooth');
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const counter = page.locator('.page-counter');
+    const first = await counter.textContent();
+    const shownStarts = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.paged-reader .reader-page:not([aria-hidden]) .paragraph[data-start]')]
+      .map((element) => Number(element.dataset.start)));
+
+    const pressed = await page.evaluate(() => {
+      const element = document.querySelector<HTMLElement>('.paged-reader .reader-page:not([aria-hidden]) [data-paragraph="p1"]')!;
+      const node = element.firstChild!;
+      const range = document.createRange();
+      range.setStart(node, 3);
+      range.setEnd(node, 4);
+      const box = range.getBoundingClientRect();
+      return { x: box.left + 2, y: box.top + box.height / 2, start: Number(element.dataset.start) + 3 };
+    });
+    await touch('touchStart', pressed.x, pressed.y);
+    await page.waitForTimeout(500);
+    const frame = (await page.locator('.reader-scroll').boundingBox())!;
+    const edge = { x: frame.x + frame.width - 8, y: pressed.y };
+    for (let step = 1; step <= 5; step += 1) {
+      await touch('touchMove', pressed.x + ((edge.x - pressed.x) * step) / 5, pressed.y);
+      await page.waitForTimeout(20);
+    }
+    await expect.poll(() => counter.textContent()).not.toBe(first);
+    await touch('touchEnd');
+    await toolbar(page).waitFor();
+    const newPage = await shownStarts();
+
+    await toolbar(page).getByRole('button', { name: '高光' }).click();
+    await expect.poll(() => page.evaluate(() => window.readerPage.toasts.at(-1))).toBe('已高光');
+    const [span] = await liveSpans(page, 'marks:repeating:r0');
+    expect(span.start).toBeLessThanOrEqual(pressed.start);
+    expect(span.end).toBeGreaterThan(Math.min(...newPage));
     expect(errors).toEqual([]);
   });
 
