@@ -11,13 +11,14 @@ import type { Database } from './database.ts';
 import { deviceRoutes } from './devices.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { mountAdmin } from './features/admin.ts';
+import { conversationServices } from './features/ai/reading-services.ts';
 import { aiRoutes } from './features/ai/routes.ts';
-import { pluginReleaseRoutes, releaseHosts } from './features/plugin-releases.ts';
+import { mountConversations } from './features/conversations.ts';
 import { searchRoutes } from './features/search.ts';
 import { shareRoutes } from './features/sharing.ts';
 import { createLoginLimiter } from './login-limiter.ts';
 import { originGuard } from './origin-guard.ts';
-import type { AppEnv } from './request-user.ts';
+import { type AppEnv, requestUser } from './request-user.ts';
 import { sessionLookup } from './session-lookup.ts';
 import { sessionRoutes } from './session-routes.ts';
 import { syncRoutes } from './sync-routes.ts';
@@ -29,6 +30,8 @@ export interface AppOptions {
   trustProxy?: boolean;
   /** The 32-byte key the AI keys are sealed with; without it DATA_DIR/ai-master.key is used. */
   masterKey?: Uint8Array;
+  /** Extra AI modules registered in the reading services' registry. */
+  aiModules?: readonly unknown[];
 }
 
 export type LirnApp = Hono<AppEnv> & {
@@ -60,12 +63,12 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', deviceRoutes({ db }));
   app.route('/api', syncRoutes({ db }));
   app.route('/api', bookRoutes({ db, seed }));
-  app.route('/api', pluginReleaseRoutes({ hosts: releaseHosts(process.env) }));
   app.route('/api', searchRoutes({ db }));
   app.route('/api', shareRoutes({ db }));
   app.route('/api', aiRoutes({ ai }));
-  mountAdmin(app, { db, ai });
+  const conversations = mountConversations(app, db, requestUser, ai, options.aiModules ?? [], { services: conversationServices(ai) });
+  mountAdmin(app, { db, ai, work: conversations });
 
   app.notFound((c) => c.json({ error: '接口不存在' }, 404));
-  return Object.assign(app, { dispose: async () => {} });
+  return Object.assign(app, { dispose: () => conversations.dispose() });
 }

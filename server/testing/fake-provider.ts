@@ -13,6 +13,7 @@
  *   fake.chat({ text: ['你', '好'] }, { status: 401, body: { error: { message: 'bad key' } } }, { silence: true })
  *   fake.models({ ids: ['a', 'b'], next: 'b' }, { ids: ['c'] })
  *   fake.chat({ toolCalls: [{ name: 'connection_check', input: {} }] })
+ *   fake.chat((request) => ({ text: quoteOf(request.body) }))   // made from the request
  *   … point a profile's baseUrl at fake.origin (plus "/v1", "/v1beta" …) …
  *   fake.requests   // every request received, body parsed
  *   await fake.close()
@@ -52,6 +53,8 @@ export interface AnswerReply {
 }
 
 export type ChatReply = AnswerReply | RawReply | SilentReply;
+/** A reply made from the request it answers, e.g. from the tool results the request carries. */
+export type ChatScript = ChatReply | ((request: RecordedRequest) => ChatReply);
 
 export interface ModelPage {
   ids: string[];
@@ -70,7 +73,7 @@ export interface FakeProviderOptions {
 }
 
 export interface FakeProvider extends FakeServer {
-  chat(...replies: ChatReply[]): void;
+  chat(...replies: ChatScript[]): void;
   models(...replies: ModelReply[]): void;
   embeddings(...replies: EmbeddingReply[]): void;
   /** The chat requests received so far, of any protocol. */
@@ -304,14 +307,15 @@ export function fakeVector(text: string, size: number): number[] {
 }
 
 export async function startFakeProvider({ models = ['fake-model'], dimensions = 8, answer = { text: '好' } }: FakeProviderOptions = {}): Promise<FakeProvider> {
-  const chatQueue: ChatReply[] = [];
+  const chatQueue: ChatScript[] = [];
   const modelQueue: ModelReply[] = [];
   const embeddingQueue: EmbeddingReply[] = [];
 
   const server = await startFakeServer(async (request, response) => {
     const protocol = chatProtocol(request.path);
     if (request.method === 'POST' && protocol) {
-      const reply = chatQueue.shift() ?? answer;
+      const next = chatQueue.shift() ?? answer;
+      const reply = typeof next === 'function' ? next(request) : next;
       if (!sendCommon(response, reply)) await sendAnswer(response, protocol, request, reply as AnswerReply);
       return;
     }

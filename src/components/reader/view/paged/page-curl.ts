@@ -18,23 +18,6 @@ export const loadPageFlip: CurlLoader = () => {
   return loading;
 };
 
-// The library's frame loop runs on after `destroy`, drawing into the pages it knew, and its window
-// resize handler stays: loops of curls taken down are not scheduled again, and the handler goes.
-const stoppedLoops = new WeakSet<FrameRequestCallback>();
-let startedLoops: FrameRequestCallback[] | null = null;
-let loopsGuarded = false;
-
-function guardFrameLoops(): void {
-  if (loopsGuarded) return;
-  loopsGuarded = true;
-  const schedule = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => {
-    if (stoppedLoops.has(callback)) return 0;
-    startedLoops?.push(callback);
-    return schedule(callback);
-  };
-}
-
 export const CURL_FLIP_MS = 450;
 const CURL_SHADOW = 0.22;
 /** The library's state at rest. */
@@ -70,13 +53,7 @@ export function mountPageCurl(Flip: PageFlipClass, host: HTMLElement, pages: HTM
   host.append(block);
   let destroyed = false;
   let flipped: number | undefined;
-  let flip: PageFlip | undefined;
-  const loops: FrameRequestCallback[] = [];
-  const stop = () => {
-    for (const loop of loops) stoppedLoops.add(loop);
-    const resize = (flip?.getUI() as { onResize?: EventListener } | undefined)?.onResize;
-    if (resize) window.removeEventListener('resize', resize);
-  };
+  let flip: PageFlip;
   try {
     flip = new Flip(block, {
       width: geometry.width,
@@ -110,34 +87,25 @@ export function mountPageCurl(Flip: PageFlipClass, host: HTMLElement, pages: HTM
         events.onTurned(page);
       }
     });
-    guardFrameLoops();
-    startedLoops = loops;
-    try {
-      flip.loadFromHTML(pages);
-    } finally {
-      startedLoops = null;
-    }
+    flip.loadFromHTML(pages);
   } catch (error) {
-    stop();
     block.remove();
     throw error;
   }
-  const started = flip;
   return {
-    next: () => started.flipNext('bottom'),
-    previous: () => started.flipPrev('bottom'),
+    next: () => flip.flipNext('bottom'),
+    previous: () => flip.flipPrev('bottom'),
     show(page) {
       flipped = undefined;
-      started.turnToPage(page);
+      flip.turnToPage(page);
       flipped = undefined;
     },
-    current: () => started.getCurrentPageIndex(),
+    current: () => flip.getCurrentPageIndex(),
     destroy() {
       if (destroyed) return;
       destroyed = true;
-      stop();
       try {
-        started.destroy();
+        flip.destroy();
       } catch {
         // a library that never finished starting has nothing more to take down
       }

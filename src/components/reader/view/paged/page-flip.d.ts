@@ -29,7 +29,6 @@ declare module 'page-flip' {
     turnToPage(page: number): void;
     getCurrentPageIndex(): number;
     on(event: 'init' | 'flip' | 'changeState', callback: (event: WidgetEvent) => void): PageFlip;
-    getUI(): object;
     destroy(): void;
   }
 }
