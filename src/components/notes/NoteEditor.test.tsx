@@ -120,6 +120,21 @@ describe('NoteEditor saving', () => {
   });
 });
 
+describe('NoteEditor given another note while open', () => {
+  it('writes the pending change of the first note and edits the second one afresh', async () => {
+    const first: Note = { id: 'n1', type: 'note', bookId: 'b', text: '一', color: 'amber', style: 'none', createdAt: 1, updatedAt: 2 };
+    const second: Note = { ...first, id: 'n2', text: '二' };
+    const view = render(<NoteEditor note={first} bookId="b" onClose={() => undefined} />);
+    type(body(), '一改');
+    view.rerender(<NoteEditor note={second} bookId="b" onClose={() => undefined} />);
+    expect((body() as HTMLTextAreaElement).value).toBe('二');
+    await waitFor(() => expect(store.written).toEqual([expect.objectContaining({ id: 'n1', text: '一改' })]));
+    type(body(), '二改');
+    await waitFor(() => expect(store.written).toHaveLength(2));
+    expect(store.written[1]).toMatchObject({ id: 'n2', text: '二改' });
+  });
+});
+
 describe('NoteEditor marks of a thought', () => {
   it('marks the passage once, at the first save, in the style of the highlight found there', async () => {
     store.map = { spans: [{ id: 's', start: 0, end: 4, style: 'highlight', color: 'rose', updatedAt: 1 }] };

@@ -64,8 +64,18 @@ function noteTime(time: number): string {
 /** Keeps the focus where it is (in the composer) when a toolbar button is pressed. */
 const keepFocus = { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() };
 
-/** The one screen in which the reader writes a thought, a whole-book note or an essay. */
-export function NoteEditor({ note, bookId, anchor, onClose, onShare }: NoteEditorProps) {
+/**
+ * The one screen in which the reader writes a thought, a whole-book note or an essay.
+ * Given another note or passage while open, it starts a fresh session for it.
+ */
+export function NoteEditor(props: NoteEditorProps) {
+  const { note, bookId, anchor } = props;
+  const passage = anchor ?? note?.anchor;
+  const target = [note?.id ?? '', bookId ?? '', passage ? `${passage.target ?? ''}:${passage.articleId}:${passage.start}:${passage.end}` : ''].join('\n');
+  return <EditorSession key={target} {...props} />;
+}
+
+function EditorSession({ note, bookId, anchor, onClose, onShare }: NoteEditorProps) {
   const session = useNoteSession({ note, bookId, anchor });
   const { kind, draft, status } = session;
   const isNew = !session.stored();

@@ -121,8 +121,10 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
 
   const schedule = useCallback(() => {
     clearTimeout(timer.current);
+    timer.current = undefined;
     if (composing.current) return;
     timer.current = setTimeout(() => {
+      timer.current = undefined;
       // Errors of automatic saves are shown only in the status.
       save(false).catch(() => undefined);
     }, AUTOSAVE_MS);
@@ -134,8 +136,11 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
     return () => {
       mounted.current = false;
       clearTimeout(timer.current);
+      // A change still waiting for its autosave is written when the editor goes away without finishing.
+      if (timer.current !== undefined) save(false).catch(() => undefined);
+      timer.current = undefined;
     };
-  }, [schedule]);
+  }, [schedule, save]);
 
   const change = useCallback((patch: Partial<NoteDraft>) => {
     const next = { ...current.current.draft, ...patch };
