@@ -149,17 +149,18 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   );
   const bookmarks = useMemo(() => entities.filter(isBookmark).filter((mark) => mark.bookId === given.id), [entities, given.id]);
   const layoutKey = appearance ? [appearance.fontSize, appearance.lineHeight, appearance.font, appearance.width, appearance.mode, layout].join('|') : undefined;
+  const panels = useReaderPanels();
   const progress = useReadingProgress({
     book, chapter, chapterIndex, paragraphs, stored, bookmarks, initialAnchor, layoutKey, scroller, paged: layout === 'paged', pager,
     topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
     original: layout === 'original' ? layoutSwitch.originalPosition : undefined,
+    findOpen: panels.panel === 'find',
   });
   const updateAppearance = useCallback((patch: Parameters<typeof applyAppearance>[0]) => {
     progress.keepPlace();
     applyAppearance(patch);
   }, [progress, applyAppearance]);
 
-  const panels = useReaderPanels();
   const selection = useReaderSelection(useCallback(() => selectionNeeds(live()), [live]), { bookId: book.id, articleId: chapter?.id, text });
   const findMarks = selection.find.marks;
   const shownBodyMarks = useMemo(() => (findMarks.length ? [...bodyMarks, ...findMarks] : bodyMarks), [bodyMarks, findMarks]);
@@ -347,10 +348,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
                 onWheel: progress.interact,
                 onTouchStart: progress.interact,
                 onTouchEnd: () => undefined,
-                // The find bar's jumps are no reading.
-                onScroll: () => {
-                  if (panels.panel !== 'find') void progress.saveProgress().catch(() => undefined);
-                },
+                onScroll: () => void progress.saveProgress().catch(() => undefined),
                 onContextMenu: selection.contextMenu,
                 onContentClick: navigation.readerContentClick,
               }}

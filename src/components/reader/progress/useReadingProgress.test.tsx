@@ -77,6 +77,26 @@ describe('reading progress', () => {
     });
   });
 
+  it('saves nothing while the find bar is open, and again once it is closed', async () => {
+    const { scroller } = await show();
+    fireEvent.pointerDown(scroller);
+    await waitFor(() => {
+      fireEvent.scroll(scroller);
+      expect(progressWrites()).toHaveLength(1);
+    });
+    fireEvent.click(screen.getByRole('button', { name: '搜索本文' }));
+    await screen.findByRole('region', { name: '本章查找' });
+    now = 20_000;
+    fireEvent.scroll(scroller);
+    fireEvent.click(screen.getByRole('button', { name: '返回书架' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(progressWrites()).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: '关闭搜索' }));
+    now = 30_000;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(progressWrites()).toHaveLength(2));
+  });
+
   it('marks the book read at the end of the last chapter, and later saves keep it with the measured ratio', async () => {
     const { toast, scroller } = await show([], 'c1');
     fireEvent.pointerDown(scroller);

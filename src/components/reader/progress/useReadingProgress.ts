@@ -45,6 +45,8 @@ export interface ReadingProgressInputs {
   toast(message: string): void;
   /** The original view's place while the original layout is shown, else undefined. */
   original?: OriginalPosition;
+  /** The find bar is open: its jumps are no reading, so nothing is saved. */
+  findOpen?: boolean;
 }
 
 export interface ReadingProgressActions {
@@ -115,7 +117,7 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   const save = useCallback(async function save(forced: boolean, leaving: boolean): Promise<void> {
     const { book, chapter, chapterIndex, stored, topParagraph, original } = latest.current;
     const element = latest.current.scroller.current;
-    if (!element || !chapter) return;
+    if (latest.current.findOpen || !element || !chapter) return;
     // A stored place of the other layout is replaced only by a forced save.
     const layoutDiffers = (stored?.original === true) !== (original !== undefined);
     if (!(restored.current && interacted.current) && !(forced && (original !== undefined || layoutDiffers))) return;
