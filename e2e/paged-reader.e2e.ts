@@ -151,6 +151,45 @@ describe('the paged reader', () => {
     expect(await page.locator('.page-track').count()).toBe(1);
   });
 
+  it('keeps the place when the layout is switched from scroll to pages and back in the appearance sheet', async () => {
+    await page.evaluate(async (book) => {
+      await window.readerPage.appearance({ mode: 'scroll', fontSize: 21 });
+      await window.readerPage.putBook(book);
+      await window.readerPage.open(book.id);
+    }, longBook(1, 12_000, 'paged-switch'));
+    await page.locator('.reader .article-content [data-paragraph="p0"]').waitFor();
+    await page.locator('.reader-scroll').evaluate((scroller) => {
+      scroller.scrollTop = 2400;
+    });
+    const reading = await page.evaluate(() => {
+      const scroller = document.querySelector('.reader-scroll')!.getBoundingClientRect();
+      const line = scroller.top + scroller.height * 0.4;
+      const above = [...document.querySelectorAll<HTMLElement>('.article-content .paragraph[data-start]')].filter((element) => element.getBoundingClientRect().top <= line);
+      return Number(above.at(-1)!.dataset.start);
+    });
+    const chooseLayout = async (name: string) => {
+      await page.getByRole('button', { name: '阅读设置' }).click();
+      const sheet = page.getByRole('dialog', { name: '阅读排版' });
+      await sheet.getByRole('tab', { name: '翻页' }).click();
+      await sheet.getByRole('button', { name }).click();
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    };
+    await chooseLayout('平滑翻页');
+    await page.locator('.paged-reader .reader-page').first().waitFor();
+    await expect.poll(async () => (await shownSpread(page)).pieces.some((piece) => piece.start <= reading && reading < piece.start + piece.text.length)).toBe(true);
+    const first = (await shownSpread(page)).pieces[0].start;
+    await chooseLayout('上下滚动');
+    await page.locator('.reader .article-content .paragraph').first().waitFor();
+    await expect.poll(() => page.evaluate((offset) => {
+      const scroller = document.querySelector('.reader-scroll')!.getBoundingClientRect();
+      const holding = [...document.querySelectorAll<HTMLElement>('.article-content .paragraph[data-start]')]
+        .find((element) => Number(element.dataset.start) <= offset && offset < Number(element.dataset.start) + (element.textContent ?? '').length);
+      const box = holding?.getBoundingClientRect();
+      return box !== undefined && box.bottom > scroller.top && box.top < scroller.bottom;
+    }, first)).toBe(true);
+  });
+
   it('writes the shown page as the reading position and opens there again', async () => {
     let spread = await openPaged(longBook(2, 6000, 'paged-progress'));
     for (let step = 0; step < 2; step++) spread = await turn(page, 'ArrowRight', spread.counter);
