@@ -104,6 +104,8 @@ describe('notes in the app', () => {
     await body.dispatchEvent('compositionend');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
     await page.screenshot({ path: '/tmp/notes-thought-1280.png' });
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.screenshot({ path: '/tmp/notes-thought-390.png' });
     await editor.getByRole('button', { name: '完成' }).click();
     await editor.waitFor({ state: 'detached' });
 
@@ -115,7 +117,16 @@ describe('notes in the app', () => {
     expect(map.spans.filter((span) => span.style !== 'none')).toEqual([expect.objectContaining({ style: 'highlight', color: 'sage', noteId: 'note:span-1', start: 0 })]);
     await openNotes(page);
     await page.getByRole('tab', { name: '想法' }).click();
-    await page.getByRole('button', { name: '查看笔记：欢迎来到 Lirn' }).waitFor();
+    await page.getByRole('button', { name: '查看笔记：欢迎来到 Lirn' }).click();
+    const detail = page.getByRole('dialog', { name: '欢迎来到 Lirn' });
+    await detail.getByText('读到这里').waitFor();
+    await detail.getByRole('button', { name: '回到原文' }).waitFor();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The page slides in; the picture is taken once it stands.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/notes-detail-1280.png' });
+    await detail.getByRole('button', { name: '返回' }).click();
+    await detail.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -135,6 +146,13 @@ describe('notes in the app', () => {
     await page.keyboard.press('Enter');
     await editor.getByRole('button', { name: '待办' }).click();
     await page.keyboard.type('买书');
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/html', '<p style="color:red;text-align:center" onclick="alert(1)">粘贴<script>alert(1)</script></p>');
+      transfer.setData('text/plain', '粘贴');
+      document.querySelector('[role="textbox"][contenteditable="true"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    });
+    await composer.getByText('粘贴').first().waitFor();
     await page.evaluate(async () => {
       const canvas = document.createElement('canvas');
       canvas.width = 40;
@@ -146,6 +164,11 @@ describe('notes in the app', () => {
       document.querySelector('[role="textbox"][contenteditable="true"]')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
     });
     await composer.locator('img[src^="data:image/webp;base64,"]').waitFor();
+    await editor.getByLabel('选择便签图片').setInputFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(12 * 1024 * 1024 + 1) });
+    await editor.getByRole('status').getByText('请选择小于 12MB 的图片').waitFor();
+    expect(await composer.locator('img').count()).toBe(1);
+    await composer.press('End');
+    await page.keyboard.type('。');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
     await page.screenshot({ path: '/tmp/notes-essay-1280.png' });
     await editor.getByRole('button', { name: '完成' }).click();
@@ -160,7 +183,11 @@ describe('notes in the app', () => {
     expect(html).toMatch(/<h2[^>]*>计划<\/h2>/);
     expect(html).toMatch(/<ul data-type="taskList">.*买书/);
     expect(html).toMatch(/<img[^>]+src="data:image\/webp;base64,/);
-    expect(await reopened.getByLabel('字数').textContent()).toBe('4 字');
+    expect(html).toContain('粘贴');
+    expect(html).not.toMatch(/onclick|<script|color/);
+    expect(await reopened.getByLabel('字数').textContent()).toBe('7 字');
+    await page.setViewportSize({ width: 390, height: 800 });
+    await page.screenshot({ path: '/tmp/notes-essay-390.png' });
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -135,12 +135,68 @@ describe('the paged reader', () => {
     for (const pageWidth of sizes.pages) expect(pageWidth).toBeLessThanOrEqual(kind === 'double-page' ? Math.min(680, (width - 48) / 2) : width);
   });
 
+  it('turns by taps on the edges and by swipes, and carries out a turn asked during a slide right after it', async () => {
+    await page.setViewportSize({ width: 800, height: 800 });
+    let spread = await openPaged(longBook(1, 8000, 'paged-gestures'));
+    expect(spread.counter).toMatch(/^1 \/ /);
+    const box = (await page.locator('.paged-reader').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.click(box.x + box.width * 0.9, y);
+    await expect.poll(async () => (await shownSpread(page)).counter).toMatch(/^2 \/ /);
+    await page.waitForTimeout(400);
+    await page.mouse.click(box.x + box.width * 0.5, y);
+    await page.waitForTimeout(400);
+    expect((await shownSpread(page)).counter).toMatch(/^2 \/ /);
+    await page.mouse.move(box.x + box.width * 0.4, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.6, y + 5, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await shownSpread(page)).counter).toMatch(/^1 \/ /);
+    await page.waitForTimeout(400);
+    spread = await shownSpread(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await shownSpread(page)).counter).toMatch(/^3 \/ /);
+  });
+
+  it('lays out the next chapter ahead and turns from the end of one chapter into the next', async () => {
+    await page.evaluate(() => window.readerPage.appearance({ mode: 'smooth', fontSize: 21 }));
+    const book = longBook(3, 1500, 'paged-remote');
+    await page.evaluate((book) => window.readerPage.putRemoteBook(book, [300]), book);
+    await page.evaluate(() => window.readerPage.open('paged-remote'));
+    await page.locator('.paged-reader .reader-page').first().waitFor();
+    let spread = await shownSpread(page);
+    const counters: string[] = [spread.counter];
+    while (!spread.pages.some((shown) => shown.article === 'c1')) {
+      spread = await turn(page, 'ArrowRight', spread.counter);
+      counters.push(spread.counter);
+    }
+    // The spread that ends the first chapter begins the second, or the next one opens it at its first page.
+    expect(spread.pages.find((shown) => shown.article === 'c1')).toMatchObject({ chapterPage: 0 });
+    expect(spread.pieces.filter((piece) => piece.article === 'c1')[0]?.start ?? 0).toBe(0);
+    await expect.poll(() => page.evaluate(() => window.readerPage.progress('paged-remote')?.articleId)).toBe(spread.pages[0].article === 'c1' ? 'c1' : 'c0');
+    spread = await turn(page, 'ArrowLeft', spread.counter);
+    expect(spread.pages.some((shown) => shown.article === 'c0')).toBe(true);
+    expect(counters.every((counter) => /^\d+(–\d+)? \/ \d+( · \d+ \/ \d+)?$/.test(counter))).toBe(true);
+  });
+
   it('turns with the page curl', async () => {
     const spread = await openPaged(longBook(1, 6000, 'paged-curl'), 'simulation');
     await page.locator('.page-curl .stf__block').waitFor();
-    const next = await turn(page, 'ArrowRight', spread.counter);
+    let next = await turn(page, 'ArrowRight', spread.counter);
     expect(next.counter).toMatch(/^3–4 \//);
     expect(await page.locator('.page-track').count()).toBe(0);
+    // Past the curl's first window of pages, which is built anew: the spread shows, drawn by the new curl alone.
+    for (let step = 0; step < 3; step++) next = await turn(page, 'ArrowRight', next.counter);
+    expect(next.counter).toMatch(/^9–10 \//);
+    await page.waitForTimeout(600);
+    const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.page-curl .reader-page:not([aria-hidden])')].map((sheet) => ({
+      display: getComputedStyle(sheet).display,
+      paragraphs: sheet.querySelectorAll('.paragraph').length,
+    })));
+    expect(shown).toHaveLength(2);
+    for (const sheet of shown) expect(sheet.display).not.toBe('none');
+    for (const sheet of shown) expect(sheet.paragraphs).toBeGreaterThan(0);
   });
 
   it('slides when the page-curl library cannot be loaded', async () => {

@@ -14,6 +14,7 @@ import { mountAdmin } from './features/admin.ts';
 import { conversationServices } from './features/ai/reading-services.ts';
 import { aiRoutes } from './features/ai/routes.ts';
 import { mountConversations } from './features/conversations.ts';
+import { pluginReleaseRoutes, releaseHosts } from './features/plugin-releases.ts';
 import { searchRoutes } from './features/search.ts';
 import { shareRoutes } from './features/sharing.ts';
 import { createLoginLimiter } from './login-limiter.ts';
@@ -63,6 +64,7 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', deviceRoutes({ db }));
   app.route('/api', syncRoutes({ db }));
   app.route('/api', bookRoutes({ db, seed }));
+  app.route('/api', pluginReleaseRoutes({ hosts: releaseHosts(process.env) }));
   app.route('/api', searchRoutes({ db }));
   app.route('/api', shareRoutes({ db }));
   app.route('/api', aiRoutes({ ai }));

@@ -25,6 +25,8 @@ export interface RawReply {
   body?: unknown;
   text?: string;
   headers?: Record<string, string>;
+  /** The body sent in these pieces, one write each with a pause between, so a reader gets them apart. */
+  pieces?: (string | Uint8Array)[];
 }
 
 /** Accept the request and never answer, not even with headers. */
@@ -48,7 +50,24 @@ export function isSilent(reply: object): reply is SilentReply {
   return 'silence' in reply;
 }
 
+const PIECE_PAUSE_MS = 15;
+
+async function sendPieces(response: ServerResponse, reply: RawReply, pieces: (string | Uint8Array)[]): Promise<void> {
+  response.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers });
+  response.flushHeaders();
+  for (const piece of pieces) {
+    if (response.destroyed) return;
+    response.write(piece);
+    await new Promise((done) => setTimeout(done, PIECE_PAUSE_MS));
+  }
+  response.end();
+}
+
 export function sendRaw(response: ServerResponse, reply: RawReply): void {
+  if (reply.pieces) {
+    void sendPieces(response, reply, reply.pieces);
+    return;
+  }
   const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
   response.writeHead(reply.status, { 'Content-Type': reply.text === undefined ? 'application/json' : 'text/plain', ...reply.headers });
   response.end(text);
@@ -87,6 +106,13 @@ export async function startFakeServer(handle: Handler): Promise<FakeServer> {
   const requests: RecordedRequest[] = [];
   // Long GET queries (a search of 2,000 Han characters) pass the default 16 KiB header limit.
   const server = createServer({ maxHeaderSize: 256 * 1024 }, (incoming, response) => {
+    // Pages on another loopback port call the fakes straight from the browser.
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (incoming.method === 'OPTIONS') {
+      response.writeHead(204, { 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': incoming.headers['access-control-request-headers'] ?? '*', 'Access-Control-Max-Age': '600' });
+      response.end();
+      return;
+    }
     void readRequest(incoming)
       .then((request) => {
         requests.push(request);

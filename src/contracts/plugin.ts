@@ -238,3 +238,43 @@ export const LOCAL_ONLY_PLUGIN_IDS: readonly string[] = ['official.ai'];
 export function isLocalOnlyPluginData(pluginId: string, key: string): boolean {
   return LOCAL_ONLY_PLUGIN_IDS.includes(pluginId) || (pluginId === 'official.books' && key === 'trash');
 }
+
+/** What a release lookup answers (also the JSON of the service's release route). */
+export interface ReleaseInfo {
+  repository: string;
+  tag: string;
+  /** The tag without one leading "v". */
+  version: string;
+  /** The release description, at most 6,000 characters. */
+  notes: string;
+  /** The release's web page. */
+  page: string;
+  asset: { url: string; name: string; size: number; digest?: string };
+}
+
+/** One plugin the site's catalog offers. */
+export interface CatalogEntry {
+  id: string;
+  name: string;
+  description: string;
+  repository: string;
+  version: string;
+  /** Path of a package the site serves itself; used only under "/plugins/". */
+  bundled?: string;
+}
+
+export interface PluginCatalog {
+  schemaVersion: number;
+  plugins: CatalogEntry[];
+}
+
+/** Where release lookups go: the code host's API and its site, whose host name the checks compare against. */
+export interface ReleaseHosts {
+  api: string;
+  site: string;
+}
+
+export const DEFAULT_RELEASE_HOSTS: ReleaseHosts = { api: 'https://api.github.com', site: 'https://github.com' };
+
+/** Largest plugin package a release may offer. */
+export const MAX_RELEASE_PACKAGE_BYTES = 2 * 1024 * 1024;

@@ -1,4 +1,8 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { PluginManagerProps } from '../components/plugins/PluginManager.tsx';
+
+export const PluginManagerView = lazyView<PluginManagerProps>(() => import('../components/plugins/PluginManager.tsx').then((module) => module.PluginManager));
 
 /** The plugin manager `ui.plugins`. */
 export const marketDefinition: PluginDefinition = {
@@ -7,5 +11,7 @@ export const marketDefinition: PluginDefinition = {
   version: '0.9.2',
   description: '安装、权限及恢复',
   dependencies: ['official.storage'],
-  activate() {},
+  activate(scope) {
+    scope.provide('ui.plugins', PluginManagerView);
+  },
 };

@@ -57,7 +57,11 @@ export function NotesTransfer({ notes, entities, onClose, selectedIds, embedded 
   const fileInput = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
 
-  const rows = useMemo(() => notes.map((note) => ({ note, title: entryTitle(noteTransferEntry(note, entities)) })), [notes, entities]);
+  // Built only for the export side, so that an import's own writes do not rebuild it for every note stored.
+  const rows = useMemo(
+    () => (side === 'export' ? notes.map((note) => ({ note, title: entryTitle(noteTransferEntry(note, entities)) })) : []),
+    [notes, entities, side],
+  );
   const count = notes.filter((note) => chosen.has(note.id)).length;
 
   const exportNotes = () => {

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
 import type { Book, Entity } from '../../contracts/data.ts';
 import type { Note } from '../../contracts/notes.ts';
 import { isBookmark, type Bookmark } from '../../contracts/progress.ts';
@@ -20,6 +20,9 @@ export interface NotesViewProps {
   onShare: (note: Note) => void;
   onTransfer: (noteIds?: string[]) => void;
 }
+
+/** Cards drawn at first and added each time the end of the list comes into view. */
+const CARDS_PER_STEP = 60;
 
 const EMPTY_TEXTS: Partial<Record<NoteTab, string>> = { 随笔: '还没有随笔', 高光: '阅读时选中文字，就能留下高光' };
 
@@ -80,7 +83,11 @@ function SourceLine({ note, title }: { note: Note; title: string }) {
 
 /** The notes page: notes by kind in cards, essay filters, a read-only detail page and the bookmarks. */
 export function NotesView(props: NotesViewProps) {
-  const { notes, books, entities, onOpen, onEdit, onTransfer } = props;
+  const { onOpen, onEdit, onTransfer } = props;
+  // Drawn at low priority: a run of writes (an import) redraws the list without holding up the writes.
+  const notes = useDeferredValue(props.notes);
+  const books = useDeferredValue(props.books);
+  const entities = useDeferredValue(props.entities);
   const [tab, setTab] = useState<NoteTab>('全部');
   const [detailId, setDetailId] = useState<string | null>(null);
   const [folder, setFolder] = useState('');
@@ -91,6 +98,24 @@ export function NotesView(props: NotesViewProps) {
   const folders = useMemo(() => (tab === '随笔' ? essayFolders(notes) : []), [notes, tab]);
   const bookmarks = useMemo(() => (tab === '书签' ? entities.filter(isBookmark) : []), [entities, tab]);
   const detail = detailId === null ? undefined : notes.find((note) => note.id === detailId);
+  const [drawn, setDrawn] = useState(CARDS_PER_STEP);
+  const listEnd = useRef<HTMLLIElement>(null);
+
+  useEffect(() => setDrawn(CARDS_PER_STEP), [tab, folder, starred]);
+  // A long list is drawn a step at a time, so the page shows at once whatever the number of notes.
+  useEffect(() => {
+    const end = listEnd.current;
+    if (!end) return;
+    if (typeof IntersectionObserver !== 'function') {
+      setDrawn(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const observer = new IntersectionObserver((seen) => {
+      if (seen.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARDS_PER_STEP);
+    }, { rootMargin: '600px' });
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [drawn, shown.length]);
 
   const openCard = (note: Note) => {
     if (isEssay(note)) onEdit(note, note.bookId);
@@ -136,7 +161,7 @@ export function NotesView(props: NotesViewProps) {
         <p className="empty notes-empty">{EMPTY_TEXTS[tab] ?? '阅读时选中文字，就能写下想法'}</p>
       ) : (
         <ul className="notes-grid">
-          {shown.map((note) => {
+          {shown.slice(0, drawn).map((note) => {
             const place = notePlace(note, bookIndex);
             const title = displayTitle(note, place);
             const cover = noteCoverImage(note);
@@ -156,6 +181,7 @@ export function NotesView(props: NotesViewProps) {
               </li>
             );
           })}
+          {shown.length > drawn ? <li ref={listEnd} className="notes-more" aria-hidden="true" /> : null}
         </ul>
       )}
 

@@ -15,6 +15,12 @@ export function applyEntityChanges(list: readonly Entity[], changes: readonly En
   return next;
 }
 
+/** A burst is more than this many change notices within `NOTICE_BURST_MS`. */
+export const NOTICE_BURST_COUNT = 4;
+export const NOTICE_BURST_MS = 100;
+/** During a burst the page is drawn again at most once in this time. */
+export const NOTICE_BATCH_MS = 250;
+
 /**
  * Every entity of the current account. Reloads and change notices are ordered by a generation
  * number, so the newest wins; a reload that finishes under another account is dropped.
@@ -24,10 +30,17 @@ export function useEntityList(services: ShellServices) {
   const latest = useRef<Entity[]>(entities);
   const generation = useRef(0);
 
+  const drawTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const noticeTimes = useRef<number[]>([]);
+
   const show = (list: Entity[]) => {
     latest.current = list;
+    clearTimeout(drawTimer.current);
+    drawTimer.current = undefined;
     setList(list);
   };
+
+  useEffect(() => () => clearTimeout(drawTimer.current), []);
   const setEntities = useCallback((list: Entity[]) => {
     generation.current += 1;
     show(list);
@@ -49,7 +62,21 @@ export function useEntityList(services: ShellServices) {
       return;
     }
     generation.current += 1;
-    show(applyEntityChanges(latest.current, changes));
+    const now = Date.now();
+    const recent = [...noticeTimes.current.filter((time) => now - time < NOTICE_BURST_MS), now];
+    noticeTimes.current = recent;
+    const list = applyEntityChanges(latest.current, changes);
+    if (recent.length <= NOTICE_BURST_COUNT) {
+      show(list);
+      return;
+    }
+    // Within a burst (an import of thousands of notes, say) the list stays current at once,
+    // but the page is drawn once per batch rather than once per record.
+    latest.current = list;
+    drawTimer.current ??= setTimeout(() => {
+      drawTimer.current = undefined;
+      setList(latest.current);
+    }, NOTICE_BATCH_MS);
   }, [reload]);
 
   return { entities, latest, setEntities, reload, onNotice };

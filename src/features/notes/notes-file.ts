@@ -158,7 +158,8 @@ export function notesFileSet(entries: NotesFileEntry[], form: NotesFileForm): Ma
 export function notesArchive(entries: NotesFileEntry[], form: NotesFileForm): Uint8Array {
   const files: Record<string, Uint8Array> = Object.fromEntries(notesFileSet(entries, form));
   files[NOTES_ARCHIVE_INDEX] = strToU8(JSON.stringify(notesFile(entries), null, 2));
-  return zipSync(files, { level: 6 });
+  // Light compression: text compresses well even so, and an export of thousands of notes stays quick.
+  return zipSync(files, { level: 1 });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -11,6 +11,7 @@ import { CONTENT_TOO_LARGE, MAX_NOTE_JSON_LENGTH, type NotesFileEntry } from '..
 import { relocate } from '../../core/anchors.ts';
 import { cacheChapters, getEntities, getEntity, putEntity } from '../../storage/facade.ts';
 import { markSelection } from '../marks/marks.ts';
+import { sanitizeNoteHtml } from './note-content.ts';
 
 export type ImportMode = 'update' | 'copy';
 
@@ -51,16 +52,18 @@ function fileAnchor(value: unknown): TextAnchor | undefined {
   };
 }
 
+/** A rich body from a file is kept only in the note vocabulary. */
 function fileContent(value: unknown): NoteContent | undefined {
   const content = value as Partial<NoteContent> | null | undefined;
   return content && typeof content === 'object' && content.format === 'html' && content.version === 1 && isText(content.html)
-    ? { format: 'html', version: 1, html: content.html }
+    ? { format: 'html', version: 1, html: sanitizeNoteHtml(content.html) }
     : undefined;
 }
 
-async function keptId(id: unknown, mode: ImportMode): Promise<{ id: string; stored?: Note }> {
+async function keptId(id: unknown, mode: ImportMode, live: ReadonlyMap<string, Entity>): Promise<{ id: string; stored?: Note }> {
   if (mode === 'copy' || !isText(id) || id === '') return { id: uid() };
-  const stored = await getEntity(id);
+  // Only an id that is not live needs the store: it may still hold a deletion under it.
+  const stored = live.get(id) ?? (await getEntity(id));
   if (stored?.type === 'note') return { id, stored: stored as Note };
   // A deleted record (null) keeps its id too: the file must not bring it back as something else.
   if (stored !== undefined || RESERVED_IDS.has(id) || RESERVED_PREFIXES.some((prefix) => id.startsWith(prefix))) return { id: uid() };
@@ -107,6 +110,8 @@ function shiftedMarks(marks: unknown, placed: TextAnchor, old: TextAnchor, textL
 export async function importNoteEntries(entries: readonly NotesFileEntry[], mode: ImportMode): Promise<ImportOutcome> {
   const entities: Entity[] = await getEntities();
   const books = entities.filter(isBook);
+  const live = new Map<string, Entity>();
+  for (const entity of entities) if (!live.has(entity.id)) live.set(entity.id, entity);
   let linked = 0;
   for (const entry of entries) {
     const source = entry.note;
@@ -121,7 +126,7 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
       if (article) placed = relocate({ ...oldAnchor, articleId: article.id }, article);
     }
 
-    const { id, stored } = await keptId(source.id, mode);
+    const { id, stored } = await keptId(source.id, mode, live);
     const now = Date.now();
     const {
       virtual: _virtual, anchor: _anchor, content: rawContent, folder, pinned, title, conflict, origin, ...rest
@@ -149,6 +154,7 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
     };
     if (JSON.stringify(note).length > MAX_NOTE_JSON_LENGTH) throw new Error(CONTENT_TOO_LARGE);
     await putEntity(note);
+    live.set(note.id, note);
 
     if (!placed || !article || !oldAnchor || !book) continue;
     linked += 1;

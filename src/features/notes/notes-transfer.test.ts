@@ -221,9 +221,7 @@ describe('hostile notes files', () => {
     expect(stored).toHaveLength(6);
     const free = stored.find((note) => note.id === 'n-free')!;
     for (const field of ['content', 'folder', 'pinned', 'title', 'virtual']) expect(free).not.toHaveProperty(field);
-    // Rich content stays as it came; every screen and file form sanitises where it shows it.
-    const script = stored.find((note) => note.id === 'n-script')!;
-    expect(renderNoteFile({ note: script, bookTitle: '', articleTitle: '' }, 'html')).toContain('<main><p>a</p></main>');
+    expect(stored.find((note) => note.id === 'n-script')!.content).toEqual({ format: 'html', version: 1, html: '<p>a</p>' });
   });
 
   it('stops at a note too large to store, keeping the notes before it', async () => {

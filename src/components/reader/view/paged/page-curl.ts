@@ -18,6 +18,23 @@ export const loadPageFlip: CurlLoader = () => {
   return loading;
 };
 
+// The library's frame loop runs on after `destroy`, drawing into the pages it knew, and its window
+// resize handler stays: loops of curls taken down are not scheduled again, and the handler goes.
+const stoppedLoops = new WeakSet<FrameRequestCallback>();
+let startedLoops: FrameRequestCallback[] | null = null;
+let loopsGuarded = false;
+
+function guardFrameLoops(): void {
+  if (loopsGuarded) return;
+  loopsGuarded = true;
+  const schedule = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    if (stoppedLoops.has(callback)) return 0;
+    startedLoops?.push(callback);
+    return schedule(callback);
+  };
+}
+
 export const CURL_FLIP_MS = 450;
 const CURL_SHADOW = 0.22;
 /** The library's state at rest. */
@@ -53,7 +70,13 @@ export function mountPageCurl(Flip: PageFlipClass, host: HTMLElement, pages: HTM
   host.append(block);
   let destroyed = false;
   let flipped: number | undefined;
-  let flip: PageFlip;
+  let flip: PageFlip | undefined;
+  const loops: FrameRequestCallback[] = [];
+  const stop = () => {
+    for (const loop of loops) stoppedLoops.add(loop);
+    const resize = (flip?.getUI() as { onResize?: EventListener } | undefined)?.onResize;
+    if (resize) window.removeEventListener('resize', resize);
+  };
   try {
     flip = new Flip(block, {
       width: geometry.width,
@@ -87,25 +110,34 @@ export function mountPageCurl(Flip: PageFlipClass, host: HTMLElement, pages: HTM
         events.onTurned(page);
       }
     });
-    flip.loadFromHTML(pages);
+    guardFrameLoops();
+    startedLoops = loops;
+    try {
+      flip.loadFromHTML(pages);
+    } finally {
+      startedLoops = null;
+    }
   } catch (error) {
+    stop();
     block.remove();
     throw error;
   }
+  const started = flip;
   return {
-    next: () => flip.flipNext('bottom'),
-    previous: () => flip.flipPrev('bottom'),
+    next: () => started.flipNext('bottom'),
+    previous: () => started.flipPrev('bottom'),
     show(page) {
       flipped = undefined;
-      flip.turnToPage(page);
+      started.turnToPage(page);
       flipped = undefined;
     },
-    current: () => flip.getCurrentPageIndex(),
+    current: () => started.getCurrentPageIndex(),
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      stop();
       try {
-        flip.destroy();
+        started.destroy();
       } catch {
         // a library that never finished starting has nothing more to take down
       }

@@ -29,6 +29,7 @@ declare module 'page-flip' {
     turnToPage(page: number): void;
     getCurrentPageIndex(): number;
     on(event: 'init' | 'flip' | 'changeState', callback: (event: WidgetEvent) => void): PageFlip;
+    getUI(): object;
     destroy(): void;
   }
 }

@@ -10,7 +10,7 @@ import type { PagedReaderProps, PagerController, PagerPosition } from '../layout
 import { mountPageCurl, type CurlLoader, type PageCurl, type PageFlipClass } from './page-curl.ts';
 import { classifyPageGesture } from './page-gesture.ts';
 import { alignToSpread, INITIAL_GEOMETRY, layoutKey, PAGE_PADDING_X, pageGeometry, pageImageHeight, type PageGeometry } from './page-geometry.ts';
-import { blockMeasure, textFit } from './page-measure.ts';
+import { blockMeasure, textFit, type MeasureLook } from './page-measure.ts';
 import { flattenChapterPages, paginateArticle, sameArticleContent, type ChapterLayout, type ReaderPage } from './paginate.ts';
 
 export const PAGE_LAYOUT_EVENT = 'lirn:page-layout';
@@ -159,11 +159,13 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
     });
   }
 
-  function layChapterOut(chapter: Article, key: string, measurer: HTMLElement, look: { fontSize: number; lineHeight: number; contentWidth: number }): void {
+  function layChapterOut(chapter: Article, key: string, measurer: HTMLElement, look: MeasureLook): void {
     const headingHeight = host.measureHeading(chapter) || HEADING_FALLBACK_PX;
     const measure = blockMeasure(measurer, look);
-    const fit = textFit(measurer, look, measure);
-    layouts.set(chapter.id, { article: chapter, pages: paginateArticle(chapter, contentHeight, headingHeight, measure, fit), key });
+    measure.prime(chapter.paragraphs);
+    const pages = paginateArticle(chapter, contentHeight, headingHeight, measure, textFit(look, measure));
+    measure.release();
+    layouts.set(chapter.id, { article: chapter, pages, key });
   }
 
   function validLayout(chapter: Article | undefined, key: string): ChapterLayout | undefined {
@@ -387,14 +389,16 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
       if (curl && curlReady && curlWindow && curl.current() !== index - curlWindow.start) curl.show(index - curlWindow.start);
       return;
     }
+    // Page elements still in the new window are taken over with what they show.
+    const kept = new Map(curlWindow?.elements.map((element, offset) => [curlWindow!.start + offset, element]));
     destroyCurl();
     curlSignature = signature;
     const start = Math.max(0, block * visible * 3 - visible * 2);
     const count = Math.min(visible * 8, pages.length - start);
     const document = host.surface()?.ownerDocument ?? window.document;
-    const elements = Array.from({ length: count }, () => {
-      const element = document.createElement('div');
-      element.className = 'reader-page';
+    const elements = Array.from({ length: count }, (_, offset) => {
+      const element = kept.get(start + offset) ?? document.createElement('div');
+      element.classList.add('reader-page');
       return element;
     });
     curlWindow = { start, elements };
@@ -510,7 +514,8 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
       const reflow = () => {
         if (!disposed) dropAroundCurrent();
       };
-      void fonts.ready.then(reflow, () => undefined);
+      // Fonts already loaded before the first pass change nothing.
+      if (fonts.status === 'loading') void fonts.ready.then(reflow, () => undefined);
       fonts.addEventListener('loadingdone', reflow);
       cleanups.push(() => fonts.removeEventListener('loadingdone', reflow));
     }

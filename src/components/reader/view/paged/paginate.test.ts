@@ -88,11 +88,13 @@ describe('paginateArticle', () => {
     expectWholeText(article, pages);
   });
 
-  it('cuts Latin text between words', () => {
-    const words = 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda';
+  it.each([
+    ['Latin text between words', 'alpha beta gamma delta epsilon zeta eta theta iota kappa lambda', 'alpha beta '],
+    ['Chinese text at the line, not at the last comma', '春眠不觉晓，处处闻啼鸟夜来风雨声花落知多少', '春眠不觉晓，处处闻啼鸟夜来'],
+  ])('cuts %s', (_name, words, first) => {
     const pages = paginateArticle(chapter([words]), 40, 0, measure, () => 13);
     const parts = pages.flatMap((page) => page.parts);
-    expect(parts[0].text).toBe('alpha beta ');
+    expect(parts[0].text).toBe(first);
     expect(parts.map((part) => part.text).join('')).toBe(words);
   });
 });

@@ -38,7 +38,8 @@ export interface ChapterLayout {
 const SLACK_PX = 0.5;
 const SIMPLE_PARAGRAPH = /^\s*<p(?:\s[^<>]*)?>([^<>&]*)<\/p>\s*$/i;
 const LOOSE_SPACE = /[\t\n\r\f\v]| {2}/;
-const WORD_CHARACTER = /[\p{L}\p{N}_'’-]/u;
+// Letters of the scripts that put spaces between words; CJK text may break between any two characters.
+const WORD_CHARACTER = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{N}_'’-]/u;
 
 /**
  * A part that can be cut by offsets: plain text, or a bare paragraph element
