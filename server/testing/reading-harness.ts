@@ -12,6 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Conversation, Turn, TurnSpec } from '../../src/contracts/conversation.ts';
 import type { Book } from '../../src/contracts/data.ts';
+import type { FetchFunction } from '../../src/core/ai-protocol.ts';
 import { ConversationEngine } from '../../src/core/conversation.ts';
 import { article, book } from '../../src/core/testing/ai-fixtures.ts';
 import { createAIService } from '../ai.ts';
@@ -33,9 +34,16 @@ export function kjvBook(fields: Partial<Book> = {}): Book {
     { id: 'kjv', title: fixture.title, author: 'King James Version', format: 'txt', ...fields });
 }
 
-export async function readingHarness(db: Database, options: { contextWindow?: number; fake?: FakeProvider } = {}) {
+export interface HarnessOptions {
+  contextWindow?: number;
+  fake?: FakeProvider;
+  /** The fetch function of the AI service, e.g. one that times the provider's answers. */
+  fetch?: FetchFunction;
+}
+
+export async function readingHarness(db: Database, options: HarnessOptions = {}) {
   const fake = options.fake ?? (await startFakeProvider());
-  const ai = createAIService(db, randomBytes(32));
+  const ai = createAIService(db, randomBytes(32), options.fetch);
   ai.save(READER, {
     id: PROFILE, name: '测试接口', protocol: 'openai', baseUrl: `${fake.origin}/v1`, model: 'fake-model', apiKey: 'k',
     ...(options.contextWindow ? { contextWindow: options.contextWindow } : {}),
@@ -50,14 +58,14 @@ export async function readingHarness(db: Database, options: { contextWindow?: nu
   };
 
   /** Waits until the turn stops running (or `holds` is true of it). */
-  const settled = async (conversationId: string, turnId: string, holds = (turn: Turn) => SETTLED.has(turn.status)) => {
-    const deadline = Date.now() + 15_000;
+  const settled = async (conversationId: string, turnId: string, holds = (turn: Turn) => SETTLED.has(turn.status), everyMs = 10) => {
+    const deadline = Date.now() + 15_000 + everyMs * 100;
     for (;;) {
       const conversation = storage.read(READER, conversationId)!;
       const turn = conversation.turns.find((candidate) => candidate.id === turnId)!;
       if (holds(turn)) return { conversation, turn };
       if (Date.now() > deadline) throw new Error(`turn ${turnId} stayed ${turn.status}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
   };
 
