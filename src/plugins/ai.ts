@@ -1,5 +1,7 @@
 import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
+import type { AISettingsProps } from '../components/ai-settings/AISettings.tsx';
+import type { SearchSettingsProps } from '../components/ai-settings/SearchSettings.tsx';
 import { createAiModule } from '../features/ai/ai-module.ts';
 import { conversationStores } from '../features/ai/conversation-store.ts';
 import { registry } from '../registry.ts';
@@ -9,13 +11,17 @@ const load = () => import('../components/assistant/AssistantUnconfigured.tsx');
 /** Until the assistant panel is in place these say that the assistant is not configured. */
 export const ReadingAssistantView = lazyView<Record<string, unknown>>(() => load().then((module) => module.ReadingAssistant));
 export const WritingAssistantView = lazyView<{ onClose(): void }>(() => load().then((module) => module.WritingAssistant));
+export const AISettingsView = lazyView<AISettingsProps>(() => import('../components/ai-settings/AISettings.tsx').then((module) => module.AISettings));
+export const SearchSettingsView = lazyView<SearchSettingsProps>(() =>
+  import('../components/ai-settings/SearchSettings.tsx').then((module) => module.SearchSettings),
+);
 
 /** The page's AI module; its demo accounts cache lives as long as the page. */
 export const aiModule = createAiModule({ store: storage });
 /** One conversation engine per account for the page's life, whichever screen asks. */
 export const bookConversations = conversationStores({ store: storage, registry });
 
-/** The `ai` provider, `ai.conversations`, the assistant `ui.assistant`, the writing assistant `ui.writing` and `ui.ai-settings`. */
+/** The `ai` provider, `ai.conversations`, the assistant `ui.assistant`, the writing assistant `ui.writing`, `ui.ai-settings` and the embedding form `ui.search-settings`. */
 export const aiDefinition: PluginDefinition = {
   id: 'official.ai',
   name: 'Vesk',
@@ -27,5 +33,7 @@ export const aiDefinition: PluginDefinition = {
     scope.provide('ai.conversations', bookConversations);
     scope.provide('ui.assistant', ReadingAssistantView);
     scope.provide('ui.writing', WritingAssistantView);
+    scope.provide('ui.ai-settings', AISettingsView);
+    scope.provide('ui.search-settings', SearchSettingsView);
   },
 };

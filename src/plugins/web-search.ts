@@ -1,12 +1,18 @@
 import type { WebSearchService } from '../contracts/web-search.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { lazyView } from '../components/lazyView.tsx';
+import type { WebSearchSettingsProps } from '../components/ai-settings/WebSearchSettings.tsx';
 import { webSearchSettings } from '../features/web-search/settings.ts';
 import { storage } from '../storage/facade.ts';
 
 /** The page's web-search settings and searches, one per page: demo mode caches its settings here. */
 export const webSearch = webSearchSettings(storage);
 
-/** The web search service `ai.web-search`; its settings screen `ui.web-search-settings` comes with the AI settings screens. */
+export const WebSearchSettingsView = lazyView<WebSearchSettingsProps>(() =>
+  import('../components/ai-settings/WebSearchSettings.tsx').then((module) => module.WebSearchSettings),
+);
+
+/** The web search service `ai.web-search` and its settings screen `ui.web-search-settings`. */
 export const webSearchDefinition: PluginDefinition = {
   id: 'official.web-search',
   name: '联网搜索',
@@ -21,5 +27,6 @@ export const webSearchDefinition: PluginDefinition = {
       search: (query, signal) => webSearch.runWebSearch(query, signal ? AbortSignal.any([signal, scope.signal]) : scope.signal),
     };
     scope.provide('ai.web-search', service);
+    scope.provide('ui.web-search-settings', WebSearchSettingsView);
   },
 };

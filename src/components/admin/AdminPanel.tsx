@@ -145,7 +145,7 @@ export function AdminPanel({ user, onClose }: AdminPanelProps) {
       ) : section === 'invites' ? (
         <InvitesSection {...shared} />
       ) : section === 'search' ? (
-        <SearchSection {...shared} />
+        <SearchSection {...shared} onReload={() => setReloads((count) => count + 1)} />
       ) : (
         <RuntimeSection {...shared} onReload={() => setReloads((count) => count + 1)} />
       )}

@@ -1,13 +1,16 @@
+import { ServiceView } from '../ServiceView.tsx';
 import type { SectionProps } from './admin-context.ts';
 import { formatSize, formatUptime } from './admin-format.ts';
 
-export function SearchSection({ overview }: SectionProps) {
+/** The embedding form of `ui.search-settings`; a save or a removal reloads the overview. */
+export function SearchSection({ overview, onReload }: SectionProps & { onReload: () => void }) {
   return (
     <section className="admin-section">
       <div className="admin-heading">
         <h3>书内搜索</h3>
         {overview ? <span className="admin-muted">{overview.searchConfigured ? '已配置' : '关键词搜索'}</span> : null}
       </div>
+      <ServiceView service="ui.search-settings" onSaved={onReload} />
     </section>
   );
 }
