@@ -250,14 +250,24 @@ describe('AI settings in demo mode', () => {
     await page.getByText('1 个可用').waitFor();
     await page.screenshot({ path: '/tmp/lirn-ai-settings-demo-phone.png', fullPage: true });
 
-    const holding = (await storedText(page)).filter((text) => text.includes(GOOD_KEY));
-    expect(holding).toHaveLength(1);
-    expect(holding[0]).toMatch(/^meta plugin:official\.ai:demo:byok /);
+    const web = page.locator('.web-search-settings');
+    await web.locator('summary', { hasText: '未设置' }).click();
+    await web.getByLabel('搜索密钥').fill(SEARCH_KEY);
+    await web.getByLabel('在此浏览器记住密钥').check();
+    await web.getByRole('button', { name: '保存' }).click();
+    await web.locator('summary small', { hasText: 'Tavily' }).waitFor();
+
+    const stored = await storedText(page);
+    const holding = (key: string) => stored.filter((text) => text.includes(key)).map((text) => text.split(' ', 2).join(' '));
+    expect(holding(GOOD_KEY)).toEqual(['meta plugin:official.ai:demo:byok']);
+    expect(holding(SEARCH_KEY)).toEqual(['meta plugin:official.ai:demo:web-search-key']);
 
     await page.locator('.settings-back').click();
     await page.locator('.settings-row', { hasText: '账号与同步' }).click();
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出完整备份' }).click()]);
-    expect(await readFile(await download.path(), 'utf8')).not.toContain(GOOD_KEY);
+    const backup = await readFile(await download.path(), 'utf8');
+    expect(backup).not.toContain(GOOD_KEY);
+    expect(backup).not.toContain(SEARCH_KEY);
     await page.close();
   });
 });
