@@ -145,7 +145,7 @@ describe('service mode', () => {
   it('fails an empty model list with the hint to type a model', async () => {
     const store = { mode: 'server' as SiteMode, api: vi.fn(async () => ({ models: [] })), pluginData: vi.fn(), accountScope: () => 'u1' };
     await expect(createAiModule({ store: store as never }).models('p1')).rejects.toThrow('接口未提供可选模型');
-    expect(store.api).toHaveBeenCalledWith('/ai/models?id=p1');
+    expect(store.api).toHaveBeenCalledWith('/ai/models?id=p1', { timeoutMs: 100_000 });
   });
 });
 

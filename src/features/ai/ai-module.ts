@@ -22,6 +22,8 @@ export const AI_PLUGIN_ID = 'official.ai';
 export const ACCOUNTS_KEY = 'byok';
 const MODEL_CHOICE_PREFIX = 'model-choice:';
 const PENDING_CHOICE_PREFIX = 'lirn:ai-model:';
+/** The service may read up to 50 pages of a model list, 15 s each; the page waits longer than one page. */
+export const MODEL_LIST_TIMEOUT_MS = 100_000;
 
 /** A profile as the page sees it: the service's public view, or a demo profile with its key in memory. */
 export interface PageAiProfile {
@@ -169,7 +171,8 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
   async function models(profileId?: string): Promise<string[]> {
     let result: unknown;
     if (!demo) {
-      result = (await store.api<{ models?: unknown }>(`/ai/models${profileId === undefined ? '' : `?id=${encodeURIComponent(profileId)}`}`)).models;
+      const path = `/ai/models${profileId === undefined ? '' : `?id=${encodeURIComponent(profileId)}`}`;
+      result = (await store.api<{ models?: unknown }>(path, { timeoutMs: MODEL_LIST_TIMEOUT_MS })).models;
     } else {
       const profile = activeProfile(await loadAccounts(), profileId);
       if (!profile) throw new Error('请先保存接口');
