@@ -58,10 +58,15 @@ export function PagedReader(props: PagedReaderProps) {
       }
       const { element, root } = headingRoot.current;
       parent.replaceChildren(element);
-      flushSync(() => root.render(latest.current.heading(article)));
-      const height = element.getBoundingClientRect().height;
-      parent.replaceChildren();
-      return height;
+      try {
+        flushSync(() => root.render(latest.current.heading(article)));
+        return element.getBoundingClientRect().height;
+      } catch {
+        // A heading that cannot be drawn here counts as the usual height.
+        return 0;
+      } finally {
+        parent.replaceChildren();
+      }
     },
     redraw,
     reducedMotion,

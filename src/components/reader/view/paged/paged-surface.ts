@@ -362,6 +362,8 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
 
   // The curl: a window of page elements around the shown spread, rebuilt when the index leaves its block.
   function destroyCurl(): void {
+    // A curl taken down mid-turn reports no rest.
+    if (curl && !slideTimer) animating = false;
     curl?.destroy();
     curl = null;
     curlReady = false;
