@@ -1,6 +1,6 @@
 import type { Activate } from '../../sdk/index.ts';
 
-interface Entry { id: string; title: string; author: string; series: string; tags: string[]; shelfIds: string[]; updatedAt: number }
+interface Entry { id: string; title: string; author?: string; series?: string; tags?: string[]; shelfIds?: string[]; updatedAt: number }
 interface Shelf { id: string; name: string; deleted?: boolean }
 
 function element<K extends keyof HTMLElementTagNameMap>(tag: K, text = '', attributes: Record<string, string> = {}): HTMLElementTagNameMap[K] {
@@ -23,13 +23,15 @@ export const activate: Activate = async (api) => {
       const key = book.series ? `系列：${book.series}` : `作者：${book.author || '未署名'}`;
       groups.set(key, [...(groups.get(key) ?? []), book]);
     }
-    const form = element('form', '', { 'aria-label': '批量编辑' });
+    // Frames of plugins may not submit forms, so the buttons act on click.
+    const form = element('section', '', { 'aria-label': '批量编辑' });
     for (const [key, members] of groups) {
       form.append(element('h2', key));
       for (const book of members) {
         const label = element('label');
         const box = element('input', '', { type: 'checkbox', value: book.id, 'aria-label': `选择${book.title}` });
-        label.append(box, ` ${book.title}${book.tags.length ? `（${book.tags.join('、')}）` : ''}`);
+        const tags = book.tags ?? [];
+        label.append(box, ` ${book.title}${tags.length ? `（${tags.join('、')}）` : ''}`);
         form.append(label, element('br'));
       }
     }
@@ -38,28 +40,28 @@ export const activate: Activate = async (api) => {
     const tags = element('input', '', { name: 'tags', placeholder: '标签，用逗号分开', 'aria-label': '标签' });
     const shelf = element('select', '', { 'aria-label': '加入书单' });
     shelf.append(element('option', '不加入书单', { value: '' }), ...lists.map((item) => element('option', item.name, { value: item.id })));
-    form.append(author, series, tags, shelf, element('button', '应用到所选书籍', { type: 'submit' }));
-    form.addEventListener('submit', async (event) => {
-      event.preventDefault();
+    const apply = element('button', '应用到所选书籍', { type: 'button' });
+    form.append(author, series, tags, shelf, apply);
+    apply.addEventListener('click', async () => {
       const chosen = [...form.querySelectorAll<HTMLInputElement>('input[type=checkbox]:checked')].map((box) => box.value);
       for (const id of chosen) {
         const book = books.find((item) => item.id === id)!;
         const patch: Record<string, unknown> = {};
         if (author.value.trim()) patch.author = author.value.trim();
         if (series.value.trim()) patch.series = series.value.trim();
-        if (tags.value.trim()) patch.tags = [...book.tags, ...tags.value.split(/[,，]/).map((tag) => tag.trim()).filter(Boolean)];
-        if (shelf.value) patch.shelfIds = [...book.shelfIds, shelf.value];
+        if (tags.value.trim()) patch.tags = [...(book.tags ?? []), ...tags.value.split(/[,，]/).map((tag) => tag.trim()).filter(Boolean)];
+        if (shelf.value) patch.shelfIds = [...(book.shelfIds ?? []), shelf.value];
         await api.library.update(id, patch, book.updatedAt);
       }
       await draw();
     });
     api.root.append(form);
 
-    const listForm = element('form', '', { 'aria-label': '新建书单' });
+    const listForm = element('section', '', { 'aria-label': '新建书单' });
     const name = element('input', '', { placeholder: '书单名称', 'aria-label': '书单名称' });
-    listForm.append(element('h2', `阅读清单（${lists.length}）`), ...lists.map((item) => element('p', item.name)), name, element('button', '新建书单', { type: 'submit' }));
-    listForm.addEventListener('submit', async (event) => {
-      event.preventDefault();
+    const create = element('button', '新建书单', { type: 'button' });
+    listForm.append(element('h2', `阅读清单（${lists.length}）`), ...lists.map((item) => element('p', item.name)), name, create);
+    create.addEventListener('click', async () => {
       if (!name.value.trim()) return;
       await api.library.saveShelf({ id: `list-${Date.now().toString(36)}`, name: name.value.trim() });
       await draw();
