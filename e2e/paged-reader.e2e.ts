@@ -180,6 +180,26 @@ describe('the paged reader', () => {
     expect(counters.every((counter) => /^\d+(–\d+)? \/ \d+( · \d+ \/ \d+)?$/.test(counter))).toBe(true);
   });
 
+  it('fits a tall image on its page once it has loaded, without cutting it or the text around it', async () => {
+    const book = longBook(1, 3000, 'paged-image');
+    const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="600" height="1600"><rect width="600" height="1600" fill="#b55"/></svg>')}`;
+    const paragraphs = book.articles[0].paragraphs;
+    paragraphs.splice(3, 0, { id: 'image', text: '', html: `<p><img src="${picture}" alt=""></p>` });
+    paragraphs.forEach((paragraph, index) => {
+      paragraph.id = `p${index}`;
+    });
+    await openPaged(book);
+    let spread = await shownSpread(page);
+    while (!(await page.locator('.reader-page:not([aria-hidden]) img').count())) spread = await turn(page, 'ArrowRight', spread.counter);
+    await expect.poll(() => page.evaluate(() => {
+      const image = document.querySelector<HTMLImageElement>('.reader-page:not([aria-hidden]) img')!;
+      const sheet = image.closest('.reader-page')!.getBoundingClientRect();
+      const box = image.getBoundingClientRect();
+      return box.height > 100 && box.top >= sheet.top + 24 - 1 && box.bottom <= sheet.bottom - 24 + 1;
+    })).toBe(true);
+    await expect.poll(async () => (await shownSpread(page)).overflowing).toEqual([]);
+  });
+
   it('turns with the page curl', async () => {
     const spread = await openPaged(longBook(1, 6000, 'paged-curl'), 'simulation');
     await page.locator('.page-curl .stf__block').waitFor();
