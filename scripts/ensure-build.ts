@@ -3,7 +3,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'scripts/pdf-assets.ts', 'scripts/offline-shell.ts', 'package-lock.json'];
+const inputs = [
+  'src', 'public', 'plugins', 'sdk', 'index.html', 'vite.config.ts',
+  'scripts/pdf-assets.ts', 'scripts/offline-shell.ts', 'scripts/plugin-packages.ts', 'package-lock.json',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -21,7 +24,8 @@ export function ensureBuild(): void {
   const sourcesAt = Math.max(...inputs.map((input) => newestMtime(join(root, input))));
   if (builtAt > sourcesAt) return;
   console.log('正在构建网页客户端…');
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  // Test runners set NODE_ENV to "test", which would build the development bundle of React.
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (result.status !== 0) throw new Error('网页客户端构建失败');
 }
 
