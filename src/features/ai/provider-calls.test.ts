@@ -53,6 +53,18 @@ describe('readProviderStream', () => {
     await expect(read()).rejects.toThrow(message);
   });
 
+  it('reports the reply once and each model and id once, with the request trace first', async () => {
+    fake.chat({ status: 200, headers: sse, pieces: [clean] });
+    const traces: unknown[] = [];
+    const traced: RequestOptions = { ...options, onRequest: (trace) => void traces.push(trace), onResponse: (trace) => void traces.push(trace) };
+    await readProviderStream({ ...openai(), name: '' }, '原文', '问题', () => {}, fetch, new AbortController().signal, traced, () => {});
+    expect(traces).toEqual([
+      { profileName: '我的接口', endpoint: fake.origin, model: 'm', startedAt: expect.any(Number) },
+      { status: 200, endpoint: fake.origin },
+      { model: 'm', id: 'x' },
+    ]);
+  });
+
   it('reads a JSON reply from a server that ignores streaming, calling onText once', async () => {
     fake.chat({ status: 200, body: { id: 'x', model: 'm', choices: [{ message: { content: '整段回答' }, finish_reason: 'stop' }] } });
     const seen: string[] = [];

@@ -202,6 +202,13 @@ function nonBlank(answer: unknown): string {
 
 const endpointOf = (response: Response) => (response.url ? new URL(response.url).origin : undefined);
 
+/** The model and id a whole reply names, the fields present as known. */
+function replyTrace(reply: Json): { model?: string; id?: string } {
+  const model = text(reply.model) ?? text(reply.modelVersion);
+  const id = text(reply.id) ?? text(reply.responseId);
+  return { ...(model !== undefined ? { model } : {}), ...(id !== undefined ? { id } : {}) };
+}
+
 export async function completeWithProvider(
   profile: CallProfile,
   material: string,
@@ -222,12 +229,7 @@ export async function completeWithProvider(
   });
   const reply = await readJson(response);
   const endpoint = endpointOf(response);
-  await options.onResponse?.({
-    model: text(reply.model) ?? text(reply.modelVersion),
-    id: text(reply.id) ?? text(reply.responseId),
-    status: response.status,
-    ...(endpoint ? { endpoint } : {}),
-  });
+  await options.onResponse?.({ ...replyTrace(reply), status: response.status, ...(endpoint ? { endpoint } : {}) });
   if (!response.ok) {
     if (MODEL_REFUSED.test(errorCode(reply))) throw new Error('模型不可用');
     throw new Error(statusMessage(response.status) ?? `接口请求失败（${response.status}）`);
@@ -351,10 +353,7 @@ export async function readProviderStream(
     await readEvents(response, signal, activity, state, handle);
   } else {
     const reply = record(JSON.parse(await response.text())) ?? {};
-    await options.onResponse?.({
-      ...(text(reply.model) ?? text(reply.modelVersion) ? { model: text(reply.model) ?? text(reply.modelVersion) } : {}),
-      ...(text(reply.id) ?? text(reply.responseId) ? { id: text(reply.id) ?? text(reply.responseId) } : {}),
-    });
+    await options.onResponse?.(replyTrace(reply));
     const whole = wholeAnswer(protocol, reply, '');
     if (typeof whole === 'string') {
       state.answer = whole;
