@@ -1,15 +1,23 @@
 /**
  * The host's one table of adapters: every method a plugin may request, with the rule the
  * router checks before the method runs (the permission, whether only the main entry may make
- * it, which refusal text applies) and its operation `run`. A method without `run` is refused
- * as unsupported.
+ * it, which refusal text applies) and its operation `run`.
  */
 import type { PermissionId } from '../../contracts/plugin.ts';
 import { booksList, libraryCache, libraryList, libraryRead, libraryShelfSave, libraryShelves, libraryTrash, libraryUpdate } from './operations/books.ts';
 import { recordsLegacy } from './operations/legacy.ts';
 import { contextSnapshot, readerNavigate, readerObserve, readerSnapshot, readerStatus } from './operations/reader.ts';
+import { aiCancel, aiRegister, aiSelection } from './operations/ai.ts';
+import { filesExport } from './operations/files.ts';
+import { bookmarksList, bookmarksRemove, notesCreate, notesEdit, notesList, notesRemove, notesUpdate } from './operations/notes.ts';
+import {
+  eventsEmit, eventsSubscribe, servicesCall, servicesProvide, slotsContribute, slotsDeclare, slotsExecute, slotsItems, slotsObserve,
+} from './operations/plugins.ts';
+import { exportRegister, importRegister, shareTemplate, themeProvide } from './operations/registrations.ts';
 import { searchRegister } from './operations/search.ts';
-import { storageDelete, storageGet, storageList, storageSet } from './operations/storage.ts';
+import { speechCommand, speechVoices } from './operations/speech.ts';
+import { storageDelete, storageGet, storageList, storageObserve, storageSet } from './operations/storage.ts';
+import { inlineRegister, viewsClose, viewsOpen, viewsRegister } from './operations/views.ts';
 import { uiAction, uiToast } from './operations/ui.ts';
 import type { HostOperation } from './request-context.ts';
 
@@ -27,7 +35,7 @@ export interface HostAdapter {
    * "status": tested after the permission, with the status item's own refusal.
    */
   mainEntry?: true | 'status';
-  run?: HostOperation;
+  run: HostOperation;
 }
 
 export type HostAdapterTable = Readonly<Record<string, HostAdapter>>;
@@ -43,9 +51,10 @@ function legacyPermission(payload: unknown): PermissionId | undefined {
   return typeof type === 'string' && Object.hasOwn(LEGACY_PERMISSIONS, type) ? LEGACY_PERMISSIONS[type] : undefined;
 }
 
-const adapter = (permission: HostAdapter['permission'], more: Partial<HostAdapter> = {}): HostAdapter => ({ kind: 'adapter', permission, ...more });
-const general = (permission?: PermissionId, more: Partial<HostAdapter> = {}): HostAdapter => ({ kind: 'general', permission, ...more });
-const channel = (permission?: PermissionId, more: Partial<HostAdapter> = {}): HostAdapter => ({ kind: 'channel', permission, ...more });
+type Rule = Partial<HostAdapter> & Pick<HostAdapter, 'run'>;
+const adapter = (permission: HostAdapter['permission'], more: Rule): HostAdapter => ({ kind: 'adapter', permission, ...more });
+const general = (permission: PermissionId | undefined, more: Rule): HostAdapter => ({ kind: 'general', permission, ...more });
+const channel = (permission: PermissionId | undefined, more: Rule): HostAdapter => ({ kind: 'channel', permission, ...more });
 const main = { mainEntry: true } as const;
 
 export const hostAdapters: HostAdapterTable = {
@@ -65,44 +74,44 @@ export const hostAdapters: HostAdapterTable = {
   'books:list': channel('books:read', { run: booksList }),
   'context:snapshot': general(undefined, { run: contextSnapshot }),
   // notes, bookmarks, speech, AI and files
-  'notes:edit': adapter('notes:write'),
-  'bookmarks:list': adapter('notes:read'),
-  'bookmarks:remove': adapter('notes:write'),
-  'speech:voices': adapter('speech:use'),
-  'speech:command': adapter('speech:use'),
-  'ai:selection': adapter('ai:use'),
-  'ai:cancel': adapter('ai:use'),
-  'files:export': adapter('files:export'),
-  'notes:create': general('notes:write'),
-  'notes:update': general('notes:write'),
-  'notes:remove': general('notes:write'),
-  'notes:list': channel('notes:read'),
+  'notes:edit': adapter('notes:write', { run: notesEdit }),
+  'bookmarks:list': adapter('notes:read', { run: bookmarksList }),
+  'bookmarks:remove': adapter('notes:write', { run: bookmarksRemove }),
+  'speech:voices': adapter('speech:use', { run: speechVoices }),
+  'speech:command': adapter('speech:use', { run: speechCommand }),
+  'ai:selection': adapter('ai:use', { run: aiSelection }),
+  'ai:cancel': adapter('ai:use', { run: aiCancel }),
+  'files:export': adapter('files:export', { run: filesExport }),
+  'notes:create': general('notes:write', { run: notesCreate }),
+  'notes:update': general('notes:write', { run: notesUpdate }),
+  'notes:remove': general('notes:write', { run: notesRemove }),
+  'notes:list': channel('notes:read', { run: notesList }),
   // storage, views and registrations
   'storage:get': channel(undefined, { run: storageGet }),
   'storage:set': channel(undefined, { run: storageSet }),
   'storage:delete': general(undefined, { run: storageDelete }),
   'storage:list': general(undefined, { run: storageList }),
-  'storage:observe': general(),
-  'views:register': general('ui:contribute', main),
-  'views:open': general('ui:contribute'),
-  'views:close': general(),
-  'inline:register': general('ui:contribute', main),
+  'storage:observe': general(undefined, { run: storageObserve }),
+  'views:register': general('ui:contribute', { ...main, run: viewsRegister }),
+  'views:open': general('ui:contribute', { run: viewsOpen }),
+  'views:close': general(undefined, { run: viewsClose }),
+  'inline:register': general('ui:contribute', { ...main, run: inlineRegister }),
   'ui:action': channel('ui:contribute', { ...main, run: uiAction }),
   'ui:toast': channel('ui:contribute', { run: uiToast }),
-  'share:template': channel('share:template', main),
-  'theme:provide': channel('theme:provide', main),
-  'import:register': channel('import:register', main),
-  'export:register': channel('export:register', main),
-  'ai:register': channel('ai:provide', main),
+  'share:template': channel('share:template', { ...main, run: shareTemplate }),
+  'theme:provide': channel('theme:provide', { ...main, run: themeProvide }),
+  'import:register': channel('import:register', { ...main, run: importRegister }),
+  'export:register': channel('export:register', { ...main, run: exportRegister }),
+  'ai:register': channel('ai:provide', { ...main, run: aiRegister }),
   'search:register': general('search:provide', { ...main, run: searchRegister }),
   // services, slots and events; reaching another plugin is checked by the operation itself
-  'services:provide': general('services:provide', main),
-  'services:call': general(),
-  'slots:declare': general('ui:contribute', main),
-  'slots:contribute': general('ui:contribute', main),
-  'slots:items': general(),
-  'slots:execute': general(),
-  'slots:observe': general(),
-  'events:subscribe': general(),
-  'events:emit': general(),
+  'services:provide': general('services:provide', { ...main, run: servicesProvide }),
+  'services:call': general(undefined, { run: servicesCall }),
+  'slots:declare': general('ui:contribute', { ...main, run: slotsDeclare }),
+  'slots:contribute': general('ui:contribute', { ...main, run: slotsContribute }),
+  'slots:items': general(undefined, { run: slotsItems }),
+  'slots:execute': general(undefined, { run: slotsExecute }),
+  'slots:observe': general(undefined, { run: slotsObserve }),
+  'events:subscribe': general(undefined, { run: eventsSubscribe }),
+  'events:emit': general(undefined, { run: eventsEmit }),
 };

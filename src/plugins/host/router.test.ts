@@ -5,7 +5,7 @@ import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../contr
 import { PluginRegistry } from '../../core/registry.ts';
 import { getEntity, initStore, pluginData, putEntity } from '../../storage/facade.ts';
 import { checkName, checkPluginCall } from './access.ts';
-import type { HostAdapterTable } from './host-adapters.ts';
+import { hostAdapters, type HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
 import { handleHostRequest, handleRequestMessage, serializedHostRequest } from './router.ts';
 
@@ -118,7 +118,7 @@ describe('request routing', () => {
     ['ui:toast', { text: '好' }, none, 'all', true, { error: '此插件未获授权' }],
     ['ui:toast', { text: '好' }, ['ui:contribute'], ['b1'], view, { result: undefined }],
     ['storage:set', { key: 'k', value: { n: 1 } }, none, ['b1'], view, { result: { n: 1 } }],
-    ['services:call', { id: 'x' }, none, 'all', true, { error: '不支持此操作' }],
+    ['services:call', { id: 'x' }, none, 'all', true, { error: '服务暂不可用' }],
     ['no:such', {}, none, 'all', true, { error: '不支持此操作' }],
     ['', {}, none, 'all', true, { error: '不支持此操作' }],
     ['toString', {}, none, 'all', true, { error: '不支持此操作' }],
@@ -383,5 +383,79 @@ describe('reader adapters', () => {
     context.scope.dispose();
     window.dispatchEvent(new KeyboardEvent('keydown'));
     expect(context.send).toHaveBeenCalledTimes(5);
+  });
+});
+
+describe('every host method', () => {
+  const noPermission = '';
+  // method, permission, main entry only, payload, answer with the permission from the main entry
+  const methods: [string, PermissionId | '', boolean, unknown, object][] = [
+    ['library:list', 'books:read', false, {}, { result: expect.any(Array) }],
+    ['library:cache', 'books:read', false, { id: 'b1', articleId: 'a9' }, { error: '章节不存在' }],
+    ['library:update', 'books:write', false, { id: 'b1', patch: {}, expectedVersion: 0 }, { error: '书籍信息已更新，请刷新后重试' }],
+    ['library:trash', 'books:write', false, { ids: 'b1' }, { error: '选择书籍无效' }],
+    ['library:shelves', 'books:read', false, {}, { result: expect.any(Array) }],
+    ['library:shelf-save', 'books:write', false, { id: '', name: '' }, { error: '书单名称无效' }],
+    ['records:legacy', 'speech:use', false, { type: 'speech-options' }, { result: { rate: 1.2 } }],
+    ['reader:snapshot', 'reader:observe', false, {}, { result: { active: false } }],
+    ['reader:observe', 'reader:observe', false, {}, { result: undefined }],
+    ['reader:navigate', 'reader:control', false, { bookId: 'b1', articleId: 'a9' }, { error: '来源章节不存在' }],
+    ['reader:status', 'ui:contribute', true, { label: '听' }, { result: undefined }],
+    ['library:read', 'books:read', false, { id: 'b9' }, { error: '书籍暂不可用' }],
+    ['books:list', 'books:read', false, {}, { result: expect.any(Array) }],
+    ['context:snapshot', noPermission, false, {}, { result: expect.objectContaining({ online: true }) }],
+    ['notes:edit', 'notes:write', false, { id: 'n9' }, { error: '笔记未获授权' }],
+    ['bookmarks:list', 'notes:read', false, {}, { result: [] }],
+    ['bookmarks:remove', 'notes:write', false, { id: 'm9' }, { error: '书签未获授权' }],
+    ['speech:voices', 'speech:use', false, {}, { result: { supported: false, voices: [] } }],
+    ['speech:command', 'speech:use', false, { command: 'cancel' }, { error: '此浏览器不支持系统朗读' }],
+    ['ai:selection', 'ai:use', false, { id: 'q', text: '雨', instruction: '解释' }, { error: '请先在系统设置中配置 AI 接口' }],
+    ['ai:cancel', 'ai:use', false, { id: 'q' }, { result: undefined }],
+    ['files:export', 'files:export', false, { name: 'a.zip', bytes: 'x' }, { error: '导出文件无效' }],
+    ['notes:create', 'notes:write', false, { bookId: 'b9', text: '想' }, { error: '书籍暂不可用' }],
+    ['notes:update', 'notes:write', false, { id: 'n9', text: '' }, { error: '笔记不存在' }],
+    ['notes:remove', 'notes:write', false, { id: 'n9' }, { error: '笔记不存在' }],
+    ['notes:list', 'notes:read', false, {}, { result: [] }],
+    ['storage:get', noPermission, false, { key: 'none' }, { result: undefined }],
+    ['storage:set', noPermission, false, { key: 'k', value: 1 }, { result: 1 }],
+    ['storage:delete', noPermission, false, { key: 'k' }, { result: undefined }],
+    ['storage:list', noPermission, false, {}, { result: [] }],
+    ['storage:observe', noPermission, false, {}, { result: undefined }],
+    ['views:register', 'ui:contribute', true, { id: 'side', label: '侧栏', entry: 'none.js' }, { error: '页面入口无效' }],
+    ['views:open', 'ui:contribute', false, { id: 'side' }, { error: '页面暂不可用' }],
+    ['views:close', noPermission, false, {}, { result: undefined }],
+    ['inline:register', 'ui:contribute', true, { id: 'Bad', label: '坏' }, { error: '名称无效' }],
+    ['ui:action', 'ui:contribute', true, { id: 'go', label: '去', location: 'toolbar' }, { result: undefined }],
+    ['ui:toast', 'ui:contribute', false, { text: '好' }, { result: undefined }],
+    ['share:template', 'share:template', true, { id: 'warm', label: '暖', defaults: { bg: 'red', font: 'serif' } }, { error: '模板信息无效' }],
+    ['theme:provide', 'theme:provide', true, { id: 'night', label: '夜', background: 'red' }, { error: '主题信息无效' }],
+    ['import:register', 'import:register', true, { ext: 'x.y' }, { error: '格式已被支持或名称无效' }],
+    ['export:register', 'export:register', true, { ext: 'original' }, { error: '格式已被支持或名称无效' }],
+    ['ai:register', 'ai:provide', true, {}, { result: undefined }],
+    ['search:register', 'search:provide', true, {}, { result: undefined }],
+    ['services:provide', 'services:provide', true, { id: 'count', version: 'one' }, { error: '服务版本无效' }],
+    ['services:call', noPermission, false, { id: 'count' }, { error: '服务暂不可用' }],
+    ['slots:declare', 'ui:contribute', true, { id: 'tools' }, { result: undefined }],
+    ['slots:contribute', 'ui:contribute', true, { plugin: 'demo.other', slot: 'tools', id: 'x', label: 'x' }, { error: '扩展位置暂不可用' }],
+    ['slots:items', noPermission, false, { slot: 'tools' }, { result: [] }],
+    ['slots:execute', noPermission, false, { id: 'demo.other/x' }, { error: '操作暂不可用' }],
+    ['slots:observe', noPermission, false, {}, { result: undefined }],
+    ['events:subscribe', noPermission, false, { name: 'demo.gone/ready' }, { error: '插件暂不可用' }],
+    ['events:emit', noPermission, false, { name: 'Ready' }, { error: '名称无效' }],
+  ];
+
+  it('lists every method of the table', () => {
+    expect(methods.map(([method]) => method).sort()).toEqual(Object.keys(hostAdapters).sort());
+  });
+
+  it.each(methods)('%s needs %o (main entry only: %s)', async (method, permission, mainOnly, payload, expected) => {
+    const granted = permission ? [permission] : [];
+    const rule = hostAdapters[method];
+    const refusal = rule.kind === 'adapter' ? `此插件未获授权：${permission}` : '此插件未获授权';
+    expect(await answer(contextFor(plugin(granted)), method, payload)).toEqual(expected);
+    if (permission) expect(await answer(contextFor(plugin([])), method, payload)).toEqual({ error: refusal });
+    const fromView = await answer(contextFor(plugin(granted), false), method, payload);
+    if (mainOnly) expect(fromView).toEqual({ error: rule.mainEntry === 'status' ? '请在主入口注册状态' : '请在插件主入口注册能力' });
+    else expect(fromView).not.toEqual({ error: expect.stringMatching(/主入口/) });
   });
 });

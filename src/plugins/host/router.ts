@@ -36,12 +36,11 @@ export function checkHostAdapter(context: HostRequestContext, rule: HostAdapter,
   permit();
 }
 
-/** Looks the method up, checks its rule and runs its operation; unknown or unbuilt methods are refused. */
+/** Looks the method up, checks its rule and runs its operation; unknown methods are refused. */
 export async function handleHostRequest(context: HostRequestContext, method: string, payload: unknown, table: HostAdapterTable = hostAdapters): Promise<unknown> {
   const rule = Object.hasOwn(table, method) ? table[method] : undefined;
   if (!rule) throw new Error(UNSUPPORTED_MESSAGE);
   checkHostAdapter(context, rule, payload);
-  if (!rule.run) throw new Error(UNSUPPORTED_MESSAGE);
   return rule.run(context, payload);
 }
 

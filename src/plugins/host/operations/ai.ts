@@ -1,0 +1,81 @@
+/** A plugin asking the user's AI provider about a passage, and a plugin offering itself as a provider. */
+import { AI_SERVICE, ASSISTANT_PLUGIN_ID, DEFAULT_PROVIDER_KEY } from '../../../contracts/ai-provider.ts';
+import { abortError } from '../../../core/abort.ts';
+import { isPlainObject } from '../../../core/plugin-records.ts';
+import type { PluginScope } from '../../../core/registry.ts';
+import type { AiProvider, AskInput } from '../../../features/ai/ai-module.ts';
+import { pluginData } from '../../../storage/facade.ts';
+import { claimCapability } from '../access.ts';
+import type { HostOperation } from '../request-context.ts';
+
+const MAX_SELECTION_CHARS = 6000;
+const MAX_INSTRUCTION_CHARS = 1000;
+const MAX_OPEN_QUERIES = 4;
+
+/** Open queries of each scope by the plugin's query id; all aborted when the scope stops. */
+const openQueries = new WeakMap<PluginScope, Map<string, AbortController>>();
+
+function queriesOf(scope: PluginScope): Map<string, AbortController> {
+  let queries = openQueries.get(scope);
+  if (!queries) {
+    const made = new Map<string, AbortController>();
+    queries = made;
+    openQueries.set(scope, made);
+    scope.cleanup(() => {
+      for (const controller of made.values()) controller.abort();
+    });
+  }
+  return queries;
+}
+
+export const aiSelection: HostOperation = async (context, payload) => {
+  const { text, instruction, id } = isPlainObject(payload) ? payload : {};
+  const valid = typeof text === 'string' && text.trim() !== '' && text.length <= MAX_SELECTION_CHARS
+    && typeof instruction === 'string' && instruction.length <= MAX_INSTRUCTION_CHARS && typeof id === 'string';
+  if (!valid) throw new Error('查询内容无效');
+  const { scope } = context;
+  const queries = queriesOf(scope);
+  if (queries.has(id) || queries.size >= MAX_OPEN_QUERIES) throw new Error('请先停止已有查询');
+  const controller = new AbortController();
+  queries.set(id, controller);
+  try {
+    const signal = AbortSignal.any([controller.signal, scope.signal]);
+    const { registry } = scope;
+    const owner = registry.preferred(AI_SERVICE);
+    const provider = registry.providers(AI_SERVICE).find((entry) => entry.id === owner)?.value as AiProvider | undefined;
+    if (!provider) throw new Error('请先在系统设置中配置 AI 接口');
+    // Only the passage and the instruction leave: nothing else of the book, no key, no progress.
+    const input: AskInput = { mode: 'writing', articles: [], selection: { articleId: '', quote: text }, question: instruction, signal };
+    const answer = await provider.ask(input);
+    context.assertLive();
+    if (signal.aborted) throw abortError();
+    return typeof answer === 'string' ? answer : answer.answer;
+  } finally {
+    queries.delete(id);
+  }
+};
+
+export const aiCancel: HostOperation = (context, payload) => {
+  const id = isPlainObject(payload) ? payload.id : undefined;
+  if (typeof id === 'string') openQueries.get(context.scope)?.get(id)?.abort();
+  return undefined;
+};
+
+/** The plugin as a provider of "ai"; selected again when the user chose it as default. */
+export const aiRegister: HostOperation = async (context) => {
+  claimCapability(context, 'ai');
+  const { scope, plugin } = context;
+  const provider: AiProvider = {
+    name: plugin.manifest.name,
+    ask: (input) => {
+      const { signal, onText, ...rest } = input;
+      // Callbacks (checkpoints, traces, usage) stay on the page; only data crosses into the frame.
+      const data = Object.fromEntries(Object.entries(rest).filter(([, value]) => typeof value !== 'function'));
+      return context.invoke('ai:ask', data, signal ?? scope.signal, onText) as Promise<string>;
+    },
+  };
+  scope.provide(AI_SERVICE, provider);
+  const chosen = await pluginData(ASSISTANT_PLUGIN_ID, DEFAULT_PROVIDER_KEY);
+  if (chosen === plugin.manifest.id && !scope.disposed) scope.registry.select(AI_SERVICE, scope.id);
+  return undefined;
+};

@@ -1,0 +1,174 @@
+/** Plugins reaching one another through the host: versioned services, action slots and events. */
+import { satisfies, valid } from 'semver';
+import type { InstalledPlugin } from '../../../contracts/plugin.ts';
+import { isPlainObject } from '../../../core/plugin-records.ts';
+import { REGISTRY_CHANGED } from '../../../core/registry.ts';
+import { NOT_GRANTED_MESSAGE, checkName, checkPluginCall } from '../access.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
+
+const DECLARED_SLOTS = 'plugin.slots';
+const SLOT_ACTIONS = 'plugin.slot-actions';
+const MAX_LABEL_CHARS = 30;
+
+interface PluginService {
+  plugin: InstalledPlugin;
+  version: string;
+  call(input: unknown, caller: string, signal: AbortSignal): Promise<unknown>;
+}
+
+interface DeclaredSlot {
+  id: string;
+  plugin: InstalledPlugin;
+}
+
+interface SlotAction {
+  id: string;
+  slot: string;
+  plugin: InstalledPlugin;
+  label: string;
+  order: number;
+  run(context: unknown, signal: AbortSignal): Promise<unknown>;
+}
+
+function fields(payload: unknown): Record<string, unknown> {
+  return isPlainObject(payload) ? payload : {};
+}
+
+/** The caller's id: the plugin's own, for its main entry and its views alike. */
+function callerId(context: HostRequestContext): string {
+  return context.plugin.manifest.id;
+}
+
+const serviceName = (pluginId: string, id: string) => `plugin:${pluginId}/${id}`;
+
+export const servicesProvide: HostOperation = (context, payload) => {
+  const { id: given, version } = fields(payload);
+  const id = checkName(given);
+  if (typeof version !== 'string' || valid(version) === null) throw new Error('服务版本无效');
+  const { scope, plugin } = context;
+  const name = serviceName(callerId(context), id);
+  if (scope.registry.providers(name).length > 0) throw new Error('服务已注册');
+  const service: PluginService = {
+    plugin,
+    version,
+    call: (input, caller, signal) => context.invoke(`service:${id}`, { input, caller }, AbortSignal.any([scope.signal, signal])),
+  };
+  scope.provide(name, service);
+  return undefined;
+};
+
+export const servicesCall: HostOperation = async (context, payload) => {
+  const { plugin, id: given, input, range } = fields(payload);
+  const provider = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
+  const id = checkName(given);
+  const service = context.scope.registry.services.get(serviceName(provider, id)) as PluginService | undefined;
+  if (!service) throw new Error('服务暂不可用');
+  checkPluginCall(context.plugin, service.plugin);
+  if (range !== undefined && range !== null && !satisfiesRange(service.version, String(range))) throw new Error('服务版本不兼容');
+  return service.call(input, callerId(context), context.scope.signal);
+};
+
+function satisfiesRange(version: string, range: string): boolean {
+  try {
+    return satisfies(version, range);
+  } catch {
+    return false;
+  }
+}
+
+function declaredSlot(context: HostRequestContext, owner: string, id: unknown): DeclaredSlot | undefined {
+  return context.scope.registry.contributions<DeclaredSlot>(DECLARED_SLOTS).find((slot) => slot.plugin.manifest.id === owner && slot.id === id);
+}
+
+export const slotsDeclare: HostOperation = (context, payload) => {
+  const id = checkName(fields(payload).id);
+  if (declaredSlot(context, callerId(context), id)) throw new Error('位置已注册');
+  context.scope.contribute(DECLARED_SLOTS, { id, plugin: context.plugin });
+  return undefined;
+};
+
+export const slotsContribute: HostOperation = (context, payload) => {
+  const { plugin: owner, slot: slotId, id: given, label, order } = fields(payload);
+  const slot = declaredSlot(context, String(owner), slotId);
+  if (!slot) throw new Error('扩展位置暂不可用');
+  checkPluginCall(context.plugin, slot.plugin);
+  const id = checkName(given);
+  if (typeof label !== 'string' || label.length > MAX_LABEL_CHARS) throw new Error('操作信息无效');
+  const { scope } = context;
+  const action: SlotAction = {
+    id,
+    slot: `${slot.plugin.manifest.id}/${slot.id}`,
+    plugin: context.plugin,
+    label,
+    order: typeof order === 'number' && Number.isFinite(order) ? order : 0,
+    run: (executeContext, signal) => context.invoke(`slot:${id}`, executeContext, AbortSignal.any([scope.signal, signal])),
+  };
+  scope.contribute(SLOT_ACTIONS, action);
+  return undefined;
+};
+
+export const slotsItems: HostOperation = (context, payload) => {
+  const { slot: slotId, plugin } = fields(payload);
+  const owner = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
+  const slot = declaredSlot(context, owner, slotId);
+  if (!slot) return [];
+  checkPluginCall(context.plugin, slot.plugin);
+  const address = `${owner}/${slot.id}`;
+  return context.scope.registry.contributions<SlotAction>(SLOT_ACTIONS)
+    .filter((action) => action.slot === address)
+    .sort((a, b) => a.order - b.order || a.id.localeCompare(b.id))
+    .map((action) => ({ id: `${action.owner}/${action.id}`, label: action.label }));
+};
+
+/** Only the slot's owner runs its actions; both sides are checked against the owner. */
+export const slotsExecute: HostOperation = async (context, payload) => {
+  const { id, context: executeContext } = fields(payload);
+  const action = context.scope.registry.contributions<SlotAction>(SLOT_ACTIONS).find((candidate) => `${candidate.owner}/${candidate.id}` === id);
+  if (!action) throw new Error('操作暂不可用');
+  const separator = action.slot.lastIndexOf('/');
+  const slot = declaredSlot(context, action.slot.slice(0, separator), action.slot.slice(separator + 1));
+  if (!slot) throw new Error('扩展位置暂不可用');
+  if (slot.plugin.manifest.id !== callerId(context)) throw new Error(NOT_GRANTED_MESSAGE);
+  checkPluginCall(context.plugin, slot.plugin);
+  checkPluginCall(action.plugin, slot.plugin);
+  return action.run(executeContext, context.scope.signal);
+};
+
+export const slotsObserve: HostOperation = (context) => {
+  context.scope.on(REGISTRY_CHANGED, () => {
+    if (context.scope.disposed) return;
+    try {
+      context.send({ type: 'event', name: 'slots:changed' });
+    } catch {
+      // the port has closed
+    }
+  });
+  return undefined;
+};
+
+const eventName = (name: string) => `plugin.event/${name}`;
+
+export const eventsSubscribe: HostOperation = (context, payload) => {
+  const name = String(fields(payload).name);
+  const owner = name.split('/')[0];
+  if (owner !== callerId(context)) {
+    const active = context.scope.registry.services.get(`plugin.active/${owner}`) as InstalledPlugin | undefined;
+    if (!active) throw new Error('插件暂不可用');
+    checkPluginCall(context.plugin, active);
+  }
+  context.scope.on(eventName(name), (value) => {
+    try {
+      context.assertLive();
+      context.send({ type: 'event', name, value });
+    } catch {
+      // a stopped plugin hears nothing more
+    }
+  });
+  return undefined;
+};
+
+export const eventsEmit: HostOperation = (context, payload) => {
+  const { name, value } = fields(payload);
+  context.scope.emit(eventName(`${callerId(context)}/${checkName(name)}`), value);
+  return undefined;
+};

@@ -1,0 +1,71 @@
+/** A plugin's views and global pages, and its inline actions beside the reader's paragraphs. */
+import { createElement } from 'react';
+import { isPlainObject } from '../../../core/plugin-records.ts';
+import { BOOK_NOT_GRANTED_MESSAGE, checkName, inDataScope } from '../access.ts';
+import { PluginFrame } from '../PluginFrame.tsx';
+import type { HostOperation } from '../request-context.ts';
+
+export const VIEWS_SLOT = 'plugin.views';
+export const PAGES_SLOT = 'pages';
+export const INLINE_SLOT = 'reader.inline';
+export const VIEW_OPEN_EVENT = 'plugin:view-open';
+export const VIEW_CLOSE_EVENT = 'plugin:view-close';
+const MAX_LABEL_CHARS = 30;
+
+function fields(payload: unknown): Record<string, unknown> {
+  return isPlainObject(payload) ? payload : {};
+}
+
+interface RegisteredView {
+  id: string;
+  label: string;
+  entry: string;
+  navigation?: 'global';
+}
+
+export const viewsRegister: HostOperation = (context, payload) => {
+  const { id: given, label, entry, navigation } = fields(payload);
+  const id = checkName(given);
+  const { plugin, scope } = context;
+  const valid = typeof label === 'string' && label.trim() !== '' && label.length <= MAX_LABEL_CHARS
+    && typeof entry === 'string' && entry.endsWith('.js') && Object.hasOwn(plugin.assets ?? {}, entry);
+  if (!valid) throw new Error('页面入口无效');
+  const pluginId = plugin.manifest.id;
+  if (scope.registry.contributions<{ id: string }>(VIEWS_SLOT).some((view) => view.owner === pluginId && view.id === id)) throw new Error('页面已注册');
+  const global = navigation === 'global';
+  const view: RegisteredView & { plugin: typeof plugin } = { id, label, entry, ...(global ? { navigation: 'global' as const } : {}), plugin };
+  scope.contribute(VIEWS_SLOT, view);
+  if (global) {
+    const page = () => createElement(PluginFrame, { plugin, entry, viewId: id });
+    scope.contribute(PAGES_SLOT, { id: `${pluginId}/${id}`, label, icon: 'plugin', navigation: 'global', view: page });
+  }
+  return undefined;
+};
+
+export const viewsOpen: HostOperation = (context, payload) => {
+  const { id, context: given } = fields(payload);
+  const pluginId = context.plugin.manifest.id;
+  const view = context.scope.registry.contributions<RegisteredView>(VIEWS_SLOT).find((candidate) => candidate.owner === pluginId && candidate.id === id);
+  if (!view) throw new Error('页面暂不可用');
+  context.scope.emit(VIEW_OPEN_EVENT, { ...view, context: given });
+  return undefined;
+};
+
+export const viewsClose: HostOperation = (context) => {
+  context.scope.emit(VIEW_CLOSE_EVENT, { pluginId: context.plugin.manifest.id });
+  return undefined;
+};
+
+export const inlineRegister: HostOperation = (context, payload) => {
+  const { id: given, label, icon } = fields(payload);
+  const id = checkName(given);
+  if (typeof label !== 'string' || label.length > MAX_LABEL_CHARS) throw new Error('操作信息无效');
+  const { scope, plugin } = context;
+  const run = async (actionContext: unknown) => {
+    const bookId = isPlainObject(actionContext) && isPlainObject(actionContext.book) ? actionContext.book.id : undefined;
+    if (bookId !== undefined && !inDataScope(plugin, String(bookId))) throw new Error(BOOK_NOT_GRANTED_MESSAGE);
+    return context.invoke(`inline:${id}`, actionContext, scope.signal);
+  };
+  scope.contribute(INLINE_SLOT, { id, label, ...(typeof icon === 'string' ? { icon } : {}), run });
+  return undefined;
+};
