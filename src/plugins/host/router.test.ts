@@ -19,8 +19,8 @@ function plugin(granted: PermissionId[], dataScope?: PluginDataScope, over: Part
   return { manifest, code: 'export function activate() {}', enabled: true, granted, dataScope, integrity: 'i', ...over };
 }
 
-function contextFor(record: InstalledPlugin, control = true): HostRequestContext {
-  const scope = new PluginRegistry().scope(control ? record.manifest.id : `${record.manifest.id}@view:1`);
+function contextFor(record: InstalledPlugin, control = true, registry = new PluginRegistry()): HostRequestContext {
+  const scope = registry.scope(control ? record.manifest.id : `${record.manifest.id}@view:1`);
   return {
     plugin: record,
     scope,

@@ -1,6 +1,6 @@
 /** Saving a file a plugin made, for the user. */
 import { isPlainObject } from '../../../core/plugin-records.ts';
-import { download } from '../../../storage/facade.ts';
+import { storage } from '../../../storage/facade.ts';
 import type { HostOperation } from '../request-context.ts';
 
 const MAX_EXPORT_BYTES = 8 * 1024 * 1024;
@@ -12,6 +12,6 @@ export const filesExport: HostOperation = (context, payload) => {
   if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_EXPORT_BYTES || typeof name !== 'string') throw new Error('导出文件无效');
   context.assertLive();
   const fileName = name.replace(UNSAFE_NAME_CHARACTERS, '_').slice(0, MAX_NAME_CHARS);
-  download(fileName, new Blob([new Uint8Array(bytes)], { type: 'application/zip' }));
+  storage.download(fileName, new Blob([new Uint8Array(bytes)], { type: 'application/zip' }));
   return undefined;
 };
