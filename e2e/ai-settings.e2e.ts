@@ -1,10 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
+import { useServiceProcesses } from '../server/testing/desktop-process.ts';
 import { startFakeProvider, type FakeProvider } from '../server/testing/fake-provider.ts';
 import { startFakeSearch, type FakeSearch } from '../server/testing/fake-search.ts';
 import { launchBrowser } from './support/browser.ts';
+import { APP, forwardAsShell } from './support/desktop-forward.ts';
 import { startServer, type ServerProcess } from './support/server-process.ts';
 import { serveSite } from './support/site.ts';
 
@@ -269,5 +274,51 @@ describe('AI settings in demo mode', () => {
     expect(backup).not.toContain(GOOD_KEY);
     expect(backup).not.toContain(SEARCH_KEY);
     await page.close();
+  });
+});
+
+describe('embedding settings on the desktop', () => {
+  const { startService, startMessage } = useServiceProcesses();
+  const dataDir = mkdtempSync(join(tmpdir(), 'lirn-desktop-embedding-'));
+  let browser: Browser;
+  let provider: FakeProvider;
+  beforeAll(async () => {
+    [browser, provider] = await Promise.all([launchBrowser(), startFakeProvider({ dimensions: 8 })]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await provider?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sets, tests and removes the endpoint from the account panel', async () => {
+    const service = await startService(startMessage(resolve(import.meta.dirname, '..'), dataDir));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await forwardAsShell(context, service);
+    const page = await context.newPage();
+    await page.goto(`${APP}/`);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
+    await page.locator('.settings-row', { hasText: '账号与同步' }).click();
+    const panel = page.getByRole('dialog', { name: '我的书房' });
+    await panel.locator('summary', { hasText: '语义检索设置' }).click();
+    await panel.getByText('在这台电脑上按需建立书籍索引，费用由接口收取。未配置时使用关键词搜索。').waitFor();
+    await panel.getByLabel('语义检索接口地址').fill(`${provider.origin}/v1`);
+    await panel.getByLabel('语义检索密钥').fill('ek-desktop-9a4f');
+    await panel.getByLabel('向量模型').fill('fake-embed');
+    await panel.getByRole('button', { name: '保存' }).click();
+    await panel.getByText('已保存', { exact: true }).waitFor();
+    await panel.getByRole('button', { name: '验证已保存的配置' }).click();
+    await panel.getByText('连接成功 · 8 维').waitFor();
+    expect(provider.requests.at(-1)?.headers.authorization).toBe('Bearer ek-desktop-9a4f');
+
+    page.once('dialog', (dialog) => {
+      expect(dialog.message()).toBe('移除语义检索配置？书籍和笔记会保留。');
+      void dialog.accept();
+    });
+    await panel.getByRole('button', { name: '移除' }).click();
+    await panel.getByText('已移除').waitFor();
+    expect(await panel.getByLabel('语义检索接口地址').inputValue()).toBe('');
+    expect(await panel.getByRole('button', { name: '验证已保存的配置' }).count()).toBe(0);
+    await context.close();
   });
 });

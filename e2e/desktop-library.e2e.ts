@@ -1,36 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_CAPABILITY_HEADER } from '../src/contracts/desktop.ts';
 import { useServiceProcesses, type ReadyService } from '../server/testing/desktop-process.ts';
 import { launchBrowser } from './support/browser.ts';
+import { APP, forwardAsShell } from './support/desktop-forward.ts';
 
-const APP = 'http://lirn.test';
 const resources = resolve(import.meta.dirname, '..');
-
-/**
- * Stands in for the desktop shell: every request of the page goes to the service with the
- * capability, and without the page's Origin and cookies.
- */
-async function forwardAsShell(context: BrowserContext, service: ReadyService): Promise<void> {
-  await context.route(`${APP}/**`, (route) => forward(route, service).catch(() => route.abort().catch(() => undefined)));
-}
-
-// A request still in flight when the test closes its page is dropped, as a closing window drops it.
-async function forward(route: Route, service: ReadyService): Promise<void> {
-  const request = route.request();
-  const headers = Object.fromEntries(
-    Object.entries(await request.allHeaders()).filter(([name]) => !['origin', 'cookie', 'host', 'referer'].includes(name)),
-  );
-  const answer = await fetch(service.origin + new URL(request.url()).pathname, {
-    method: request.method(),
-    headers: { ...headers, [DESKTOP_CAPABILITY_HEADER]: service.start.capability },
-    body: request.postData() ?? undefined,
-  });
-  await route.fulfill({ status: answer.status, headers: Object.fromEntries(answer.headers), body: Buffer.from(await answer.arrayBuffer()) });
-}
 
 describe('desktop library in the built client', () => {
   const { startService, startMessage } = useServiceProcesses();
