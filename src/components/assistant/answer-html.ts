@@ -1,23 +1,35 @@
 /**
- * An answer's Markdown as HTML that is safe to show: GitHub-flavoured, no
- * active or embedded content, web links opening apart from the page, other
- * links without an address, "[n]" turned into citation buttons for listed
- * sources, and code blocks with a language bar and a copy button.
+ * An answer's Markdown as HTML that is safe to show: GitHub-flavoured, no active or
+ * embedded content, web links opening apart from the page, other links without an
+ * address, "[n]" and "[网n]" turned into citation controls for known sources, and code
+ * blocks with a language bar, a copy button and numbered lines.
  */
 
 import DOMPurify from 'dompurify';
 import { marked } from 'marked';
+import type { Source } from '../../contracts/ai.ts';
+import type { WebSource } from '../../contracts/web-search.ts';
 
 const FORBIDDEN = ['img', 'picture', 'source', 'script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'select', 'textarea', 'option', 'style', 'link', 'meta', 'svg', 'math', 'video', 'audio', 'track', 'canvas', 'template'];
-const WEB_ADDRESS = /^https?:\/\//i;
-const CITATION = /\[(\d+)\]/g;
+const MARKER = /(\[网?\d+\])/;
+const SKIPPED = new Set(['PRE', 'CODE', 'A', 'BUTTON']);
+
+/** The address when it parses as an absolute http or https one, scheme in any case. */
+export function webAddress(text: string): URL | undefined {
+  try {
+    const address = new URL(text.trim());
+    return address.protocol === 'http:' || address.protocol === 'https:' ? address : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 function purifier() {
   const purify = DOMPurify();
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.tagName !== 'A') return;
-    const href = node.getAttribute('href') ?? '';
-    if (WEB_ADDRESS.test(href.trim())) {
+    const address = webAddress(node.getAttribute('href') ?? '');
+    if (address) {
       node.setAttribute('target', '_blank');
       node.setAttribute('rel', 'noopener noreferrer');
     } else {
@@ -28,62 +40,88 @@ function purifier() {
   return purify;
 }
 
-function citeIn(root: Element, numbers: ReadonlySet<number>): void {
-  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  const nodes: Text[] = [];
-  while (walker.nextNode()) {
-    const node = walker.currentNode as Text;
-    if (!node.parentElement?.closest('code, pre, a')) nodes.push(node);
-  }
-  for (const node of nodes) {
-    const text = node.data;
-    if (!text.includes('[')) continue;
-    const pieces = root.ownerDocument.createDocumentFragment();
-    let from = 0;
-    for (const match of text.matchAll(CITATION)) {
-      const number = Number(match[1]);
-      if (!numbers.has(number)) continue;
-      pieces.append(text.slice(from, match.index));
-      const button = root.ownerDocument.createElement('button');
-      button.type = 'button';
-      button.className = 'citation';
-      button.dataset.citation = String(number);
-      button.setAttribute('aria-label', `查看引用 ${number}`);
-      button.textContent = String(number);
-      pieces.append(button);
-      from = match.index + match[0].length;
+function textNodes(root: Element): Text[] {
+  const found: Text[] = [];
+  const visit = (node: Node) => {
+    for (const child of node.childNodes) {
+      if (child.nodeType === 3) found.push(child as Text);
+      else if (child.nodeType === 1 && !SKIPPED.has((child as Element).tagName)) visit(child);
     }
-    pieces.append(text.slice(from));
-    node.replaceWith(pieces);
+  };
+  visit(root);
+  return found;
+}
+
+function citeIn(root: Element, sources: readonly Source[], webSources: readonly WebSource[]): void {
+  const doc = root.ownerDocument;
+  for (const node of textNodes(root)) {
+    const pieces = node.data.split(MARKER);
+    if (pieces.length === 1) continue;
+    const replaced = doc.createDocumentFragment();
+    for (const piece of pieces) {
+      const marker = /^\[(网)?(\d+)\]$/.exec(piece);
+      const number = marker ? Number(marker[2]) : NaN;
+      const web = marker?.[1] ? webSources.find((source) => source.number === number) : undefined;
+      const address = web && webAddress(web.url);
+      if (address) {
+        const link = doc.createElement('a');
+        link.className = 'answer-web-citation';
+        link.href = address.href;
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+        link.setAttribute('aria-label', `查看网页出处${number}`);
+        link.textContent = piece;
+        replaced.append(link);
+      } else if (marker && !marker[1] && sources.some((source) => source.number === number)) {
+        const button = doc.createElement('button');
+        button.type = 'button';
+        button.className = 'answer-citation';
+        button.setAttribute('data-citation', String(number));
+        button.setAttribute('aria-label', `查看出处${number}`);
+        button.textContent = piece;
+        replaced.append(button);
+      } else if (piece) {
+        replaced.append(piece);
+      }
+    }
+    node.replaceWith(replaced);
   }
 }
 
 function barsOn(root: Element): void {
+  const doc = root.ownerDocument;
   for (const pre of root.querySelectorAll('pre')) {
     const code = pre.querySelector('code');
-    const language = /(?:^|\s)language-([\w+#.-]+)/.exec(code?.className ?? '')?.[1] ?? '';
-    const block = root.ownerDocument.createElement('div');
-    block.className = 'answer-code';
-    const bar = root.ownerDocument.createElement('div');
-    bar.className = 'answer-code-bar';
-    const name = root.ownerDocument.createElement('span');
-    name.textContent = language || 'text';
-    const copy = root.ownerDocument.createElement('button');
+    if (!code) continue;
+    const language = /(?:^|\s)language-([\w+-]+)/.exec(code.className)?.[1] ?? '代码';
+    const bar = doc.createElement('div');
+    bar.className = 'code-bar';
+    const name = doc.createElement('span');
+    name.textContent = language;
+    const copy = doc.createElement('button');
     copy.type = 'button';
-    copy.dataset.copy = '';
+    copy.setAttribute('data-copy-code', 'true');
+    copy.setAttribute('aria-label', '复制代码');
     copy.textContent = '复制';
     bar.append(name, copy);
-    pre.replaceWith(block);
-    block.append(bar, pre);
+    const lines = (code.textContent ?? '').replace(/\n$/, '').split('\n');
+    code.replaceChildren(...lines.map((line, index) => {
+      const span = doc.createElement('span');
+      span.className = 'code-line';
+      span.setAttribute('data-line', String(index + 1));
+      span.textContent = line;
+      return span;
+    }));
+    pre.prepend(bar);
   }
 }
 
-/** The HTML of an answer; citations only for the given source numbers. */
-export function answerHTML(markdown: string, sourceNumbers: Iterable<number> = []): string {
-  const raw = marked.parse(markdown, { gfm: true, async: false });
-  const body = purifier().sanitize(raw, { FORBID_TAGS: FORBIDDEN, FORBID_ATTR: ['style'], RETURN_DOM: true });
+/** The HTML of an answer; citations only for the given sources. */
+export function renderAnswerHtml(text: string, sources: readonly Source[] = [], webSources: readonly WebSource[] = []): string {
+  const raw = marked.parse(text, { gfm: true, async: false });
+  const body = purifier().sanitize(raw, { FORBID_TAGS: FORBIDDEN, FORBID_ATTR: ['style'], ALLOW_DATA_ATTR: false, RETURN_DOM: true });
   if (!body) return '';
-  citeIn(body, new Set(sourceNumbers));
+  citeIn(body, sources, webSources);
   barsOn(body);
   return body.innerHTML;
 }
