@@ -164,7 +164,7 @@ describe('the reader chrome', () => {
       const { page } = await openWelcome(browser, site.origin, { viewport: { width, height: 844 } });
       await page.getByRole('button', { name: 'Vesk' }).click();
       const workspace = page.getByRole('region', { name: 'Vesk' });
-      await workspace.getByText('AI 助手尚未配置').waitFor();
+      await workspace.getByText('连接 AI 后，就能围绕这本书提问').waitFor();
       expect(await page.locator('.reader-scroll').evaluate((element) => (element as HTMLElement).inert)).toBe(width < 1100);
 
       await workspace.locator('.workspace-body').evaluate((body) => {

@@ -1,3 +1,4 @@
+import type { ReadingAssistantProps } from '../components/assistant/ReadingAssistant.tsx';
 import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { AISettingsProps } from '../components/ai-settings/AISettings.tsx';
@@ -8,8 +9,8 @@ import { registry } from '../registry.ts';
 import { storage } from '../storage/facade.ts';
 
 const load = () => import('../components/assistant/AssistantUnconfigured.tsx');
-/** Until the assistant panel is in place these say that the assistant is not configured. */
-export const ReadingAssistantView = lazyView<Record<string, unknown>>(() => load().then((module) => module.ReadingAssistant));
+export const ReadingAssistantView = lazyView<ReadingAssistantProps>(() => import('../components/assistant/ReadingAssistant.tsx').then((module) => module.ReadingAssistant));
+/** Until the writing assistant is in place it says that the assistant is not configured. */
 export const WritingAssistantView = lazyView<{ onClose(): void }>(() => load().then((module) => module.WritingAssistant));
 export const AISettingsView = lazyView<AISettingsProps>(() => import('../components/ai-settings/AISettings.tsx').then((module) => module.AISettings));
 export const SearchSettingsView = lazyView<SearchSettingsProps>(() =>

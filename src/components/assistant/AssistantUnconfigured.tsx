@@ -7,11 +7,6 @@ function Unconfigured() {
   return <div className="empty assistant-unconfigured" role="status">{UNCONFIGURED}</div>;
 }
 
-/** `ui.assistant`: the reading assistant's place in the reader. */
-export function ReadingAssistant() {
-  return <Unconfigured />;
-}
-
 /** `ui.book-overview`: the stored whole-book overview. */
 export function BookOverview() {
   return <Unconfigured />;
