@@ -136,6 +136,7 @@ const api = {
   /** The books in the trash, by id. */
   trash: async () => ((await pluginData<Book[]>('official.books', 'trash')) ?? []).map((book) => book.id),
   book: (id: string) => entities.find((entity) => entity.id === id) as Book,
+  entity: (id: string) => entities.find((entity) => entity.id === id),
   progress: (bookId: string) => entities.find((entity) => entity.id === progressId(bookId)) as ReadingProgress | undefined,
   caretRangeAtPoint,
   caretRangeByHitTest,

@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useEffect, useState } from 'react';
 import { allText, paragraphsOffsets, type Article, type Book, type Entity, type OffsetParagraph } from '../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
-import { isBookmark } from '../../contracts/progress.ts';
+import { isBookmark, type ReaderLocation } from '../../contracts/progress.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import { visibleMarks } from '../../features/marks/marks.ts';
 import type { PagePart } from '../../features/reading-blocks.ts';
@@ -10,6 +10,7 @@ import { ThemeScope } from '../theme/ThemeScope.tsx';
 import { useContributions } from '../ui/useContributions.ts';
 import { ReaderChrome } from './chrome/ReaderChrome.tsx';
 import { useReaderPanels, type AssistantMode, type WorkspacePanel } from './chrome/panels.ts';
+import { ReadingProgressBar } from './navigation/ReadingProgressBar.tsx';
 import { useReaderKeys } from './navigation/useReaderKeys.ts';
 import { useReaderNavigation } from './navigation/useReaderNavigation.ts';
 import { useReadingProgress } from './progress/useReadingProgress.ts';
@@ -155,6 +156,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     topParagraph, visiblePassages, scrollToParagraph, setChapterIndex, loadChapters, toast: showToast,
     original: layout === 'original' ? layoutSwitch.originalPosition : undefined,
     findOpen: panels.panel === 'find',
+    jump: useCallback((location: ReaderLocation, record: boolean) => live().goToLocation(location, record), [live]),
   });
   const updateAppearance = useCallback((patch: Parameters<typeof applyAppearance>[0]) => {
     progress.keepPlace();
@@ -165,7 +167,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
   const findMarks = selection.find.marks;
   const shownBodyMarks = useMemo(() => (findMarks.length ? [...bodyMarks, ...findMarks] : bodyMarks), [bodyMarks, findMarks]);
   const navigation = useReaderNavigation(useCallback(() => navigationNeeds(live()), [live]));
-  const keys = useReaderKeys(useCallback(() => keyNeeds(live()), [live]));
+  const keys = useReaderKeys(useCallback(() => keyNeeds(live()), [live]), panels.blocked);
 
   const openChapter = useCallback(async (index: number) => {
     const target = Math.min(Math.max(0, index), book.articles.length - 1);
@@ -230,7 +232,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
     scrollToParagraph, topParagraph, visiblePassages, scroller: () => scroller.current, content: () => content.current, pager,
     scope: () => scope.current, toast: showToast, closed: () => signal.aborted, leaveReader, interact: progress.interact,
     saveProgress: progress.saveProgress, currentLocation: progress.currentLocation, moveToLocation: progress.goToLocation,
-    keepPlace: progress.keepPlace, bookmarked: progress.bookmarked, travelHistory: progress.travelHistory, addBookmark: progress.addBookmark,
+    keepPlace: progress.keepPlace, settled: progress.settled, bookmarked: progress.bookmarked, travelHistory: progress.travelHistory, addBookmark: progress.addBookmark,
     markAsRead: progress.markAsRead, shownPosition: progress.shownPosition,
     goToLocation: navigation.goToLocation,
     openWorkspace, saveAnswerAsNote, closePanel, closePluginView,
@@ -345,16 +347,20 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
                 },
                 onPointerUp: selection.pointerUp,
                 onClick: keys.toggleImmersive,
-                onWheel: progress.interact,
-                onTouchStart: progress.interact,
-                onTouchEnd: () => undefined,
-                onScroll: () => void progress.saveProgress().catch(() => undefined),
+                onWheel: keys.wheel,
+                onTouchStart: keys.touchStart,
+                onTouchEnd: keys.touchEnd,
+                onScroll: () => {
+                  void progress.saveProgress().catch(() => undefined);
+                  keys.scrolled();
+                },
                 onContextMenu: selection.contextMenu,
                 onContentClick: navigation.readerContentClick,
               }}
             />
             <SelectionTools content={content} />
           </ReaderChrome>
+          {keys.immersive ? <ReadingProgressBar percent={keys.percent} /> : null}
         </div>
       </ReaderActionsContext.Provider>
     </ThemeScope>

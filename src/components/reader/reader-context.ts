@@ -70,6 +70,8 @@ export interface ReaderActions extends ReaderView, Omit<ReadingProgressActions, 
   moveToLocation: ReadingProgressActions['goToLocation'];
   /** The look or layout is about to change: the place on screen is to come back afterwards. */
   keepPlace(): void;
+  /** The place has come back after the last layout and the reader has touched the text since. */
+  settled(): boolean;
   /** The place on screen has a bookmark. */
   bookmarked: boolean;
   panels: ReaderPanels;

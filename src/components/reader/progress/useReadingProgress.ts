@@ -47,6 +47,8 @@ export interface ReadingProgressInputs {
   original?: OriginalPosition;
   /** The find bar is open: its jumps are no reading, so nothing is saved. */
   findOpen?: boolean;
+  /** The reader's whole jump, through which history travel goes; this hook's own move when absent. */
+  jump?(location: ReaderLocation, record: boolean): Promise<void>;
 }
 
 export interface ReadingProgressActions {
@@ -76,6 +78,8 @@ export interface ReadingProgressState extends ReadingProgressActions {
   restoreTarget(): ReaderLocation | undefined;
   /** The paged surface showed another page: its chapter becomes the current one and the place is written. */
   pageReached(): void;
+  /** The place has come back after the last layout and the reader has touched the text since. */
+  settled(): boolean;
   /** Saves at once and leaves; a failed save is told, but the reader closes all the same. */
   leave(onBack: () => void): void;
 }
@@ -209,7 +213,7 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     if (!entry) return;
     const here = currentLocation();
     try {
-      await goToLocation(entry, false);
+      await (latest.current.jump ?? goToLocation)(entry, false);
       travel(history.current, direction, here);
       redrawHistory();
     } catch (error) {
@@ -302,6 +306,7 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   const interact = useCallback(() => {
     interacted.current = true;
   }, []);
+  const settled = useCallback(() => restored.current && interacted.current, []);
 
   const getRestoreTarget = useCallback(() => restoreTarget.current, []);
 
@@ -326,6 +331,6 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   const canGoForward = forward.length > 0;
   return useMemo(() => ({
     saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition,
-    bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave, restoreTarget: getRestoreTarget, pageReached,
-  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, leave, getRestoreTarget, pageReached]);
+    bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, settled, leave, restoreTarget: getRestoreTarget, pageReached,
+  }), [saveProgress, currentLocation, goToLocation, travelHistory, addBookmark, markAsRead, shownPosition, bookmarked, canGoBack, canGoForward, chapterOpened, keepPlace, interact, settled, leave, getRestoreTarget, pageReached]);
 }

@@ -37,7 +37,11 @@ export function useChapterDownloads(given: Book, chapterIndex: number): ChapterD
     const wanted = new Set(ids);
     if (!working.articles.some((article) => wanted.has(article.id) && article.cached === false)) return working;
     const result = await cacheChapters(working, ids, false, { signal: signal ?? controller.signal });
-    if (!controller.signal.aborted) setLoaded(result);
+    if (!controller.signal.aborted) {
+      setLoaded(result);
+      // A call made before the next render finds the chapters local already.
+      current.current = workingBook(current.current, result);
+    }
     return result;
   }, []);
 
