@@ -227,6 +227,42 @@ describe('reader navigation, keys and immersive mode', () => {
     await expect.poll(() => root.getAttribute('class')).not.toContain('immersive');
   });
 
+  it('in the paged layout jumps to the chapter ends by keys, follows links through the pager and toggles immersive mode only in the middle third', async () => {
+    await page.evaluate(() => window.readerPage.appearance({ mode: 'smooth' }));
+    await page.evaluate((id) => window.readerPage.open(id), book.id);
+    const sheets = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.paged-reader .reader-page:not([aria-hidden])')]
+      .map((sheet) => ({ article: sheet.dataset.article ?? '', page: Number(sheet.dataset.chapterPage), total: Number(sheet.dataset.chapterTotal) })));
+    await expect.poll(async () => (await sheets())[0]?.page).toBe(0);
+    const [first] = await sheets();
+    expect(first.total).toBeGreaterThan(2);
+
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await sheets()).some((sheet) => sheet.page === sheet.total - 1)).toBe(true);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await sheets())[0]?.page).toBe(0);
+
+    await page.locator('.paged-reader .reader-page:not([aria-hidden]) a', { hasText: '去后文' }).click();
+    const second = book.articles[1].id;
+    await expect.poll(async () => (await sheets())[0]?.article).toBe(second);
+    await expect.poll(() => page.locator('.paged-reader .reader-page:not([aria-hidden])').getByText('后文在此。').count()).toBe(1);
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(async () => (await sheets())[0]?.article).toBe(book.articles[0].id);
+
+    const root = page.locator('.reader');
+    const { width } = page.viewportSize()!;
+    await page.mouse.click(width / 6, 400);
+    await page.mouse.click(width - width / 6, 400);
+    await page.waitForTimeout(400);
+    expect(await root.getAttribute('class')).not.toContain('immersive');
+    await page.mouse.click(width / 2, 400);
+    await expect.poll(() => root.getAttribute('class')).toContain('immersive');
+    await page.getByRole('progressbar', { name: '阅读进度' }).waitFor();
+    await page.screenshot({ path: '/tmp/reader-paged-immersive-1100.png' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => root.getAttribute('class')).not.toContain('immersive');
+    expect(errors.filter((error) => !error.includes('favicon.ico'))).toEqual([]);
+  });
+
   it('opens the stored note of a clicked mark and keeps its other fields when the text is changed', async () => {
     const chapter = book.articles[0];
     const paragraph = chapter.paragraphs[6];

@@ -6,13 +6,13 @@
 
 import { useCallback, useMemo, type MouseEvent as ReactMouseEvent } from 'react';
 import { anchorText, type Article, type Book, type Entity } from '../../../contracts/data.ts';
-import type { Note } from '../../../contracts/notes.ts';
+import type { Note, TextAnchor } from '../../../contracts/notes.ts';
 import type { ReaderLocation } from '../../../contracts/progress.ts';
 import { BOOK_BASE_URL } from '../../../core/book-paths.ts';
 import { visibleMarks } from '../../../features/marks/marks.ts';
 import { failureMessage } from '../../ui/failure-message.ts';
 import type { FootnoteRequest, NoteEditorRequest, ReaderPanel } from '../chrome/panels.ts';
-import type { OriginalPosition, PagerSlot, ReaderLayout } from '../view/layouts.ts';
+import type { OriginalPosition } from '../view/layouts.ts';
 import { resolveBookLink } from './book-links.ts';
 import { extractFootnoteHtml } from './footnotes.ts';
 import { fragmentLocation, isNoteRef } from './note-links.ts';
@@ -31,16 +31,16 @@ export interface NavigationNeeds {
   book: Book;
   entities: readonly Entity[];
   chapter: Article | undefined;
-  layout: ReaderLayout;
-  pager: PagerSlot;
   loadChapters(ids: string[]): Promise<Book>;
-  /** Records the jump in the history (with `record`) and brings the location into view. */
+  /** Records the jump in the history (with `record`) and brings the location into view, in the paged layout through the pager. */
   moveToLocation(location: ReaderLocation, record: boolean): Promise<void>;
   /** Tells plugins the reader is about to move. */
   navigating(): void;
   setPanel(panel: ReaderPanel): void;
   setFootnote(footnote: FootnoteRequest | null): void;
   setNoteEditor(request: NoteEditorRequest | null): void;
+  /** Opens the note editor on the note, clearing the selection. */
+  openNoteEditor(anchor: TextAnchor, note: Note): void;
   clearSelection(): void;
   toast(message: string): void;
   setOriginal(original: boolean): void;
@@ -92,8 +92,6 @@ export function useReaderNavigation(reader: () => NavigationNeeds): ReaderNaviga
     const target = needs.book.articles.find((article) => article.id === location.articleId);
     if (!target) throw new Error('来源章节不存在');
     await localChapter(needs, target);
-    const pagedAtStart = needs.layout === 'paged' && location.original !== true;
-    const otherChapter = target.id !== needs.chapter?.id;
     if (!silent) needs.navigating();
     needs.setPanel(null);
     needs.setFootnote(null);
@@ -102,7 +100,6 @@ export function useReaderNavigation(reader: () => NavigationNeeds): ReaderNaviga
     needs.setOriginalPosition({ ratio: location.originalRatio ?? 0, fragment: location.originalFragment });
     needs.raiseOriginalRevision();
     needs.setOriginal(location.original === true);
-    if (pagedAtStart && otherChapter) needs.pager.current?.open(location.articleId, location.offset, location.paragraphId);
   }, [reader]);
 
   const followBookLink = useCallback(async (link: HTMLAnchorElement, chapter?: Article) => {
@@ -163,8 +160,12 @@ export function useReaderNavigation(reader: () => NavigationNeeds): ReaderNaviga
     const chapter = chapterAround(needs, mark);
     const note = chapter && markedNote(needs, chapter, id);
     if (!note) return;
+    if (note.anchor) {
+      needs.openNoteEditor(note.anchor, note);
+      return;
+    }
     needs.clearSelection();
-    needs.setNoteEditor({ note, anchor: note.anchor });
+    needs.setNoteEditor({ note });
   }, [reader, followBookLink]);
 
   const originalViewLink = useCallback((address: string) => {
@@ -202,10 +203,8 @@ export function useReaderNavigation(reader: () => NavigationNeeds): ReaderNaviga
         needs.toast('原文已更新，请在章节中核对这段引用');
         return;
       }
-      const pagedOther = needs.layout === 'paged' && chapter.id !== needs.chapter?.id;
       needs.setPanel(null);
       await needs.moveToLocation({ articleId: chapter.id, paragraphId: citation.paragraphId, offset: citation.start }, true);
-      if (pagedOther) needs.pager.current?.open(chapter.id, citation.start, citation.paragraphId);
     } catch (error) {
       needs.toast(failureMessage(error));
     }

@@ -204,7 +204,7 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
     else {
       latest.current.setChapterIndex(index);
       // The paged surface is told where to go; the other layouts find the place after the layout change.
-      if (latest.current.paged) latest.current.pager.current?.open(location.articleId, location.offset, location.paragraphId);
+      if (latest.current.paged && location.original !== true) latest.current.pager.current?.open(location.articleId, location.offset, location.paragraphId);
     }
   }, [currentLocation, redrawHistory]);
 
