@@ -209,10 +209,14 @@ describe('reader navigation, keys and immersive mode', () => {
     await expect.poll(() => root.getAttribute('class')).toContain('immersive');
     expect(await page.locator('.reader-toolbar').evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     expect(await page.locator('.reader-bottom').evaluate((element) => (element as HTMLElement).inert)).toBe(true);
-    const percent = Number((await page.locator('.reader-percent').textContent())?.replace('%', ''));
-    expect(percent).toBeGreaterThan(0);
-    await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe(String(percent));
-    expect(await bar.locator('.reading-progress-fill').evaluate((element) => (element as HTMLElement).style.height)).toBe(`${percent}%`);
+    // The bar shows what the bottom bar would, once the wheel's scrolling has ended.
+    const shown = () => page.evaluate(() => [
+      document.querySelector('.reader-percent')?.textContent,
+      `${document.querySelector('[role="progressbar"][aria-label="阅读进度"]')?.getAttribute('aria-valuenow')}%`,
+      (document.querySelector('.reading-progress-fill') as HTMLElement | null)?.style.height,
+    ]);
+    await expect.poll(async () => new Set(await shown()).size).toBe(1);
+    expect(Number((await shown())[0]?.replace('%', ''))).toBeGreaterThan(0);
     await page.screenshot({ path: '/tmp/reader-immersive-1100.png' });
 
     await page.keyboard.press('Escape');

@@ -144,7 +144,8 @@ describe('the reader in scroll layout', () => {
 
   it('maps a click on a character to the offset before or after it, with and without the platform caret', async () => {
     await open(WELCOME);
-    const box = await page.evaluate(() => {
+    // Measured before each click: a click on the text switches immersive mode, and the text moves with the bars.
+    const measure = () => page.evaluate(() => {
       const element = document.querySelector('.reader [data-paragraph="p1"]')!;
       const node = document.createTreeWalker(element, NodeFilter.SHOW_TEXT).nextNode() as Text;
       const range = document.createRange();
@@ -160,14 +161,15 @@ describe('the reader in scroll layout', () => {
         const hit = window.readerPage.caretRangeByHitTest(root, event.clientX, event.clientY);
         const offset = (range?: Range) => range && window.readerPage.textPositionFromDom(root, range.startContainer, range.startOffset)?.offset;
         document.body.dataset.clicked = JSON.stringify([offset(caret), offset(hit)]);
-      });
+      }, true);
     });
-    const y = (box.top + box.bottom) / 2;
-    const width = box.right - box.left;
-    for (const [x, expected] of [[box.left + width * 0.8, box.start + 6], [box.left + width * 0.2, box.start + 5]]) {
-      await page.mouse.click(x, y);
-      expect(JSON.parse((await page.evaluate(() => document.body.dataset.clicked))!)).toEqual([expected, expected]);
+    for (const [share, after] of [[0.8, 6], [0.2, 5]]) {
+      const box = await measure();
+      await page.mouse.click(box.left + (box.right - box.left) * share, (box.top + box.bottom) / 2);
+      expect(JSON.parse((await page.evaluate(() => document.body.dataset.clicked))!)).toEqual([box.start + after, box.start + after]);
     }
+    const box = await measure();
+    const y = (box.top + box.bottom) / 2;
     // Far to the right of the text, the nearest caret is on the same line.
     const nearest = await page.evaluate(({ y }) => {
       const root = document.querySelector('.reader .article-content')!;
@@ -308,6 +310,8 @@ describe('the reader in scroll layout', () => {
     // Into the middle of the second paragraph, once the opening layout has settled.
     await page.waitForTimeout(400);
     await page.mouse.wheel(0, 1);
+    // Long enough after the wheel that the scroll below does not hide the chrome.
+    await page.waitForTimeout(900);
     await page.evaluate(() => {
       const scroller = document.querySelector('.reader-scroll')!;
       const element = scroller.querySelector('[data-paragraph="p1"]')!.getBoundingClientRect();

@@ -53,6 +53,10 @@ describe('reading progress in the app', () => {
 
   it('reopens the welcome book with the paragraph read last back on the reading line', async () => {
     const { page, errors } = await openWelcomeAndScroll();
+    // Reading by the wheel hid the chrome; Escape brings it back.
+    await page.locator('.reader.immersive').waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator('.reader:not(.immersive)').waitFor();
 
     const expected = await page.evaluate(() => {
       const scroller = document.querySelector('.reader-scroll')!;

@@ -195,7 +195,8 @@ export function useReaderKeys(reader: () => KeyNeeds, blocked: boolean): ReaderK
     const top = needs.scroller()?.scrollTop ?? 0;
     const last = lastScrollTop.current;
     if (top > last) autoAdvance();
-    if (needs.settled() && Math.abs(top - last) > 4) enterImmersive();
+    if (immersed.current) setPercent(Math.round(needs.shownRatio() * 100));
+    else if (needs.settled() && Math.abs(top - last) > 4) enterImmersive();
     lastScrollTop.current = top;
   }, [reader, autoAdvance, enterImmersive]);
 
