@@ -144,9 +144,21 @@ describe('the paged reader', () => {
     await page.mouse.click(box.x + box.width * 0.9, y);
     await expect.poll(async () => (await shownSpread(page)).counter).toMatch(/^2 \/ /);
     await page.waitForTimeout(400);
+    // A tap in the middle turns no page: it hides the chrome, and the taller page keeps the first passage shown.
+    const passage = (await shownSpread(page)).pieces[0];
     await page.mouse.click(box.x + box.width * 0.5, y);
+    await page.locator('.reader.immersive').waitFor();
+    await expect.poll(async () => (await shownSpread(page)).pieces.some((piece) => piece.article === passage.article
+      && piece.start <= passage.start && passage.start < piece.start + Math.max(1, piece.text.length))).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.locator('.reader:not(.immersive)').waitFor();
     await page.waitForTimeout(400);
-    expect((await shownSpread(page)).counter).toMatch(/^2 \/ /);
+    // Back at the shorter page that holds the same first passage, the first one.
+    spread = await shownSpread(page);
+    expect(spread.counter).toMatch(/^1 \/ /);
+    spread = await turn(page, 'ArrowRight', spread.counter);
+    expect(spread.counter).toMatch(/^2 \/ /);
+    await page.waitForTimeout(400);
     await page.mouse.move(box.x + box.width * 0.4, y);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.6, y + 5, { steps: 4 });

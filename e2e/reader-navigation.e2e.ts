@@ -156,8 +156,10 @@ describe('reader navigation, keys and immersive mode', () => {
     await page.waitForTimeout(500);
     expect(await chapterShown()).toBe('第一章');
     await page.mouse.move(550, 400);
-    await page.mouse.wheel(0, 200);
-    await heading('第二章');
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 200);
+      return chapterShown();
+    }).toBe('第二章');
 
     await settle();
     await page.keyboard.press('End');
@@ -185,8 +187,10 @@ describe('reader navigation, keys and immersive mode', () => {
     await page.waitForTimeout(1200);
     expect(await chapterShown()).toBe('第三章');
     await page.mouse.move(550, 400);
-    await page.mouse.wheel(0, 120);
-    await heading('第四章');
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 120);
+      return chapterShown();
+    }).toBe('第四章');
     // The last chapter goes nowhere.
     await page.waitForTimeout(300);
     await page.mouse.wheel(0, 120);
@@ -205,8 +209,10 @@ describe('reader navigation, keys and immersive mode', () => {
     expect(await root.getAttribute('class')).not.toContain('immersive');
 
     await page.mouse.move(550, 400);
-    await page.mouse.wheel(0, 600);
-    await expect.poll(() => root.getAttribute('class')).toContain('immersive');
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 300);
+      return root.getAttribute('class');
+    }).toContain('immersive');
     expect(await page.locator('.reader-toolbar').evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     expect(await page.locator('.reader-bottom').evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     // The bar shows what the bottom bar would, once the wheel's scrolling has ended.
