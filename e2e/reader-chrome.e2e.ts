@@ -187,7 +187,7 @@ describe('the reader chrome', () => {
       await page.getByRole('button', { name: '更多操作' }).click();
       await dialog(page, '阅读').getByRole('button', { name: '书籍概览' }).click();
       const overview = page.getByRole('region', { name: '书籍概览' });
-      await overview.getByText('AI 助手尚未配置').waitFor();
+      await overview.getByText('连接 AI 后，可以生成这本书的概览').waitFor();
       expect(await page.locator('.reader-toolbar').evaluate((element) => (element as HTMLElement).inert)).toBe(true);
       await overview.getByRole('button', { name: '返回阅读' }).click();
       await overview.waitFor({ state: 'hidden' });

@@ -146,4 +146,35 @@ describe('the reading assistant in server mode', () => {
     await expect.poll(async () => (await panel.locator('.assistant-reply').last().getAttribute('class')) ?? '', { timeout: 15_000 }).toContain('turn-complete');
     await page.close();
   });
+
+  it('generates the book overview after its confirmation and keeps it for the next visit', async () => {
+    const { page, errors } = await openPage(browser, server.origin);
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await signIn(page, fake);
+    errors.length = 0;
+    const panel = await openAssistant(page);
+    await panel.getByRole('button', { name: '概览', exact: true }).click();
+    const overview = page.getByRole('region', { name: '书籍概览' });
+    await overview.getByRole('button', { name: '生成概括' }).click();
+    await overview.getByText(/需要读完全书，约 \d+ 次请求。/).waitFor();
+    fake.chat({ text: '全书讲了阅读的方法。' });
+    await overview.getByRole('button', { name: '开始生成' }).click();
+    await overview.locator('.markdown-answer').filter({ hasText: '全书讲了阅读的方法' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => overview.getByRole('button', { name: '更新概括' }).isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await overview.getByRole('status').count()).toBe(0);
+    if (SHOTS) {
+      await page.screenshot({ path: `${SHOTS}/overview-1280.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `${SHOTS}/overview-390.png` });
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
+    await page.reload();
+    await page.getByRole('button', { name: `打开${WELCOME_TITLE}` }).click();
+    await page.getByRole('heading', { level: 1, name: WELCOME_CHAPTER }).waitFor();
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('dialog', { name: '阅读' }).getByRole('button', { name: '书籍概览' }).click();
+    await overview.locator('.markdown-answer').filter({ hasText: '全书讲了阅读的方法' }).waitFor();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -1,8 +1,8 @@
 import type { PluginDefinition } from '../core/registry.ts';
+import type { BookOverviewProps } from '../components/assistant/BookOverview.tsx';
 import { lazyView } from '../components/lazyView.tsx';
 
-/** Until the AI client is in place it says that the assistant is not configured. */
-export const BookOverviewView = lazyView<Record<string, unknown>>(() => import('../components/assistant/AssistantUnconfigured.tsx').then((module) => module.BookOverview));
+export const BookOverviewView = lazyView<BookOverviewProps>(() => import('../components/assistant/BookOverview.tsx').then((module) => module.BookOverview));
 
 /** The book overview `ui.book-overview`. */
 export const bookOverviewDefinition: PluginDefinition = {

@@ -7,11 +7,6 @@ function Unconfigured() {
   return <div className="empty assistant-unconfigured" role="status">{UNCONFIGURED}</div>;
 }
 
-/** `ui.book-overview`: the stored whole-book overview. */
-export function BookOverview() {
-  return <Unconfigured />;
-}
-
 /** `ui.writing`: the writing assistant's sheet over the essay composer. */
 export function WritingAssistant({ onClose }: { onClose(): void }) {
   return (

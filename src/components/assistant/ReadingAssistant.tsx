@@ -22,6 +22,7 @@ import { Choice, Icon, useRegistryVersion } from '../ui/index.ts';
 import { AIModelFields } from './AIModelFields.tsx';
 import { AssistantTurn } from './AssistantTurn.tsx';
 import { copyText } from './copy-text.ts';
+import { useModelList } from './useModelList.ts';
 import './assistant.css';
 
 const DRAFT_PAUSE_MS = 500;
@@ -72,9 +73,6 @@ export function ReadingAssistant({
   const [accountsLoaded, setAccountsLoaded] = useState(false);
   const [profileId, setProfileId] = useState('');
   const [model, setModel] = useState('');
-  const [models, setModels] = useState<string[]>([]);
-  const [modelsLoading, setModelsLoading] = useState(false);
-  const [modelError, setModelError] = useState('');
   const [mode, setMode] = useState<TurnMode>(initialMode);
   const [scope, setScope] = useState<TurnScope>(selection ? 'selection' : 'book');
   const [input, setInputState] = useState('');
@@ -92,7 +90,6 @@ export function ReadingAssistant({
   const sending = useRef(false);
   const dirty = useRef(false);
   const creating = useRef<Promise<Conversation> | undefined>(undefined);
-  const modelRequest = useRef(0);
   const generation = useRef(0);
   const current = useRef<Conversation | undefined>(undefined);
   const inputNow = useRef('');
@@ -114,6 +111,7 @@ export function ReadingAssistant({
     setInputState(text);
   };
 
+  const modelList = useModelList(ai, profileId, !pluginProvider);
   const profile = accounts.profiles.find((candidate) => candidate.id === profileId);
   const ready = !!entry && (pluginProvider || (!!profile?.apiKeyConfigured && !!model));
   const replying = isReplying(conversation);
@@ -216,21 +214,6 @@ export function ReadingAssistant({
       if (gen === generation.current) setError(message(failure));
     });
   }, [active, stores, conversationId, apply]);
-
-  // The model list follows the chosen profile.
-  useEffect(() => {
-    const request = ++modelRequest.current;
-    setModels([]);
-    setModelError('');
-    if (!profileId || pluginProvider || !ai) return;
-    setModelsLoading(true);
-    ai.models(profileId).then(
-      (listed) => request === modelRequest.current && setModels(listed),
-      (failure: unknown) => request === modelRequest.current && setModelError(message(failure)),
-    ).finally(() => {
-      if (request === modelRequest.current) setModelsLoading(false);
-    });
-  }, [profileId, pluginProvider, ai]);
 
   // Mode and scope follow what the reader asks for.
   const selectionKey = selection ? `${selection.articleId}:${selection.start}:${selection.end}` : '';
@@ -580,17 +563,13 @@ export function ReadingAssistant({
               </label>
             ) : null}
             {!pluginProvider ? (
-              <AIModelFields accounts={accounts} profileId={profileId} model={model} models={models} loading={modelsLoading} error={modelError} disabled={locked}
+              <AIModelFields accounts={accounts} profileId={profileId} model={model} models={modelList.models} loading={modelList.loading} error={modelList.error} disabled={locked}
                 onProfile={(id) => {
-                  setModels([]);
+                  modelList.clear();
                   chooseModel(id, accounts.profiles.find((candidate) => candidate.id === id)?.model ?? '');
                 }}
                 onModel={(next) => chooseModel(profileId, next)}
-                onRetry={() => {
-                  const id = profileId;
-                  setProfileId('');
-                  window.setTimeout(() => setProfileId(id));
-                }}
+                onRetry={modelList.retry}
                 onManage={() => setScreen('ai-settings')} />
             ) : null}
           </details>
