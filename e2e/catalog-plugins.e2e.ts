@@ -1,9 +1,51 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from './support/browser.ts';
 import { openPage } from './support/page.ts';
 import { serveSite } from './support/site.ts';
+
+/** Installs the catalog entries by name, every permission they ask for ticked. */
+async function installFromCatalog(page: Page, names: string[]): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '插件' }).click();
+  for (const name of names) {
+    await page.getByRole('tab', { name: '发现插件' }).click();
+    await page.getByRole('article', { name }).getByRole('button', { name: '安装' }).click();
+    const review = page.getByRole('region', { name: '插件权限确认' });
+    await review.getByText(name, { exact: true }).waitFor();
+    for (const box of await review.locator('.plugin-permissions input').all()) await box.check();
+    await review.getByRole('button', { name: '确认安装' }).click();
+    await page.getByRole('tab', { name: '已安装' }).waitFor();
+    await page.getByRole('article', { name }).waitFor();
+  }
+}
+
+/** Selects the characters [from, to) of a paragraph of the open chapter by dragging over them. */
+async function dragSelect(page: Page, paragraph: string, from: number, to: number): Promise<void> {
+  const point = (offset: number, side: 'left' | 'right') => page.evaluate(({ paragraph, offset, side }) => {
+    const element = document.querySelector(`.reader-scroll [data-paragraph="${paragraph}"]`)!;
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    let rest = offset;
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      if (rest < node.length) {
+        const range = document.createRange();
+        range.setStart(node, rest);
+        range.setEnd(node, rest + 1);
+        const box = range.getClientRects()[0];
+        return { x: side === 'left' ? box.left + 1 : box.right - 1, y: box.top + box.height / 2 };
+      }
+      rest -= node.length;
+    }
+    throw new Error('no such character');
+  }, { paragraph, offset, side });
+  const start = await point(from, 'left');
+  const end = await point(to - 1, 'right');
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  await page.mouse.move(end.x, end.y, { steps: 6 });
+  await page.mouse.up();
+}
 
 describe('the catalog plugins', () => {
   let browser: Browser;
@@ -32,6 +74,8 @@ describe('the catalog plugins', () => {
       await page.getByRole('article', { name: entry.name }).waitFor();
     }
     await page.getByText('9 个插件').waitFor();
+    // 温习 needs 闪卡, installed before it; once both run nothing is missing.
+    await expect.poll(() => page.locator('.plugin-dependency').count()).toBe(0);
 
     // 书架整理 tags the welcome book in one batch edit.
     await page.getByRole('tab', { name: '已安装' }).click();
@@ -42,8 +86,49 @@ describe('the catalog plugins', () => {
     await organizer.getByRole('button', { name: '应用到所选书籍' }).click();
     await organizer.getByText('Lirn 使用指南（指南、入门）').waitFor();
     await page.screenshot({ path: '/tmp/catalog-installed.png', fullPage: true });
-    // Until every host call a plugin makes has its operation, those calls answer "不支持此操作".
-    expect(errors.filter((error) => !error.includes('不支持此操作'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('makes a flash card and an excerpt from a selection, reviews the card and gathers underlines on one page', async () => {
+    const { page, errors } = await openPage(browser, site.origin);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await installFromCatalog(page, ['闪卡', '温习', '纸边摘录', '一页摘录']);
+    await expect.poll(() => page.locator('.plugin-dependency').count()).toBe(0);
+
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click();
+    await page.getByRole('button', { name: '打开Lirn 使用指南' }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+    const toolbar = page.getByRole('toolbar', { name: '选文操作' });
+    const quote = (await page.locator('.reader-scroll [data-paragraph="p0"]').textContent())!.slice(0, 8);
+    for (const action of ['做成闪卡', '摘录']) {
+      await dragSelect(page, 'p0', 0, 8);
+      await toolbar.getByRole('button', { name: '更多选文操作' }).click();
+      await toolbar.getByRole('button', { name: action }).click();
+      await page.locator('.toast', { hasText: action === '摘录' ? '已摘录' : '已做成闪卡' }).waitFor();
+      await toolbar.getByRole('button', { name: '取消选文' }).click();
+      await toolbar.waitFor({ state: 'detached' });
+    }
+    await dragSelect(page, 'p0', 0, 8);
+    await toolbar.getByRole('button', { name: '划线' }).click();
+    await page.locator('.toast', { hasText: '已划线' }).waitFor();
+    await page.getByRole('button', { name: '返回书架' }).click();
+
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '插件' }).click();
+    await page.getByRole('article', { name: '温习' }).getByRole('button', { name: '打开' }).click();
+    const review = page.frameLocator('iframe[title="温习后台"]');
+    await review.getByRole('button', { name: '刷新' }).click();
+    await review.getByText('待复习 1 张').waitFor();
+    await review.getByText(quote).waitFor();
+    await review.getByRole('button', { name: '记得' }).click();
+    await review.getByText('待复习 0 张 · 已复习 1 次').waitFor();
+
+    await page.getByRole('button', { name: '关闭插件' }).click();
+    await page.getByRole('article', { name: '一页摘录' }).getByRole('button', { name: '打开' }).click();
+    const clippings = page.frameLocator('iframe[title="一页摘录后台"]');
+    await clippings.getByRole('button', { name: '刷新' }).click();
+    await clippings.locator('blockquote', { hasText: quote }).waitFor();
+    expect(errors).toEqual([]);
     await page.close();
   });
 });

@@ -11,7 +11,10 @@ export const activate: Activate = async (api) => {
     api.root.replaceChildren();
     const heading = document.createElement('h1');
     heading.textContent = `温习 · 待复习 ${due.length} 张 · 已复习 ${history.length} 次`;
-    api.root.append(heading);
+    const refresh = document.createElement('button');
+    refresh.textContent = '刷新';
+    refresh.addEventListener('click', () => void draw());
+    api.root.append(heading, refresh);
     const card = due[0];
     if (!card) return;
     const front = document.createElement('p');
