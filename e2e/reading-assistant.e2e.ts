@@ -177,4 +177,30 @@ describe('the reading assistant in server mode', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('polishes an essay with the writing assistant and replaces its text', async () => {
+    for (const width of [1280, 390]) {
+      const { page, errors } = await openPage(browser, server.origin);
+      await page.setViewportSize({ width, height: 844 });
+      await signIn(page, fake);
+      errors.length = 0;
+      await page.getByRole('button', { name: '笔记', exact: true }).first().click();
+      await page.getByRole('button', { name: '写随笔' }).click();
+      const editor = page.getByRole('dialog', { name: '随笔' });
+      await editor.getByRole('textbox', { name: '正文' }).click();
+      await page.keyboard.type('今天读了一点书');
+      await expect.poll(() => editor.getByRole('button', { name: 'Vesk写作' }).isEnabled()).toBe(true);
+      await editor.getByRole('button', { name: 'Vesk写作' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Vesk' });
+      fake.chat({ text: '今天**读了**一些书。' });
+      await sheet.getByRole('button', { name: '润色' }).click();
+      await sheet.locator('.markdown-answer').filter({ hasText: '今天读了一些书。' }).waitFor({ timeout: 15_000 });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/writing-${width}.png` });
+      await sheet.getByRole('button', { name: '替换正文' }).click();
+      await sheet.waitFor({ state: 'detached' });
+      await expect.poll(() => editor.getByRole('textbox', { name: '正文' }).innerHTML()).toContain('<strong>读了</strong>');
+      expect(errors).toEqual([]);
+      await page.close();
+    }
+  });
 });

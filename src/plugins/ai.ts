@@ -1,4 +1,5 @@
 import type { ReadingAssistantProps } from '../components/assistant/ReadingAssistant.tsx';
+import type { WritingAssistantProps } from '../components/assistant/WritingAssistant.tsx';
 import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { AISettingsProps } from '../components/ai-settings/AISettings.tsx';
@@ -8,10 +9,8 @@ import { conversationStores } from '../features/ai/conversation-store.ts';
 import { registry } from '../registry.ts';
 import { storage } from '../storage/facade.ts';
 
-const load = () => import('../components/assistant/AssistantUnconfigured.tsx');
 export const ReadingAssistantView = lazyView<ReadingAssistantProps>(() => import('../components/assistant/ReadingAssistant.tsx').then((module) => module.ReadingAssistant));
-/** Until the writing assistant is in place it says that the assistant is not configured. */
-export const WritingAssistantView = lazyView<{ onClose(): void }>(() => load().then((module) => module.WritingAssistant));
+export const WritingAssistantView = lazyView<WritingAssistantProps>(() => import('../components/assistant/WritingAssistant.tsx').then((module) => module.WritingAssistant));
 export const AISettingsView = lazyView<AISettingsProps>(() => import('../components/ai-settings/AISettings.tsx').then((module) => module.AISettings));
 export const SearchSettingsView = lazyView<SearchSettingsProps>(() =>
   import('../components/ai-settings/SearchSettings.tsx').then((module) => module.SearchSettings),
