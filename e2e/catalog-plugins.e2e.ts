@@ -131,4 +131,47 @@ describe('the catalog plugins', () => {
     expect(errors).toEqual([]);
     await page.close();
   });
+
+  it('reads the open chapter aloud through the system voice and exports the marks of the book', async () => {
+    // The system voice is replaced by a recorder that finishes the first three utterances at once and then holds.
+    const { page, errors } = await openPage(browser, site.origin, {
+      initScript: () => {
+        const spoken: string[] = [];
+        Object.assign(window, { spoken });
+        const voice = {
+          speak(utterance: SpeechSynthesisUtterance) {
+            spoken.push(utterance.text);
+            if (spoken.length <= 3) setTimeout(() => utterance.onend?.(new Event('end') as SpeechSynthesisEvent), 20);
+          },
+          cancel() {}, pause() {}, resume() {}, getVoices: () => [], addEventListener() {}, removeEventListener() {},
+        };
+        Object.defineProperty(window, 'speechSynthesis', { value: voice, configurable: true });
+      },
+    });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await installFromCatalog(page, ['朗读听书', '本书批注']);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click();
+    await page.getByRole('button', { name: '打开Lirn 使用指南' }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+
+    await page.getByRole('button', { name: '朗读' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken.length)).toBeGreaterThan(2);
+    const spoken = await page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+    expect(spoken[0]).toBe('欢迎来到 Lirn');
+    expect(spoken[1]).toBe(await page.locator('.reader-scroll [data-paragraph="p0"]').textContent());
+
+    await dragSelect(page, 'p0', 0, 8);
+    await page.getByRole('toolbar', { name: '选文操作' }).getByRole('button', { name: '划线' }).click();
+    await page.locator('.toast', { hasText: '已划线' }).waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导出本书批注' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Lirn 使用指南-批注.md');
+    const { readFile } = await import('node:fs/promises');
+    const text = await readFile((await file.path())!, 'utf8');
+    expect(text).toContain('# Lirn 使用指南');
+    expect(text).toContain(`- ${spoken[1]!.slice(0, 8)}`);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });

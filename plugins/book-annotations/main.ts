@@ -6,7 +6,9 @@ interface Book { id: string; title: string; articles: { id: string; title: strin
 
 /** The notes, marks and bookmarks of the open book by chapter, to edit and to export. */
 export const activate: Activate = async (api) => {
+  let exportShown: (() => Promise<void>) | undefined;
   const draw = async () => {
+    exportShown = undefined;
     api.root.replaceChildren();
     const snapshot = (await api.reader.snapshot()) as { active: boolean; book?: { id: string } };
     const heading = document.createElement('h1');
@@ -45,9 +47,15 @@ export const activate: Activate = async (api) => {
     }
     const exportButton = document.createElement('button');
     exportButton.textContent = '导出批注';
-    exportButton.addEventListener('click', () => void api.files.export(`${book.title}-批注.md`, new TextEncoder().encode(`${lines.join('\n')}\n`)));
+    exportShown = () => api.files.export(`${book.title}-批注.md`, new TextEncoder().encode(`${lines.join('\n')}\n`));
+    exportButton.addEventListener('click', () => void exportShown?.());
     api.root.append(exportButton);
   };
+  await api.registerAction({ id: 'book-annotations.export', label: '导出本书批注', location: 'toolbar' }, async () => {
+    await draw();
+    if (!exportShown) throw new Error('打开一本书后再导出它的批注');
+    await exportShown();
+  });
   await draw();
   api.reader.observe((snapshot) => {
     if (snapshot.reason === 'navigation') void draw();

@@ -80,6 +80,7 @@ export const activate: Activate = async (api) => {
   title.textContent = '朗读听书';
   api.root.append(title, button('朗读本章', start), button('暂停', () => api.speech.command({ command: 'pause' })),
     button('继续', () => api.speech.command({ command: 'resume' })), button('停止', () => stop()), speed, timer, status);
+  await api.registerAction({ id: 'read-aloud.start', label: '朗读', location: 'toolbar' }, () => start());
   const { supported } = await api.speech.voices();
   if (!supported) say('这台设备没有系统语音');
 };
