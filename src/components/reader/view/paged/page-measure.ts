@@ -132,6 +132,8 @@ export function blockMeasure(measurer: HTMLElement, look: MeasureLook): PageMeas
 export function textFit(look: MeasureLook, measure: PageMeasure): TextFit {
   const linePx = look.fontSize * look.lineHeight;
   const gap = look.fontSize * PARAGRAPH_GAP;
+  // One range for every cut: the document keeps each live range up to date until it is collected.
+  const range = measure.scratch.ownerDocument.createRange();
   return (text, height) => {
     let block = measure.laidOut(text);
     const alone = !block;
@@ -143,7 +145,6 @@ export function textFit(look: MeasureLook, measure: PageMeasure): TextFit {
     const box = block.getBoundingClientRect();
     const lineCount = Math.round(box.height / linePx);
     const even = lineCount > 0 && Math.abs(box.height - lineCount * linePx) < SLACK_PX;
-    const range = block.ownerDocument.createRange();
     const lineOf = (at: number): number => {
       if (!(node instanceof Text)) return 0;
       range.setStart(node, at);
