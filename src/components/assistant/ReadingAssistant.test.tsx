@@ -24,6 +24,7 @@ let actions: ConversationAction[];
 let creations: number;
 let listeners: (() => void)[];
 let stored: Conversation;
+let failure: Error | undefined;
 
 const conversation = (revision: number, turns: Turn[] = []): Conversation => ({
   purpose: 'chat', id: 'c', bookId: book.id, bookTitle: book.title, createdAt: 0, updatedAt: 0, revision, draft: '', paused: false, turns,
@@ -50,6 +51,7 @@ function localStore(): ConversationStore {
       return stored;
     },
     action: async (_id, action) => {
+      if (failure) throw failure;
       actions.push(action);
       if (action.action === 'send') stored = conversation(stored.revision + 1, [...stored.turns, turn(action.spec.question)]);
       return stored;
@@ -63,6 +65,7 @@ beforeEach(() => {
   actions = [];
   creations = 0;
   listeners = [];
+  failure = undefined;
   registry.provide('ai', {
     modelChoice: async () => ({ accounts: { profiles: [{ id: 'p', name: '接口', protocol: 'openai', baseUrl: '', model: 'm', apiKeyConfigured: true }], activeId: 'p' }, profileId: 'p', model: 'm' }),
     models: async () => ['m'],
@@ -139,5 +142,20 @@ describe('ReadingAssistant sending', () => {
     stored = conversation(1);
     await act(async () => listeners.forEach((listener) => listener()));
     expect(screen.getByText('答：新问题')).toBeTruthy();
+  });
+
+  it('shows a failed send with the fix button that opens the interface settings in its place', async () => {
+    registry.provide('ui.ai-settings', ({ initialProfileId }: { initialProfileId?: string }) => <p>设置：{initialProfileId}</p>, 'official.ai');
+    open();
+    fireEvent.change(input(), { target: { value: '问题' } });
+    await waitFor(() => expect(screen.getByRole('button', { name: '发送' })).toHaveProperty('disabled', false));
+    failure = new Error('Failed to fetch');
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect((await screen.findByRole('alert')).textContent).toContain('连接失败，请检查地址和网络');
+    expect((input() as HTMLTextAreaElement).value).toBe('问题');
+    fireEvent.click(screen.getByRole('button', { name: '检查接口' }));
+    expect(screen.getByText('设置：p')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /返回Vesk/ }));
+    expect(screen.getByRole('textbox', { name: '向原文提问' })).toBeTruthy();
   });
 });
