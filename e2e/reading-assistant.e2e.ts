@@ -60,7 +60,7 @@ describe('the reading assistant in server mode', () => {
     server?.dispose();
   });
 
-  it('streams an answer whose citations lead to the cited passage, keeps a draft, stops and retries', async () => {
+  it('streams an answer whose citations lead to the cited passage, keeps a draft over a reload, stops, retries and saves the answer as a thought', async () => {
     const { page, errors } = await openPage(browser, server.origin);
     await page.setViewportSize({ width: 1280, height: 860 });
     await signIn(page, fake);
@@ -74,6 +74,13 @@ describe('the reading assistant in server mode', () => {
     await panel.getByRole('button', { name: '返回阅读' }).click();
     await page.getByRole('button', { name: 'Vesk', exact: true }).click();
     await expect.poll(() => input.inputValue()).toBe('半句草稿');
+    // …and a reload right after typing.
+    await input.fill('整句草稿');
+    await page.reload();
+    await page.getByRole('button', { name: `打开${WELCOME_TITLE}` }).click();
+    await page.getByRole('heading', { level: 1, name: WELCOME_CHAPTER }).waitFor();
+    await page.getByRole('button', { name: 'Vesk', exact: true }).click();
+    await expect.poll(() => input.inputValue()).toBe('整句草稿');
 
     fake.chat(
       { toolCalls: [{ name: 'read_passage', input: { start: 0, length: 2500 } }] },
@@ -124,6 +131,9 @@ describe('the reading assistant in server mode', () => {
     await stopped.getByText('已停止').waitFor({ timeout: 15_000 });
     await stopped.getByRole('button', { name: '重试' }).click();
     await stopped.getByText('重试后的回答').waitFor({ timeout: 15_000 });
+    // The answer becomes the text of a new thought.
+    await stopped.getByRole('button', { name: '存为想法' }).click();
+    await page.getByRole('dialog').filter({ hasText: '重试后的回答' }).waitFor();
     expect(errors).toEqual([]);
     await page.close();
   });
