@@ -23,7 +23,7 @@ let registry: PluginRegistry;
 let actions: ConversationAction[];
 let creations: number;
 let listeners: (() => void)[];
-let stored: Conversation;
+let stored: Conversation | undefined;
 let failure: Error | undefined;
 
 const conversation = (revision: number, turns: Turn[] = []): Conversation => ({
@@ -42,7 +42,7 @@ function localStore(): ConversationStore {
       listeners.push(listener);
       return () => {};
     },
-    list: async () => [],
+    list: async () => (stored ? [stored] : []),
     read: async () => stored,
     create: async () => {
       creations += 1;
@@ -53,10 +53,13 @@ function localStore(): ConversationStore {
     action: async (_id, action) => {
       if (failure) throw failure;
       actions.push(action);
-      if (action.action === 'send') stored = conversation(stored.revision + 1, [...stored.turns, turn(action.spec.question)]);
+      const shown = stored ?? conversation(1);
+      stored = action.action === 'send' ? conversation(shown.revision + 1, [...shown.turns, turn(action.spec.question)]) : shown;
       return stored;
     },
-    remove: async () => {},
+    remove: async () => {
+      stored = undefined;
+    },
   };
 }
 
@@ -66,6 +69,7 @@ beforeEach(() => {
   creations = 0;
   listeners = [];
   failure = undefined;
+  stored = undefined;
   registry.provide('ai', {
     modelChoice: async () => ({ accounts: { profiles: [{ id: 'p', name: '接口', protocol: 'openai', baseUrl: '', model: 'm', apiKeyConfigured: true }], activeId: 'p' }, profileId: 'p', model: 'm' }),
     models: async () => ['m'],
@@ -149,6 +153,7 @@ describe('ReadingAssistant sending', () => {
     open();
     fireEvent.change(input(), { target: { value: '问题' } });
     await waitFor(() => expect(screen.getByRole('button', { name: '发送' })).toHaveProperty('disabled', false));
+    stored = conversation(1);
     failure = new Error('Failed to fetch');
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect((await screen.findByRole('alert')).textContent).toContain('连接失败，请检查地址和网络');
@@ -157,5 +162,19 @@ describe('ReadingAssistant sending', () => {
     expect(screen.getByText('设置：p')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /返回Vesk/ }));
     expect(screen.getByRole('textbox', { name: '向原文提问' })).toBeTruthy();
+  });
+
+  it('empties the log and the input when the current conversation is deleted from the history', async () => {
+    open();
+    fireEvent.change(input(), { target: { value: '要删的问题' } });
+    await waitFor(() => expect(screen.getByRole('button', { name: '发送' })).toHaveProperty('disabled', false));
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await screen.findByText('答：要删的问题');
+    fireEvent.change(input(), { target: { value: '未发出的草稿' } });
+    fireEvent.click(screen.getByRole('button', { name: '对话菜单' }));
+    fireEvent.click(await screen.findByRole('button', { name: '删除这段对话' }));
+    await waitFor(() => expect(screen.queryByText('答：要删的问题')).toBeNull());
+    expect((input() as HTMLTextAreaElement).value).toBe('');
+    expect(screen.queryByRole('button', { name: '删除这段对话' })).toBeNull();
   });
 });
