@@ -119,9 +119,10 @@ export async function startForwarder(addressFile?: string): Promise<Forwarder> {
     outgoing.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(ticket);
   }
 
+  // Names the app's icon: without one the window would ask the app for a /favicon.ico it does not have.
   function startPage(outgoing: ServerResponse) {
     outgoing.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    outgoing.end('<!doctype html><meta charset="utf-8"><title>Lirn</title>');
+    outgoing.end('<!doctype html><meta charset="utf-8"><title>Lirn</title><link rel="icon" href="/icon.svg" type="image/svg+xml">');
   }
 
   function redeem(launch: URL, outgoing: ServerResponse) {
