@@ -288,23 +288,28 @@ describe('the reader in scroll layout', () => {
     await page.screenshot({ path: '/tmp/reader-long.png' });
   });
 
-  it('comes back to the place inside a paragraph several screens long', async () => {
+  /** Three paragraphs of some 6,000 characters each; returns where the second begins. */
+  const putLongParagraphs = async () => {
     const long = longBook(1, 0, 'long-paragraphs');
     const sentence = '起初神创造天地。地是空虚混沌，渊面黑暗。';
     long.articles[0].paragraphs = [0, 1, 2].map((index) => {
       const text = `第${index + 1}段${sentence.repeat(300)}`;
       return { id: `p${index}`, text, html: `<p>${text}</p>` };
     });
-    const second = long.articles[0].paragraphs[0].text.length + 2;
     await page.evaluate((book) => window.readerPage.putBook(book), long);
+    return long.articles[0].paragraphs[0].text.length + 2;
+  };
+  // The chapter offset of the text on the reading line, 40 px below the top.
+  const readingLine = () => page.evaluate(() => {
+    const frame = document.querySelector('.reader-scroll')!.getBoundingClientRect();
+    const root = document.querySelector('.reader .article-content')!;
+    const caret = window.readerPage.caretRangeAtPoint(root, frame.left + frame.width / 2, frame.top + 45);
+    return caret ? window.readerPage.textPositionFromDom(root, caret.startContainer, caret.startOffset)?.offset ?? -1 : -1;
+  });
+
+  it('comes back to the place inside a paragraph several screens long', async () => {
+    const second = await putLongParagraphs();
     await open('long-paragraphs');
-    // The chapter offset of the text on the reading line, 40 px below the top.
-    const readingLine = () => page.evaluate(() => {
-      const frame = document.querySelector('.reader-scroll')!.getBoundingClientRect();
-      const root = document.querySelector('.reader .article-content')!;
-      const caret = window.readerPage.caretRangeAtPoint(root, frame.left + frame.width / 2, frame.top + 45);
-      return caret ? window.readerPage.textPositionFromDom(root, caret.startContainer, caret.startOffset)?.offset ?? -1 : -1;
-    });
     const box = (await page.locator('.reader-scroll').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // Into the middle of the second paragraph, once the opening layout has settled.
@@ -326,6 +331,20 @@ describe('the reader in scroll layout', () => {
 
     await open('long-paragraphs');
     await expect.poll(async () => Math.abs((await readingLine()) - stored.offset), { timeout: 10_000 }).toBeLessThan(80);
+  });
+
+  it('reads the place inside a long paragraph in the same task that jumps to it, before it is drawn', async () => {
+    const second = await putLongParagraphs();
+    await open('long-paragraphs');
+    const read = await page.evaluate(() => {
+      const scroller = document.querySelector('.reader-scroll')!;
+      const box = scroller.querySelector('[data-paragraph="p1"]')!.getBoundingClientRect();
+      scroller.scrollTop += box.top - scroller.getBoundingClientRect().top + box.height / 2;
+      const paragraph = window.readerPage.paragraphsOffsets(window.readerPage.book('long-paragraphs').articles[0])[1];
+      return window.readerPage.readingOffset(scroller, paragraph);
+    });
+    expect(read).toBeGreaterThan(second + 1000);
+    await expect.poll(async () => Math.abs((await readingLine()) - read)).toBeLessThan(80);
   });
 
   it('keeps the stored place in the original layout when a book is opened and closed there', async () => {

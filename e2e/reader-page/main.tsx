@@ -3,13 +3,13 @@ import { unzipSync } from 'fflate';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { Book, Entity } from '../../src/contracts/data.ts';
+import { paragraphsOffsets, type Book, type Entity } from '../../src/contracts/data.ts';
 import type { MarkStyle, TextAnchor } from '../../src/contracts/notes.ts';
 import { progressId, type ReadingProgress } from '../../src/contracts/progress.ts';
 import { RegistryContext } from '../../src/components/RegistryContext.tsx';
 import { ServiceView } from '../../src/components/ServiceView.tsx';
 import { SiteTheme } from '../../src/components/theme/SiteTheme.tsx';
-import { visiblePassages } from '../../src/components/reader/view/reader-positions.ts';
+import { readingOffset, visiblePassages } from '../../src/components/reader/view/reader-positions.ts';
 import { caretRangeAtPoint, caretRangeByHitTest, nearestCaretInView, wordRangeAt } from '../../src/features/caret/hit-test.ts';
 import { anchorToDomRanges, rangeToSpan, textPositionFromDom, visibleParagraphElements } from '../../src/features/caret/positions.ts';
 import { markSelection } from '../../src/features/marks/marks.ts';
@@ -147,6 +147,8 @@ const api = {
   textPositionFromDom,
   visibleParagraphElements,
   visiblePassages,
+  readingOffset,
+  paragraphsOffsets,
   /** Bare costs the original layouts are measured against: one chapter unzipped, one PDF page drawn. */
   bare: {
     unzipChapter(base64: string, path: string): number {

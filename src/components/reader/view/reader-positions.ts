@@ -6,7 +6,7 @@
 import { allText, type Article, type Book, type OffsetParagraph } from '../../../contracts/data.ts';
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import { caretRangeAtPoint } from '../../../features/caret/hit-test.ts';
-import { paragraphStart, placedElements } from '../../../features/caret/positions.ts';
+import { domPointAtOffset, paragraphStart, placedElements } from '../../../features/caret/positions.ts';
 
 /** The reading line sits this far below the scroller's top edge. */
 export const READING_LINE_PX = 40;
@@ -82,8 +82,31 @@ export function readingOffset(scroller: Element | null, paragraph: OffsetParagra
   const box = element.getBoundingClientRect();
   if (box.top >= line || box.bottom <= line) return paragraph.start;
   const caret = caretRangeAtPoint(element, box.left + EDGE_INSET, line + EDGE_INSET);
-  const before = caret && textBefore(element, caret);
-  return before === undefined || before === null ? paragraph.start : Math.min(paragraph.end, paragraph.start + before);
+  // A group scrolled into view within this task is not hit-tested until it is drawn; its text is laid out all the same.
+  const before = (caret && textBefore(element, caret)) ?? firstCharacterBelow(element, line);
+  return before === undefined ? paragraph.start : Math.min(paragraph.end, paragraph.start + before);
+}
+
+/** The offset of the first character in the element whose line reaches below `y`, by bisection over character boxes. */
+function firstCharacterBelow(element: Element, y: number): number | undefined {
+  const length = element.textContent?.length ?? 0;
+  const bottom = (index: number) => {
+    const start = domPointAtOffset(element, index);
+    const end = domPointAtOffset(element, index + 1);
+    if (!start || !end) return undefined;
+    const range = element.ownerDocument.createRange();
+    range.setStart(start.node, start.offset);
+    range.setEnd(end.node, end.offset);
+    return [...range.getClientRects()].at(-1)?.bottom;
+  };
+  let low = 0;
+  let high = length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((bottom(middle) ?? y) <= y) low = middle + 1;
+    else high = middle;
+  }
+  return low < length ? low : undefined;
 }
 
 function textBefore(element: Element, caret: Range): number | undefined {
