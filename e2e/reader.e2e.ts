@@ -325,12 +325,16 @@ describe('the reader in scroll layout', () => {
     await expect.poll(readingLine).toBeGreaterThan(second + 1000);
     const here = await readingLine();
     await page.getByRole('button', { name: '返回书架' }).click();
-    await expect.poll(() => page.evaluate(() => window.readerPage.progress('long-paragraphs')?.paragraphId), { timeout: 10_000 }).toBe('p1');
-    const stored = (await page.evaluate(() => window.readerPage.progress('long-paragraphs')))!;
-    expect(Math.abs(stored.offset - here)).toBeLessThan(80);
+    // The record written on leaving; one written while scrolling may be there before it.
+    const stored = () => page.evaluate(() => window.readerPage.progress('long-paragraphs'));
+    await expect.poll(async () => {
+      const { paragraphId, offset } = (await stored()) ?? {};
+      return { paragraphId, near: offset !== undefined && Math.abs(offset - here) < 80 };
+    }, { timeout: 10_000 }).toEqual({ paragraphId: 'p1', near: true });
+    const left = (await stored())!;
 
     await open('long-paragraphs');
-    await expect.poll(async () => Math.abs((await readingLine()) - stored.offset), { timeout: 10_000 }).toBeLessThan(80);
+    await expect.poll(async () => Math.abs((await readingLine()) - left.offset), { timeout: 10_000 }).toBeLessThan(80);
   });
 
   it('reads the place inside a long paragraph in the same task that jumps to it, before it is drawn', async () => {
