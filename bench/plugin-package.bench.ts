@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { strToU8, zipSync } from 'fflate';
-import { bytesBase64, base64Bytes, buildPluginArchive, pluginIntegrity, unpackPlugin } from '../src/core/plugin-package.ts';
+import { base64Bytes, bytesToBase64 } from '../src/core/data-url.ts';
+import { buildPluginArchive, pluginIntegrity, unpackPlugin } from '../src/core/plugin-package.ts';
 
 async function median(run: () => unknown, times = 9): Promise<number> {
   await run();
@@ -54,7 +55,7 @@ console.log(`package of ${(largest.length / 1024).toFixed(0)} KiB with 3 MiB ins
 console.log(`  unpack: ${(await median(() => unpackPlugin(largest))).toFixed(1)} ms`);
 console.log(`  integrity: ${(await median(() => pluginIntegrity(plugin))).toFixed(1)} ms`);
 console.log(`  build archive: ${(await median(() => buildPluginArchive(plugin))).toFixed(1)} ms`);
-const text = bytesBase64(largest);
-console.log(`  base64 both ways: ${(await median(() => base64Bytes(bytesBase64(largest)))).toFixed(1)} ms (${text.length} characters)`);
+const text = bytesToBase64(largest);
+console.log(`  base64 both ways: ${(await median(() => base64Bytes(bytesToBase64(largest)))).toFixed(1)} ms (${text.length} characters)`);
 console.log(`package of ${(bomb.length / 1024).toFixed(0)} KiB declaring 1 byte per 8 MiB entry`);
 console.log(`  refused after: ${(await median(refused)).toFixed(1)} ms`);

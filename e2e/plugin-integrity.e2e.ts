@@ -3,7 +3,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { serveSite } from './support/site.ts';
 import type { Listening } from '../server/listen.ts';
-import { pluginFingerprint, pluginIntegrity, sha256TextHex } from '../src/core/plugin-package.ts';
+import { sha256TextHex } from '../src/core/digest.ts';
+import { pluginFingerprint, pluginIntegrity } from '../src/core/plugin-package.ts';
 
 // Strings and numbers whose JSON form engines could disagree on.
 const plugin = {

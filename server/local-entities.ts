@@ -6,7 +6,8 @@ import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import { ENTITY_TYPES, type Entity, type EntityType } from '../src/contracts/data.ts';
 import { assertRecordShape } from '../src/contracts/record-shape.ts';
 import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
-import { base64Bytes, pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
+import { base64Bytes } from '../src/core/data-url.ts';
+import { pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
 import { checkPluginRecord, isPlainObject, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
 import { type Database, sha256Hex } from './database.ts';
 

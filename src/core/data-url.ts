@@ -3,14 +3,17 @@
 // Bytes are turned into text a slice at a time, so that a large file never becomes one huge argument list.
 const SLICE_BYTES = 32_768;
 
+/** Standard base64 with padding and no line breaks. */
 export function bytesToBase64(bytes: Uint8Array): string {
   const pieces: string[] = [];
   for (let at = 0; at < bytes.length; at += SLICE_BYTES) {
-    pieces.push(String.fromCharCode(...bytes.subarray(at, at + SLICE_BYTES)));
+    // apply takes the typed array as its argument list; spreading it is several times slower.
+    pieces.push(String.fromCharCode.apply(null, bytes.subarray(at, at + SLICE_BYTES) as unknown as number[]));
   }
   return btoa(pieces.join(''));
 }
 
+/** Decodes standard base64; white space is ignored and padding may be left out. */
 export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);
   const bytes = new Uint8Array(binary.length);

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Zip, ZipPassThrough, strToU8, zipSync, type Zippable } from 'fflate';
+import { base64Bytes, bytesToBase64 } from './data-url.ts';
 import {
   PLUGIN_PACKAGE_MESSAGES as M,
-  base64Bytes,
   buildPluginArchive,
-  bytesBase64,
   pluginFingerprint,
   pluginIntegrity,
   unpackPlugin,
@@ -58,7 +57,7 @@ describe('unpackPlugin', () => {
     }));
     expect(JSON.stringify(plugin.manifest)).toBe(manifestText);
     expect(plugin.code).toBe('let a = 1;\uFFFD');
-    expect(plugin.assets).toEqual({ 'view.js': bytesBase64(strToU8('view()')), 'img/pic.svg': bytesBase64(strToU8('<svg/>')) });
+    expect(plugin.assets).toEqual({ 'view.js': bytesToBase64(strToU8('view()')), 'img/pic.svg': bytesToBase64(strToU8('<svg/>')) });
   });
 
   it('gives no assets for an empty resource list', () => {
@@ -217,19 +216,5 @@ describe('buildPluginArchive', () => {
     expect(JSON.stringify(again.manifest)).toBe(JSON.stringify(plugin.manifest));
     expect(await pluginIntegrity(again)).toBe(await pluginIntegrity(plugin));
     expect(buildPluginArchive(plugin)).toBe(archive);
-  });
-});
-
-describe('base64', () => {
-  it('encodes across slice boundaries like a one-piece encoder and decodes back', () => {
-    const bytes = new Uint8Array(100_001).map((_, index) => (index * 7919) % 251);
-    const text = bytesBase64(bytes);
-    expect(text).toBe(Buffer.from(bytes).toString('base64'));
-    expect(base64Bytes(text)).toEqual(bytes);
-  });
-
-  it('ignores white space and missing padding, and refuses other characters', () => {
-    expect(Array.from(base64Bytes(' AQI\nD BA '))).toEqual([1, 2, 3, 4]);
-    expect(() => base64Bytes('AQ*D')).toThrow();
   });
 });

@@ -1,6 +1,6 @@
 /**
  * Plugin packages: reading and checking a package, the integrity digest and the
- * base64 forms packages travel in. The page and the service run this same module,
+ * base64 archive a package travels in. The page and the service run this same module,
  * so a package is accepted or refused alike on both sides.
  *
  *   const plugin = unpackPlugin(base64Bytes(entity.archive));
@@ -21,6 +21,8 @@ import {
   type PluginManifest,
   type UnpackedPlugin,
 } from '../contracts/plugin.ts';
+import { base64Bytes, bytesToBase64 } from './data-url.ts';
+import { sha256TextHex } from './digest.ts';
 import { readZip } from './zip-reader.ts';
 
 export const PLUGIN_PACKAGE_MESSAGES = {
@@ -123,7 +125,7 @@ export function unpackPlugin(bytes: Uint8Array): UnpackedPlugin {
   for (const path of manifest.resources ?? []) {
     const content = isResourcePath(path) ? files.get(path) : undefined;
     if (!content) fail(PLUGIN_PACKAGE_MESSAGES.badResource);
-    assets[path] ??= bytesBase64(content);
+    assets[path] ??= bytesToBase64(content);
   }
   // The decoder drops a leading byte-order mark and turns bad bytes into U+FFFD.
   const code = utf8.decode(mainBytes);
@@ -141,35 +143,9 @@ export function pluginFingerprint(plugin: PluginContent): string {
   return JSON.stringify(pairs.length > 0 ? [plugin.manifest, plugin.code, pairs] : [plugin.manifest, plugin.code]);
 }
 
-/** Lowercase hex SHA-256 of the UTF-8 bytes of a text, through Web Crypto (page and Node alike). */
-export async function sha256TextHex(text: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /** The digest that identifies one exact plugin build. */
 export function pluginIntegrity(plugin: PluginContent): Promise<string> {
   return sha256TextHex(pluginFingerprint(plugin));
-}
-
-const BASE64_SLICE = 32_768;
-
-/** Standard base64 with padding and no line breaks. */
-export function bytesBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let at = 0; at < bytes.length; at += BASE64_SLICE) {
-    // apply takes the typed array as its argument list; spreading it is several times slower.
-    parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + BASE64_SLICE) as unknown as number[]));
-  }
-  return btoa(parts.join(''));
-}
-
-/** Decodes standard base64; white space is ignored and padding may be left out. */
-export function base64Bytes(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
 }
 
 // A fixed time keeps archives built from the same plugin byte-for-byte equal.
@@ -185,5 +161,5 @@ export function buildPluginArchive(plugin: PluginContent): string {
     'main.js': strToU8(plugin.code),
   };
   for (const [path, content] of Object.entries(plugin.assets ?? {})) files[path] = base64Bytes(content);
-  return bytesBase64(zipSync(files, { level: 6, mtime: ARCHIVE_TIME }));
+  return bytesToBase64(zipSync(files, { level: 6, mtime: ARCHIVE_TIME }));
 }

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import type { InstalledPlugin, PluginDataEntity, PluginEntity, PluginManifest } from '../contracts/plugin.ts';
-import { buildPluginArchive, bytesBase64, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
+import { bytesToBase64 } from './data-url.ts';
+import { buildPluginArchive, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
 import {
   PLUGIN_RECORD_MESSAGES as M,
   mergePluginValue,
@@ -109,7 +110,7 @@ describe('pluginDataRecord', () => {
 });
 
 const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'], resources: ['v.js'] };
-const content = { manifest, code: 'export function activate() {}', assets: { 'v.js': bytesBase64(strToU8('view')) } };
+const content = { manifest, code: 'export function activate() {}', assets: { 'v.js': bytesToBase64(strToU8('view')) } };
 
 async function entityOf(plugin: typeof content, over: Partial<PluginEntity> = {}): Promise<PluginEntity> {
   const integrity = await pluginIntegrity(plugin);
@@ -138,7 +139,7 @@ describe('validatePluginEntity', () => {
     ['another digest', (e) => ({ ...e, integrity: '0'.repeat(64) }), M.badPluginPackage],
     ['another manifest member order', (e) => ({ ...e, manifest: Object.fromEntries(Object.entries(e.manifest).reverse()) }), M.badPluginPackage],
     ['an archive that is no base64', (e) => ({ ...e, archive: '%%%' }), M.badPluginPackage],
-    ['an archive that is no package', (e) => ({ ...e, archive: bytesBase64(zipSync({ 'main.js': strToU8('') })) }), '插件包缺少 manifest.json 或 main.js'],
+    ['an archive that is no package', (e) => ({ ...e, archive: bytesToBase64(zipSync({ 'main.js': strToU8('') })) }), '插件包缺少 manifest.json 或 main.js'],
     ...['app', 'reader', 'legacy', 'official.notes'].map((id): [string, (entity: PluginEntity) => Record<string, unknown>, string] => [
       `the reserved id ${id}`, (e) => ({ ...e, id: `plugin:${id}`, manifest: { ...e.manifest, id } }), '插件信息不完整或版本不兼容',
     ]),

@@ -16,7 +16,8 @@ import {
   type PluginEntity,
   type PreviousPluginVersion,
 } from '../contracts/plugin.ts';
-import { base64Bytes, checkPluginManifest, pluginFingerprint, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
+import { base64Bytes } from './data-url.ts';
+import { checkPluginManifest, pluginFingerprint, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
 
 export const PLUGIN_RECORD_MESSAGES = {
   dataTooLarge: '插件数据过大',

@@ -4,6 +4,7 @@
  * download. The page (demo mode) and the service run the same code.
  */
 import { DEFAULT_RELEASE_HOSTS, MAX_RELEASE_PACKAGE_BYTES, type ReleaseHosts, type ReleaseInfo } from '../contracts/plugin.ts';
+import { sha256Hex } from './digest.ts';
 import { isResourcePath } from './plugin-package.ts';
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>;
@@ -109,16 +110,11 @@ export async function githubRelease(text: string, fetcher: Fetcher = fetch, tag 
   };
 }
 
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 /** Checks downloaded package bytes against the release: size, then the "sha256:" digest when it gives one. */
 export async function checkReleaseBytes(release: ReleaseInfo, bytes: Uint8Array): Promise<File> {
   if (bytes.byteLength > MAX_RELEASE_PACKAGE_BYTES) throw new Error(TOO_LARGE);
   const digest = release.asset.digest;
-  if (digest?.startsWith('sha256:') && (await sha256Hex(bytes)) !== digest.slice(7).toLowerCase()) {
+  if (digest?.startsWith('sha256:') && (await sha256Hex(bytes as Uint8Array<ArrayBuffer>)) !== digest.slice(7).toLowerCase()) {
     throw new Error('安装包校验失败，请重新下载');
   }
   return new File([bytes as Uint8Array<ArrayBuffer>], release.asset.name, { type: 'application/zip' });

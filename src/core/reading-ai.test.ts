@@ -2,9 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { readingPlan, summaryCalls } from './ai-plan.ts';
 import { readingTasks } from './ai-prompts.ts';
 import {
-  articlesForTurn, askReading, bookIdentity, digest, readingIntent, type ReadingInput, type ReadingRequest,
+  articlesForTurn, askReading, bookIdentity, readingIntent, type ReadingInput, type ReadingRequest,
   type RequestOptions,
 } from './reading-ai.ts';
+import { sha256TextHex } from './digest.ts';
 import { article, book, filledArticle } from './testing/ai-fixtures.ts';
 
 interface Call {
@@ -189,7 +190,7 @@ describe('askReading, whole reading', () => {
     const { calls, request } = scripted();
     const checkpoints: Record<string, string> = {};
     await askReading(input({ articles: [filledArticle('a', 2)], scope: 'chapter', checkpoints }), request);
-    const key = await digest(['reading-v4', 'b1', 'p', 'm', 'direct', 'answer', calls[0].instruction, calls[0].material, '""'].join('\n'));
+    const key = await sha256TextHex(['reading-v4', 'b1', 'p', 'm', 'direct', 'answer', calls[0].instruction, calls[0].material, '""'].join('\n'));
     expect(Object.keys(checkpoints)).toEqual([key]);
   });
 });

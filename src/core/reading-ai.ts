@@ -19,6 +19,7 @@ import {
   scopeName, sectionMaterial, singleAnswerMaterial, questionInEffect,
   type PromptStage, type ReadingMode, type ReadingScope,
 } from './ai-prompts.ts';
+import { sha256TextHex } from './digest.ts';
 
 export { combineCalls, summaryCalls } from './ai-plan.ts';
 
@@ -79,11 +80,6 @@ export type ReadingRequest = (material: string, instruction: string, options: Re
 const DIRECT_LIMIT = CONTEXT_LIMIT;
 const MERGE_BUDGET = 30000;
 const MERGE_GROUP = 4;
-
-export async function digest(text: string): Promise<string> {
-  const bytes = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 export function bookIdentity(book: Pick<Book, 'id' | 'title'> & Partial<Pick<Book, 'author' | 'description' | 'format'>>): BookIdentity {
   return { id: book.id, title: book.title, author: book.author ?? '', description: book.description ?? '', format: book.format ?? '' };
@@ -266,7 +262,7 @@ async function wholeReading(reading: Reading): Promise<AskResult> {
     if (signal?.aborted) throw abortReason(signal);
     const streamed = step.streamed ?? step.answerStage;
     const promptStage: PromptStage = step.answerStage ? 'answer' : 'notes';
-    const key = await digest([
+    const key = await sha256TextHex([
       READING_PROMPT_VERSION, input.book?.id ?? '', input.profileId ?? '', input.model ?? '', step.stage, promptStage,
       instruction, text, streamed ? JSON.stringify(input.webSearch ?? '') : '',
     ].join('\n'));

@@ -2,11 +2,12 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8 } from 'fflate';
 import type { InstalledPlugin, PluginEntity, PluginManifest } from '../contracts/plugin.ts';
-import { base64Bytes, buildPluginArchive, bytesBase64, pluginIntegrity, unpackPlugin } from '../core/plugin-package.ts';
+import { base64Bytes, bytesToBase64 } from '../core/data-url.ts';
+import { buildPluginArchive, pluginIntegrity, unpackPlugin } from '../core/plugin-package.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 
 const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'], resources: ['v.js'] };
-const v1 = { manifest, code: 'export function activate() {}', assets: { 'v.js': bytesBase64(strToU8('view')) } };
+const v1 = { manifest, code: 'export function activate() {}', assets: { 'v.js': bytesToBase64(strToU8('view')) } };
 const v2 = { ...v1, manifest: { ...manifest, version: '1.1.0' }, code: 'export function activate() { return 2; }' };
 const source = { repository: 'maker/plugins', tag: 'v1.0.0', assetName: 'notes.zip' };
 

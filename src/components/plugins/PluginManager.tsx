@@ -3,7 +3,8 @@ import { pageConfig } from '../../config.ts';
 import { isSoundBook } from '../../contracts/record-shape.ts';
 import type { Book } from '../../contracts/data.ts';
 import { DEFAULT_RELEASE_HOSTS, type CatalogEntry, type InstalledPlugin, type PluginSource, type ReleaseInfo } from '../../contracts/plugin.ts';
-import { base64Bytes, buildPluginArchive } from '../../core/plugin-package.ts';
+import { base64Bytes } from '../../core/data-url.ts';
+import { buildPluginArchive } from '../../core/plugin-package.ts';
 import { githubRepository } from '../../core/plugin-releases.ts';
 import { releaseClient } from '../../features/plugin-releases.ts';
 import {

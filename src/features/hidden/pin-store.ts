@@ -2,6 +2,7 @@
  * The hidden shelf's PIN, kept in the page's key-value storage of this browser profile: a salted SHA-256
  * digest, a count of wrong entries and the end of a lock-out. Never synced; shared by every account here.
  */
+import { hexOf, sha256TextHex } from '../../core/digest.ts';
 
 export const PIN_KEY = 'lirn-hidden-pin';
 export const PIN_SALT_KEY = 'lirn-pin-salt';
@@ -35,10 +36,6 @@ function storedNumber(storage: PinStorage, key: string): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function toHex(bytes: Uint8Array): string {
-  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
 export function isSixDigits(pin: string): boolean {
   return SIX_DIGITS.test(pin);
 }
@@ -53,13 +50,12 @@ export function pinLockedUntil(storage: PinStorage = pageStorage()): number {
 
 /** SHA-256 over the PIN's UTF-8 bytes followed by the salt text, as lower-case hex. */
 export async function hashPin(pin: string, salt: string): Promise<string> {
-  const digest = await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(pin + salt));
-  return toHex(new Uint8Array(digest));
+  return sha256TextHex(pin + salt);
 }
 
 export async function setPin(pin: string, storage: PinStorage = pageStorage()): Promise<void> {
   if (!isSixDigits(pin)) throw new Error('请输入六位数字');
-  const salt = toHex(globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
+  const salt = hexOf(globalThis.crypto.getRandomValues(new Uint8Array(SALT_BYTES)));
   const digest = await hashPin(pin, salt);
   storage.setItem(PIN_SALT_KEY, salt);
   storage.setItem(PIN_KEY, digest);

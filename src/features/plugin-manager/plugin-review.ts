@@ -6,7 +6,8 @@ import semver from 'semver';
 import type {
   CatalogEntry, InstalledPlugin, PermissionId, PluginDataScope, PluginManifest, PluginSource, PreviousPluginVersion,
 } from '../../contracts/plugin.ts';
-import { bytesBase64, pluginIntegrity, unpackPlugin } from '../../core/plugin-package.ts';
+import { bytesToBase64 } from '../../core/data-url.ts';
+import { pluginIntegrity, unpackPlugin } from '../../core/plugin-package.ts';
 import { isSitePackagePath } from '../../core/plugin-releases.ts';
 
 export const PACKAGE_TOO_LARGE = '插件包过大';
@@ -45,7 +46,7 @@ export async function readPluginPackage(file: Blob, installed: readonly Installe
   const previous = current ? (current.pending ? current.previous : versionOf(current)) : undefined;
   return {
     ...unpacked,
-    archive: bytesBase64(bytes),
+    archive: bytesToBase64(bytes),
     enabled: true,
     granted: [],
     integrity: await pluginIntegrity(unpacked),

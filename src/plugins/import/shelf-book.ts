@@ -1,12 +1,12 @@
 /** How the shelf stores an imported book: under an id taken from the file's bytes, once its shape is checked. */
 import type { Book } from '../../contracts/data.ts';
+import { sha256Hex } from '../../core/digest.ts';
 import { assertRecordShape, RECORD_SHAPE_MESSAGES } from '../../contracts/record-shape.ts';
 import { baseName, fileExtension } from './book-record.ts';
 
 /** "import-" + the SHA-256 of the bytes in lower-case hex: the same bytes always give the same book. */
 export async function importedBookId(bytes: BufferSource): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return `import-${Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+  return `import-${await sha256Hex(bytes)}`;
 }
 
 /**
