@@ -2,6 +2,7 @@
 import type { Book } from '../contracts/data.ts';
 import { MAX_IMPORT_FILE_BYTES } from '../contracts/import.ts';
 import { importedBookId, shelfBook } from '../plugins/import/shelf-book.ts';
+import { messageOr } from '../core/error-message.ts';
 
 export const FILE_TOO_LARGE = '单个文件请控制在20MB以内';
 export const ALREADY_SHELVED = '已在书架：';
@@ -15,10 +16,6 @@ export interface ImportRoad {
   putEntity(book: Book): Promise<void>;
   toast(text: string): void;
   setImporting(importing: boolean): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '导入失败';
 }
 
 /**
@@ -48,7 +45,7 @@ export async function importFiles(files: readonly File[], road: ImportRoad): Pro
     if (stored > 0) road.toast(IMPORTED);
     if (shelved.length > 0) road.toast(ALREADY_SHELVED + shelved.join('、'));
   } catch (error) {
-    road.toast(messageOf(error));
+    road.toast(messageOr(error, '导入失败'));
   } finally {
     road.setImporting(false);
   }

@@ -14,6 +14,7 @@
  *   await registry.start();
  */
 import type { Book } from '../contracts/data.ts';
+import { messageOf } from './error-message.ts';
 
 export type Cleanup = () => unknown;
 export type Listener = (data: unknown) => unknown;
@@ -82,10 +83,6 @@ interface ContributionEntry {
 export const REGISTRY_CHANGED = 'registry:changed';
 export const LEGACY_OWNER = 'legacy';
 const PREFERRED_BUILT_IN = 'official.ai';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A map shared by every owner whose `set` is tracked by one scope, so that disposal removes what that scope set. */
 export interface OwnedMap<V> {

@@ -20,6 +20,7 @@ import { PLUGIN_VIEWS_SLOT } from '../reader/chrome/usePluginViews.ts';
 import { Icon } from '../ui/index.ts';
 import { PluginReview, type ReviewState } from './PluginReview.tsx';
 import './plugin-manager.css';
+import { messageOr } from '../../core/error-message.ts';
 
 export interface PluginManagerProps {
   active: boolean;
@@ -38,10 +39,6 @@ const CLIPPINGS_ID = 'community.clippings';
 const CLIPPINGS_PACKAGE = '/plugins/clippings.zip';
 const REINSTALL = '请重新导入这个插件的安装包';
 const UNAVAILABLE = '安装包暂时不可用';
-
-function message(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
-}
 
 async function sitePackageFile(path: string): Promise<File> {
   const response = await fetch(path);
@@ -76,7 +73,7 @@ export function PluginManager({ active, onToast }: PluginManagerProps) {
   const reload = useCallback(async () => setInstalled(await store.plugins()), []);
 
   useEffect(() => {
-    void reload().catch((error: unknown) => setAlert(message(error)));
+    void reload().catch((error: unknown) => setAlert(messageOr(error, String(error))));
     const changed = () => void reload().catch(() => undefined);
     window.addEventListener('lirn:plugins', changed);
     const offFailed = registry.on(PLUGIN_FAILED_EVENT, (data) => {
@@ -116,7 +113,7 @@ export function PluginManager({ active, onToast }: PluginManagerProps) {
     try {
       await action();
     } catch (error) {
-      setAlert(message(error));
+      setAlert(messageOr(error, String(error)));
     } finally {
       setBusy(false);
     }

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef, useEffect, useState } from 'react';
 import { allText, paragraphsOffsets, type Article, type Book, type Entity, type OffsetParagraph } from '../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
 import { isBookmark, type ReaderLocation } from '../../contracts/progress.ts';
+import { messageOr } from '../../core/error-message.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import { visibleMarks } from '../../features/marks/marks.ts';
 import type { PagePart } from '../../features/reading-blocks.ts';
@@ -47,10 +48,6 @@ export const READER_OWNER = 'reader';
 
 function isAbort(error: unknown, signal: AbortSignal): boolean {
   return signal.aborted || (error instanceof DOMException && error.name === 'AbortError');
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 /** Changes with the marks of the chapters around the current one and with the find state. */
@@ -189,7 +186,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
       window.getSelection()?.removeAllRanges();
       pager.current?.open(book.articles[target].id);
     } catch (error) {
-      if (!isAbort(error, signal)) showToast(messageOf(error));
+      if (!isAbort(error, signal)) showToast(messageOr(error, String(error)));
     } finally {
       opening.current = false;
     }
@@ -274,7 +271,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
               if (!found) throw new Error('来源章节不存在');
               return found;
             } catch (error) {
-              if (!signal.aborted) showToast(messageOf(error));
+              if (!signal.aborted) showToast(messageOr(error, String(error)));
               throw error;
             }
           },
@@ -296,7 +293,7 @@ export function Reader({ book: given, entities, initialArticle, initialAnchor, o
             onPage: (page) => {
               const target = book.articles[page - 1];
               if (!target) return;
-              navigation.goToLocation({ articleId: target.id, paragraphId: 'p0', offset: 0, original: true }).catch((error: unknown) => showToast(messageOf(error)));
+              navigation.goToLocation({ articleId: target.id, paragraphId: 'p0', offset: 0, original: true }).catch((error: unknown) => showToast(messageOr(error, String(error))));
             },
             onPosition: (position) => {
               layoutSwitch.setOriginalPosition(position);

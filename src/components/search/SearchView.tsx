@@ -17,6 +17,7 @@ import { Highlight } from './Highlight.tsx';
 import { pageSearchServices, type SearchServices } from './search-services.ts';
 import { useOnline } from './useOnline.ts';
 import './search.css';
+import { messageOr } from '../../core/error-message.ts';
 
 /** Typing pauses this long before a provider or the service is asked. */
 const SEARCH_DELAY_MS = 180;
@@ -44,10 +45,6 @@ export interface SearchViewProps {
   onOpen: (book: Book, articleId?: string) => void;
   onEdit: (note: Note, bookId?: string) => void;
   services?: SearchServices;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : PROVIDER_FAILED_MESSAGE;
 }
 
 function keptKind(result: SearchResult, kind: KindFilter): boolean {
@@ -138,7 +135,7 @@ export function SearchView({ books, notes, onOpen, onEdit, services = pageSearch
             if (!signal.aborted) setProviderResults(Array.isArray(results) ? results : []);
           },
           (failure: unknown) => {
-            if (!signal.aborted) setError(failureText(failure));
+            if (!signal.aborted) setError(messageOr(failure, PROVIDER_FAILED_MESSAGE));
           },
         )
         .finally(() => {

@@ -3,6 +3,7 @@ import type { Book } from '../../contracts/data.ts';
 import type { TextAnchor } from '../../contracts/notes.ts';
 import type { ShelfProgress } from '../books/shelf.ts';
 import type { ShellServices } from '../../app/shellServices.ts';
+import { messageOr } from '../../core/error-message.ts';
 
 export const OFFLINE_CHAPTER = '连接后即可打开这一章';
 
@@ -23,10 +24,6 @@ interface OpeningState {
   progress: readonly ShelfProgress[];
   /** Server mode: whether the session is confirmed, without which outline chapters cannot be fetched. */
   confirmed: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作未完成';
 }
 
 /**
@@ -63,7 +60,7 @@ export function useBookOpening(services: ShellServices, toast: (text: string) =>
         const loaded = await services.cacheChapters(book, article ? [article] : [], false, { signal: controller.signal });
         if (!controller.signal.aborted) setOpened({ book: loaded, articleId: article, anchor });
       } catch (error) {
-        if (!controller.signal.aborted) toast(messageOf(error));
+        if (!controller.signal.aborted) toast(messageOr(error, '操作未完成'));
       }
     };
     const record: Opening = { controller, bookId: book.id, articleId: article, done: Promise.resolve() };

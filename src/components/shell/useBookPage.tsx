@@ -11,6 +11,7 @@ import { ALL_CATEGORIES } from '../books/book-page.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Presentation } from '../ui/index.ts';
 import { PanelView } from './PanelView.tsx';
+import { messageOr } from '../../core/error-message.ts';
 
 interface EditedBook {
   id: string;
@@ -27,10 +28,6 @@ export interface BookPageOptions {
   onEditNote: (note: Note, bookId: string) => void;
   /** Whether the reader shows a book; a finished opening closes the page. */
   readerOpen: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作未完成';
 }
 
 function detailsOf(book: Book): BookDetails {
@@ -92,7 +89,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
       toast(record.hidden ? '已从书架显示' : '已从书架隐藏');
       dismiss();
     } catch (error) {
-      toast(messageOf(error));
+      toast(messageOr(error, '操作未完成'));
     }
   };
 
@@ -111,7 +108,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
       dismiss();
       toast('已移到回收站');
     } catch (error) {
-      toast(messageOf(error));
+      toast(messageOr(error, '操作未完成'));
     } finally {
       setTrashing(false);
     }
@@ -135,7 +132,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
       setManaged((shown) => (shown && shown.id === saved.id ? saved : shown));
       setEdited(null);
     } catch (error) {
-      toast(messageOf(error));
+      toast(messageOr(error, '操作未完成'));
     }
   };
 

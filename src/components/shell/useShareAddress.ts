@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import type { Book } from '../../contracts/data.ts';
 import type { ShellServices } from '../../app/shellServices.ts';
 import type { AccountUser } from '../../app/startApp.ts';
+import { messageOr } from '../../core/error-message.ts';
 
 /** The `share` value of a page address, empty when absent. */
 export function shareTokenOf(search: string): string {
@@ -21,10 +22,6 @@ interface ShareAddressOptions {
   boot: (user?: AccountUser) => Promise<void>;
   openBook: (book: Book) => Promise<void>;
   toast: (text: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作未完成';
 }
 
 /**
@@ -48,7 +45,7 @@ export function useShareAddress({ services, user, boot, openBook, toast }: Share
       setLoginAsked(false);
       await open(book);
     } catch (error) {
-      show(messageOf(error));
+      show(messageOr(error, '操作未完成'));
     }
   };
 

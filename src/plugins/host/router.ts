@@ -14,10 +14,7 @@ import {
 } from './access.ts';
 import { hostAdapters, type HostAdapter, type HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../core/error-message.ts';
 
 /** Refuses the request unless its rule lets this connection make it. */
 export function checkHostAdapter(context: HostRequestContext, rule: HostAdapter, payload: unknown): void {

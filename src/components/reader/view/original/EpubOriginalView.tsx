@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { clampRatio } from '../../../../core/original-book.ts';
 import type { EpubOriginalViewProps, OriginalPosition } from '../layouts.ts';
 import { OriginalEpubBook } from './original-epub-book.ts';
+import { messageOf } from '../../../../core/error-message.ts';
 
 const CHAPTER_UNAVAILABLE = '原书章节不可用，请重新导入 EPUB';
 const ACTIVITY = ['click', 'pointerdown', 'keydown', 'touchstart', 'wheel'] as const;
@@ -10,10 +11,6 @@ const LATE_POSITIONING_MS = 150;
 interface OpenedBook {
   book?: OriginalEpubBook;
   error?: string;
-}
-
-function failure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Scrolls the frame to the fragment's element, else to the ratio. */
@@ -50,7 +47,7 @@ export function EpubOriginalView({ source, href, position, revision, onPosition,
         book = new OriginalEpubBook(source);
         setOpened({ book });
       } catch (error) {
-        setOpened({ error: failure(error) });
+        setOpened({ error: messageOf(error) });
       }
     }, 0);
     return () => {

@@ -3,6 +3,7 @@ import type { Article, Book } from '../../../../contracts/data.ts';
 import { cacheChapters } from '../../../../storage/facade.ts';
 import type { OriginalPosition } from '../layouts.ts';
 import './original.css';
+import { messageOf } from '../../../../core/error-message.ts';
 
 const EpubOriginalView = lazy(() => import('./EpubOriginalView.tsx').then((module) => ({ default: module.EpubOriginalView })));
 const PdfOriginalView = lazy(() => import('./PdfOriginalView.tsx').then((module) => ({ default: module.PdfOriginalView })));
@@ -39,7 +40,7 @@ interface Download {
 }
 
 function downloadFailure(book: Book, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return book.format === 'epub' && message === DOWNLOAD_UNAVAILABLE ? EPUB_NOT_KEPT : message;
 }
 

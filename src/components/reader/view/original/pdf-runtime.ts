@@ -1,5 +1,6 @@
 /** The PDF renderer, loaded the first time a PDF is shown in its original layout. */
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { messageOf } from '../../../../core/error-message.ts';
 
 export type PdfDocument = PDFDocumentProxy;
 export type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
@@ -40,7 +41,7 @@ export function isCancelled(error: unknown): boolean {
 
 export function pdfFailure(error: unknown): string {
   if (error instanceof Error && error.name === 'PasswordException') return ENCRYPTED;
-  return error instanceof Error ? error.message : String(error);
+  return messageOf(error);
 }
 
 /** The page index a destination leads to; undefined for a destination without a target. */
