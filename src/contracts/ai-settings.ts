@@ -79,6 +79,19 @@ export interface PublicEmbedding {
 
 export const MAX_EMBEDDING_DIMENSIONS = 8192;
 
+/** The profile fields a call to a provider reads, the key already opened. */
+export interface CallProfile {
+  protocol?: string;
+  baseUrl?: string;
+  apiKey?: string;
+  model?: string;
+  name?: string;
+  authHeader?: string;
+}
+
+/** What a call without an address, model or key fails with. */
+export const NO_MODEL_MESSAGE = '请先设置接口、模型和密钥';
+
 /** One earlier exchange sent along with a completion, oldest first. */
 export interface HistoryTurn {
   question: string;

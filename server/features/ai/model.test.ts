@@ -1,5 +1,6 @@
 import { APICallError } from 'ai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_MODEL_MESSAGE } from '../../../src/contracts/ai-settings.ts';
 import { notesSystem, readingSystem, writingSystem } from '../../../src/core/ai-prompts.ts';
 import { type FakeProvider, startFakeProvider } from '../../testing/fake-provider.ts';
 import {
@@ -10,7 +11,6 @@ import {
   LENGTH_STOP_MESSAGE,
   type ModelProfile,
   modelError,
-  NO_MODEL_MESSAGE,
   type RequestTrace,
   type ResponseTrace,
   sdkCompletion,

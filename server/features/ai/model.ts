@@ -11,7 +11,9 @@ import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
 import { APICallError, embedMany, type LanguageModel, type LanguageModelMiddleware, type ModelMessage, streamText, wrapLanguageModel } from 'ai';
-import { DEEPSEEK_API_HOST, type EmbeddingEndpoint, type HistoryTurn } from '../../../src/contracts/ai-settings.ts';
+import {
+  DEEPSEEK_API_HOST, NO_MODEL_MESSAGE, type CallProfile, type EmbeddingEndpoint, type HistoryTurn,
+} from '../../../src/contracts/ai-settings.ts';
 import { modelWindow, outputBudget } from '../../../src/core/ai-budget.ts';
 import { type PromptStage, systemPrompt } from '../../../src/core/ai-prompts.ts';
 import { type FetchFunction, normalizeBase, protocolOf } from '../../../src/core/ai-protocol.ts';
@@ -20,7 +22,6 @@ import { finishCompatibleStream } from './transport.ts';
 // Warnings of the library go to the console, where nothing of a request belongs.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
 
-export const NO_MODEL_MESSAGE = '请先设置接口、模型和密钥';
 export const LENGTH_STOP_MESSAGE = '回答因长度限制中断，请继续或更换模型';
 export const EMPTY_ANSWER_MESSAGE = '接口没有返回文字';
 export const NO_EMBEDDING_MESSAGE = '请先配置语义检索';
@@ -33,14 +34,8 @@ const HISTORY_QUESTION = 2000;
 const HISTORY_ANSWER = 6000;
 const HISTORY_FLOOR = 200;
 
-/** The profile fields a model is built from, the key already opened. */
-export interface ModelProfile {
-  protocol?: string;
-  baseUrl?: string;
-  apiKey?: string;
-  model?: string;
-  name?: string;
-  authHeader?: string;
+/** The profile fields a model is built from. */
+export interface ModelProfile extends CallProfile {
   contextWindow?: unknown;
 }
 

@@ -9,14 +9,14 @@
  *   const result = await ai.ask({ mode: 'question', articles, question })
  */
 import type { AskResult } from '../../contracts/ai.ts';
-import type { AiProtocol, AuthHeader, ToolCapability } from '../../contracts/ai-settings.ts';
+import { NO_MODEL_MESSAGE, type AiProtocol, type AuthHeader, type CallProfile, type ToolCapability } from '../../contracts/ai-settings.ts';
 import type { Article } from '../../contracts/data.ts';
 import { listModels, NO_MODELS_MESSAGE, normalizeBase, type FetchFunction } from '../../core/ai-protocol.ts';
 import { CHUNK_LIMIT, readingPlan } from '../../core/ai-plan.ts';
 import { askReading, summaryCalls, type ReadingInput, type RequestOptions } from '../../core/reading-ai.ts';
 import { CONTEXT_LIMIT } from '../../contracts/ai.ts';
 import type { StorageInterface } from '../../storage/types.ts';
-import { completeWithProvider, NOT_SET_UP, streamWithProvider, type CallProfile } from './provider-calls.ts';
+import { completeWithProvider, streamWithProvider } from './provider-calls.ts';
 
 export const AI_PLUGIN_ID = 'official.ai';
 export const ACCOUNTS_KEY = 'byok';
@@ -190,7 +190,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
       return (await store.api<{ answer: string }>('/ai', { method: 'POST', body: JSON.stringify(body), signal })).answer;
     }
     const found = activeProfile(await loadAccounts(), options.profileId);
-    if (!found) throw new Error(NOT_SET_UP);
+    if (!found) throw new Error(NO_MODEL_MESSAGE);
     const profile: CallProfile = options.model ? { ...found, model: options.model } : found;
     try {
       return options.onText

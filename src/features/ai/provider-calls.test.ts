@@ -1,9 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../../server/testing/fake-provider.ts';
+import type { CallProfile } from '../../contracts/ai-settings.ts';
 import type { RequestOptions } from '../../core/reading-ai.ts';
 import {
-  buildProviderRequest, checkLengthStop, completeWithProvider, readProviderStream, streamWithProvider, type CallProfile,
+  buildProviderRequest, checkLengthStop, completeWithProvider, readProviderStream, streamWithProvider,
 } from './provider-calls.ts';
 
 let fake: FakeProvider;

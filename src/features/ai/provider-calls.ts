@@ -9,17 +9,8 @@ import { normalizeBase, protocolOf, providerURL, type FetchFunction } from '../.
 import { notesSystem, readingSystem, writingSystem } from '../../core/ai-prompts.ts';
 import { abortable } from '../../core/abort.ts';
 import type { RequestOptions } from '../../core/reading-ai.ts';
+import { NO_MODEL_MESSAGE, type CallProfile } from '../../contracts/ai-settings.ts';
 import type { WebSearchResult } from '../../contracts/web-search.ts';
-
-/** The profile fields a direct call reads. */
-export interface CallProfile {
-  protocol?: string;
-  baseUrl?: string;
-  apiKey?: string;
-  model?: string;
-  name?: string;
-  authHeader?: string;
-}
 
 export interface ProviderRequest {
   url: string;
@@ -34,7 +25,6 @@ interface Message {
 
 type Json = Record<string, unknown>;
 
-export const NOT_SET_UP = '请先设置接口、模型和密钥';
 export const LENGTH_STOP = '回答因长度限制中断，请重试或更换模型';
 export const IDLE_TIMEOUT = '接口响应超时，请重试';
 export const CUT_SHORT = '回答中断，请重试';
@@ -155,7 +145,7 @@ export function buildProviderRequest(profile: CallProfile, material: string, ins
 }
 
 function requireSetUp(profile: CallProfile): void {
-  if (!profile.apiKey || !profile.model) throw new Error(NOT_SET_UP);
+  if (!profile.apiKey || !profile.model) throw new Error(NO_MODEL_MESSAGE);
 }
 
 async function readJson(response: Response): Promise<Json> {
