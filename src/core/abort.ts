@@ -9,6 +9,11 @@ function reasonOf(signal: AbortSignal): unknown {
   return signal.reason ?? abortError();
 }
 
+/** Throws the signal's reason once it has aborted. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw reasonOf(signal);
+}
+
 /**
  * Stops waiting for `work` once `signal` aborts. The work itself cannot be
  * cancelled: it runs on and its result is ignored. It is started one

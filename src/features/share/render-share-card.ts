@@ -3,7 +3,7 @@
  * thought or plain note (note mode), drawn line by line on a 540-unit card
  * and encoded as PNG. Long texts give several cards; one is drawn per call.
  */
-import { abortError } from '../../core/abort.ts';
+import { throwIfAborted } from '../../core/abort.ts';
 import {
   CARD_TEXT_WIDTH,
   cardGeometry,
@@ -55,10 +55,6 @@ const CENTRE = 270;
 const SANS = 'sans-serif';
 const QR_SIZE = 70;
 
-function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? abortError();
-}
-
 function loadImage(src: string): Promise<HTMLImageElement> {
   const image = new Image();
   image.src = src;
@@ -77,7 +73,7 @@ export async function renderShareCard(drawing: ShareCardDrawing, signal?: AbortS
   const [first, second] = cardTexts(drawing);
   if (drawing.font === 'serif' && typeof document.fonts?.load === 'function') {
     await document.fonts.load(`${QUOTE_FONT_PX}px ${SERIF_FAMILY}`, `${drawing.quote}${drawing.thought}${drawing.noteTitle}${signature}`).catch(() => []);
-    stopIfAborted(signal);
+    throwIfAborted(signal);
   }
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d');
@@ -95,7 +91,7 @@ export async function renderShareCard(drawing: ShareCardDrawing, signal?: AbortS
   const geometry = cardGeometry(lines, top);
   const H = geometry.height;
   const qr = drawing.qr ? await loadImage(drawing.qr) : undefined;
-  stopIfAborted(signal);
+  throwIfAborted(signal);
 
   canvas.width = geometry.pixelWidth;
   canvas.height = geometry.pixelHeight;
@@ -170,6 +166,6 @@ export async function renderShareCard(drawing: ShareCardDrawing, signal?: AbortS
     }
   });
   if (!blob) throw new Error(CARD_TOO_LARGE_MESSAGE);
-  stopIfAborted(signal);
+  throwIfAborted(signal);
   return { pages: cards.length, index, blob };
 }

@@ -4,7 +4,7 @@
  * Loaded on first use.
  */
 import { domToBlob } from 'modern-screenshot';
-import { abortError } from '../../core/abort.ts';
+import { throwIfAborted } from '../../core/abort.ts';
 import { sanitizeNoteHtml } from '../notes/note-content.ts';
 import { CARD_TEXT_WIDTH, CARD_WIDTH } from './card-lines.ts';
 import { loadedFontFaceCss } from './font-face-css.ts';
@@ -44,10 +44,6 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<C
   Object.assign(node.style, style);
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-function stopIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw signal.reason ?? abortError();
 }
 
 function buildCard(options: RichCardOptions): { card: HTMLElement; viewport: HTMLElement; body: HTMLElement } {
@@ -113,12 +109,12 @@ export async function renderRichNoteCard(options: RichCardOptions, signal?: Abor
   document.body.append(card);
   try {
     await settle(card, body, options.font);
-    stopIfAborted(signal);
+    throwIfAborted(signal);
     const pages = columnPages(card, viewport, body, options);
     card.style.minHeight = `${MIN_HEIGHT}px`;
     const height = card.offsetHeight;
     const fontCss = await loadedFontFaceCss();
-    stopIfAborted(signal);
+    throwIfAborted(signal);
     let blob: Blob | null = null;
     try {
       blob = await domToBlob(card, {
@@ -132,7 +128,7 @@ export async function renderRichNoteCard(options: RichCardOptions, signal?: Abor
       blob = null;
     }
     if (!blob || blob.size === 0) throw new Error(RICH_CARD_FAILED_MESSAGE);
-    stopIfAborted(signal);
+    throwIfAborted(signal);
     return { pages, url: URL.createObjectURL(blob), blob };
   } finally {
     card.remove();

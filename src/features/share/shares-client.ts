@@ -1,6 +1,6 @@
 import type { SiteMode } from '../../contracts/page-config.ts';
 import type { PublicShare, SharedChapterBook, ShareListItem, ShareRequest, ShareResult } from '../../contracts/service.ts';
-import { abortError } from '../../core/abort.ts';
+import { throwIfAborted } from '../../core/abort.ts';
 import { createServiceClient } from '../../storage/service-client.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 
@@ -21,7 +21,7 @@ export function sharesClient(store: Pick<StorageInterface, 'mode' | 'api' | 'syn
     mode: store.mode,
     async create(request, signal) {
       await store.synchronize({ signal });
-      if (signal?.aborted) throw signal.reason ?? abortError();
+      throwIfAborted(signal);
       return service.createShare(request, signal);
     },
     list: async () => (await service.shares()).shares,

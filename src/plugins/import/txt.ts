@@ -1,6 +1,6 @@
 /** The importer of plain-text files: decoding and chapter cutting run in a worker of their own. */
 import type { Book } from '../../contracts/data.ts';
-import { abortError } from '../../core/abort.ts';
+import { abortError, throwIfAborted } from '../../core/abort.ts';
 import { decodeText } from './decode-text.ts';
 import { TXT_IMPORT_FAILED, type TxtImportReply, type TxtImportRequest } from './txt-protocol.ts';
 import { parseTxtBook } from './txt-book.ts';
@@ -14,7 +14,7 @@ export interface TxtImportOptions {
 
 export async function importTXT(file: File, options: TxtImportOptions = {}): Promise<Book> {
   const { onProgress, signal } = options;
-  if (signal?.aborted) throw signal.reason ?? abortError();
+  throwIfAborted(signal);
   if (typeof Worker === 'undefined') {
     return parseTxtBook(decodeText(new Uint8Array(await file.arrayBuffer())), file.name, onProgress);
   }
