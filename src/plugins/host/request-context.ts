@@ -1,6 +1,7 @@
 /** What every host operation receives, and what it answers. */
 import type { PluginPortMessage } from '../../../sdk/index.ts';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
+import { isPlainObject } from '../../core/plugin-records.ts';
 import type { PluginScope } from '../../core/registry.ts';
 
 /** A call of a handler the plugin registered; settles with the handler's answer. */
@@ -23,3 +24,8 @@ export interface HostRequestContext {
 }
 
 export type HostOperation = (context: HostRequestContext, payload: unknown) => Promise<unknown> | unknown;
+
+/** The fields of a request's payload; any other payload has none. */
+export function payloadFields(payload: unknown): Record<string, unknown> {
+  return isPlainObject(payload) ? payload : {};
+}

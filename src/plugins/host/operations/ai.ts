@@ -6,7 +6,7 @@ import type { PluginScope } from '../../../core/registry.ts';
 import type { AiProvider, AskInput } from '../../../features/ai/ai-module.ts';
 import { pluginData } from '../../../storage/facade.ts';
 import { claimCapability } from '../access.ts';
-import type { HostOperation } from '../request-context.ts';
+import { type HostOperation, payloadFields } from '../request-context.ts';
 
 const MAX_SELECTION_CHARS = 6000;
 const MAX_INSTRUCTION_CHARS = 1000;
@@ -29,7 +29,7 @@ function queriesOf(scope: PluginScope): Map<string, AbortController> {
 }
 
 export const aiSelection: HostOperation = async (context, payload) => {
-  const { text, instruction, id } = isPlainObject(payload) ? payload : {};
+  const { text, instruction, id } = payloadFields(payload);
   const valid = typeof text === 'string' && text.trim() !== '' && text.length <= MAX_SELECTION_CHARS
     && typeof instruction === 'string' && instruction.length <= MAX_INSTRUCTION_CHARS && typeof id === 'string';
   if (!valid) throw new Error('查询内容无效');

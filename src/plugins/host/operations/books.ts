@@ -2,11 +2,10 @@
 import { allText, isBook, type Article, type Book, type Entity } from '../../../contracts/data.ts';
 import { isProgress } from '../../../contracts/progress.ts';
 import { isDamagedBook } from '../../../contracts/record-shape.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import { trashBooks } from '../../../features/trash/trash-books.ts';
 import { cacheChapters, pluginData, putEntity } from '../../../storage/facade.ts';
 import { BOOK_MISSING_MESSAGE, BOOK_NOT_GRANTED_MESSAGE, hasPermission, hostAccess, inDataScope } from '../access.ts';
-import type { HostOperation, HostRequestContext } from '../request-context.ts';
+import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
 
 export const SHELF_OWNER = 'official.library';
 export const SHELF_KEY_PREFIX = 'shelf:';
@@ -16,10 +15,6 @@ const MAX_LIST_ENTRIES = 64;
 const MAX_ENTRY_CHARS = 100;
 const MAX_SHELF_NAME_CHARS = 64;
 const SHELF_ID = /^[A-Za-z0-9-]{1,80}$/;
-
-function fields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
 
 function booksInScope(context: HostRequestContext, entities: readonly Entity[]): Book[] {
   return entities.filter((entity): entity is Book => isBook(entity) && inDataScope(context.plugin, entity.id));
@@ -65,7 +60,7 @@ export const libraryList: HostOperation = async (context) => {
 
 /** One book, or one of its chapters (nothing when it has no such chapter); never downloads. */
 export const libraryRead: HostOperation = async (context, payload) => {
-  const { id, articleId } = fields(payload);
+  const { id, articleId } = payloadFields(payload);
   const book = await hostAccess(context).book(String(id));
   if (articleId === undefined || articleId === null) return book;
   return book.articles.find((article) => article.id === String(articleId));
@@ -73,7 +68,7 @@ export const libraryRead: HostOperation = async (context, payload) => {
 
 /** Loads one chapter's text and answers the chapter as stored afterwards. */
 export const libraryCache: HostOperation = async (context, payload) => {
-  const { id, articleId } = fields(payload);
+  const { id, articleId } = payloadFields(payload);
   const book = await hostAccess(context).book(String(id));
   const chapterId = String(articleId);
   if (!book.articles.some((article) => article.id === chapterId)) throw new Error('章节不存在');
@@ -96,10 +91,10 @@ function checkedList(value: unknown): string[] {
 
 /** Changes the descriptive fields of one book, refusing a stale version. */
 export const libraryUpdate: HostOperation = async (context, payload) => {
-  const { id, patch, expectedVersion } = fields(payload);
+  const { id, patch, expectedVersion } = payloadFields(payload);
   const book = await hostAccess(context).book(String(id));
   if (expectedVersion !== book.updatedAt) throw new Error('书籍信息已更新，请刷新后重试');
-  const given = fields(patch);
+  const given = payloadFields(patch);
   const changed: Partial<Book> = {};
   for (const field of ['title', 'author', 'series', 'seriesIndex'] as const) {
     if (Object.hasOwn(given, field)) changed[field] = checkedText(given[field], field !== 'title');
@@ -115,7 +110,7 @@ export const libraryUpdate: HostOperation = async (context, payload) => {
 
 /** Moves books of the scope into the trash; every id is checked before anything changes. */
 export const libraryTrash: HostOperation = async (context, payload) => {
-  const { ids } = fields(payload);
+  const { ids } = payloadFields(payload);
   if (!Array.isArray(ids) || ids.length > MAX_TRASH_IDS) throw new Error('选择书籍无效');
   const wanted = ids.map(String);
   const entities = await hostAccess(context).entities();
@@ -139,7 +134,7 @@ export const libraryShelves: HostOperation = async (context) => {
 };
 
 export const libraryShelfSave: HostOperation = async (context, payload) => {
-  const { id, name, deleted } = fields(payload);
+  const { id, name, deleted } = payloadFields(payload);
   const valid = typeof id === 'string' && SHELF_ID.test(id)
     && typeof name === 'string' && name.trim() !== '' && name.length <= MAX_SHELF_NAME_CHARS;
   if (!valid) throw new Error('书单名称无效');

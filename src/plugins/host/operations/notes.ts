@@ -7,7 +7,7 @@ import { isPlainObject } from '../../../core/plugin-records.ts';
 import { deleteNotebookNote, notebookNotes } from '../../../features/marks/marks.ts';
 import { putEntity } from '../../../storage/facade.ts';
 import { hostAccess, inDataScope } from '../access.ts';
-import type { HostOperation, HostRequestContext } from '../request-context.ts';
+import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
 
 const MAX_NOTE_CHARS = 1_048_576;
 const MAX_CONTEXT_CHARS = 60;
@@ -15,10 +15,6 @@ const CLIENT_ID = /^[a-z0-9-]{1,80}$/;
 const NOTE_TEXT_INVALID = '笔记内容无效';
 const NOTE_STALE = '笔记已更新，请重新打开';
 const ANCHOR_MOVED = '选文位置已变化，请重新选择';
-
-function fields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
 
 function checkedText(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_NOTE_CHARS) throw new Error(NOTE_TEXT_INVALID);
@@ -51,7 +47,7 @@ function storedAnchor(given: unknown, book: Book): TextAnchor {
 }
 
 export const notesCreate: HostOperation = async (context, payload) => {
-  const given = fields(payload);
+  const given = payloadFields(payload);
   const access = hostAccess(context);
   const bookId = given.bookId === undefined || given.bookId === null ? '' : String(given.bookId);
   let anchor: TextAnchor | undefined;
@@ -83,7 +79,7 @@ export const notesCreate: HostOperation = async (context, payload) => {
 
 /** A stored note, else a mark's projection, that lies in the scope and still has the expected version. */
 async function noteToChange(context: HostRequestContext, payload: unknown): Promise<Note> {
-  const { id, expectedVersion } = fields(payload);
+  const { id, expectedVersion } = payloadFields(payload);
   const entities = await hostAccess(context).entities();
   const wanted = String(id);
   const stored = entities.find((entity) => entity.type === 'note' && entity.id === wanted) as Note | undefined;
@@ -103,7 +99,7 @@ export const notesRemove: HostOperation = async (context, payload) => {
 
 export const notesUpdate: HostOperation = async (context, payload) => {
   const note = await noteToChange(context, payload);
-  const text = checkedText(fields(payload).text);
+  const text = checkedText(payloadFields(payload).text);
   if (note.virtual) throw new Error('请通过笔记编辑器为标记添加想法');
   const { content: _content, ...plain } = note;
   const updated: Note = { ...plain, text, updatedAt: Math.max(Date.now(), note.updatedAt + 1) };
@@ -113,7 +109,7 @@ export const notesUpdate: HostOperation = async (context, payload) => {
 
 /** Opens the note in the reader's editor when the reader shows its book, else in the app's. */
 export const notesEdit: HostOperation = async (context, payload) => {
-  const wanted = String(fields(payload).id);
+  const wanted = String(payloadFields(payload).id);
   const note = notebookNotes(await hostAccess(context).entities()).find((candidate) => candidate.id === wanted);
   if (!note || !inDataScope(context.plugin, note.bookId)) throw new Error('笔记未获授权');
   const { services } = context.scope.registry;
@@ -130,7 +126,7 @@ export const bookmarksList: HostOperation = async (context) => {
 };
 
 export const bookmarksRemove: HostOperation = async (context, payload) => {
-  const { id, expectedVersion } = fields(payload);
+  const { id, expectedVersion } = payloadFields(payload);
   const bookmark = (await hostAccess(context).entities()).find((entity) => isBookmark(entity) && entity.id === String(id));
   if (!bookmark || !isBookmark(bookmark) || !inDataScope(context.plugin, bookmark.bookId)) throw new Error('书签未获授权');
   if (bookmark.updatedAt !== expectedVersion) throw new Error('书签已更新');

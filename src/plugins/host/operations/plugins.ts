@@ -1,10 +1,9 @@
 /** Plugins reaching one another through the host: versioned services, action slots and events. */
 import { satisfies, valid } from 'semver';
 import type { InstalledPlugin } from '../../../contracts/plugin.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import { REGISTRY_CHANGED } from '../../../core/registry.ts';
 import { NOT_GRANTED_MESSAGE, checkName, checkPluginCall } from '../access.ts';
-import type { HostOperation, HostRequestContext } from '../request-context.ts';
+import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
 
 const DECLARED_SLOTS = 'plugin.slots';
 const SLOT_ACTIONS = 'plugin.slot-actions';
@@ -30,10 +29,6 @@ interface SlotAction {
   run(context: unknown, signal: AbortSignal): Promise<unknown>;
 }
 
-function fields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
-
 /** The caller's id: the plugin's own, for its main entry and its views alike. */
 function callerId(context: HostRequestContext): string {
   return context.plugin.manifest.id;
@@ -42,7 +37,7 @@ function callerId(context: HostRequestContext): string {
 const serviceName = (pluginId: string, id: string) => `plugin:${pluginId}/${id}`;
 
 export const servicesProvide: HostOperation = (context, payload) => {
-  const { id: given, version } = fields(payload);
+  const { id: given, version } = payloadFields(payload);
   const id = checkName(given);
   if (typeof version !== 'string' || valid(version) === null) throw new Error('服务版本无效');
   const { scope, plugin } = context;
@@ -58,7 +53,7 @@ export const servicesProvide: HostOperation = (context, payload) => {
 };
 
 export const servicesCall: HostOperation = async (context, payload) => {
-  const { plugin, id: given, input, range } = fields(payload);
+  const { plugin, id: given, input, range } = payloadFields(payload);
   const provider = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
   const id = checkName(given);
   const service = context.scope.registry.services.get(serviceName(provider, id)) as PluginService | undefined;
@@ -81,14 +76,14 @@ function declaredSlot(context: HostRequestContext, owner: string, id: unknown): 
 }
 
 export const slotsDeclare: HostOperation = (context, payload) => {
-  const id = checkName(fields(payload).id);
+  const id = checkName(payloadFields(payload).id);
   if (declaredSlot(context, callerId(context), id)) throw new Error('位置已注册');
   context.scope.contribute(DECLARED_SLOTS, { id, plugin: context.plugin });
   return undefined;
 };
 
 export const slotsContribute: HostOperation = (context, payload) => {
-  const { plugin: owner, slot: slotId, id: given, label, order } = fields(payload);
+  const { plugin: owner, slot: slotId, id: given, label, order } = payloadFields(payload);
   const slot = declaredSlot(context, String(owner), slotId);
   if (!slot) throw new Error('扩展位置暂不可用');
   checkPluginCall(context.plugin, slot.plugin);
@@ -108,7 +103,7 @@ export const slotsContribute: HostOperation = (context, payload) => {
 };
 
 export const slotsItems: HostOperation = (context, payload) => {
-  const { slot: slotId, plugin } = fields(payload);
+  const { slot: slotId, plugin } = payloadFields(payload);
   const owner = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
   const slot = declaredSlot(context, owner, slotId);
   if (!slot) return [];
@@ -122,7 +117,7 @@ export const slotsItems: HostOperation = (context, payload) => {
 
 /** Only the slot's owner runs its actions; both sides are checked against the owner. */
 export const slotsExecute: HostOperation = async (context, payload) => {
-  const { id, context: executeContext } = fields(payload);
+  const { id, context: executeContext } = payloadFields(payload);
   const action = context.scope.registry.contributions<SlotAction>(SLOT_ACTIONS).find((candidate) => `${candidate.owner}/${candidate.id}` === id);
   if (!action) throw new Error('操作暂不可用');
   const separator = action.slot.lastIndexOf('/');
@@ -149,7 +144,7 @@ export const slotsObserve: HostOperation = (context) => {
 const eventName = (name: string) => `plugin.event/${name}`;
 
 export const eventsSubscribe: HostOperation = (context, payload) => {
-  const name = String(fields(payload).name);
+  const name = String(payloadFields(payload).name);
   const owner = name.split('/')[0];
   if (owner !== callerId(context)) {
     const active = context.scope.registry.services.get(`plugin.active/${owner}`) as InstalledPlugin | undefined;
@@ -168,7 +163,7 @@ export const eventsSubscribe: HostOperation = (context, payload) => {
 };
 
 export const eventsEmit: HostOperation = (context, payload) => {
-  const { name, value } = fields(payload);
+  const { name, value } = payloadFields(payload);
   context.scope.emit(eventName(`${callerId(context)}/${checkName(name)}`), value);
   return undefined;
 };

@@ -16,7 +16,7 @@ import { isPlainObject } from '../../../core/plugin-records.ts';
 import type { PluginScope } from '../../../core/registry.ts';
 import { cacheChapters } from '../../../storage/facade.ts';
 import { hostAccess } from '../access.ts';
-import type { HostOperation, HostRequestContext } from '../request-context.ts';
+import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
 
 export const readerSnapshot: HostOperation = (context) => hostAccess(context).snapshot();
 
@@ -110,7 +110,7 @@ function checkedAnchor(given: unknown, articleId: string, chapter: Book['article
 type Navigate = (request: NavigateRequest) => Promise<unknown>;
 
 export const readerNavigate: HostOperation = async (context, payload) => {
-  const given = isPlainObject(payload) ? payload : {};
+  const given = payloadFields(payload);
   let book = await hostAccess(context).book(String(given.bookId));
   const articleId = String(given.articleId);
   let chapter = book.articles.find((article) => article.id === articleId);

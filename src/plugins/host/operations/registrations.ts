@@ -4,7 +4,7 @@ import { isPlainObject } from '../../../core/plugin-records.ts';
 import type { Book } from '../../../contracts/data.ts';
 import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS } from '../../../features/share/card-style.ts';
 import { claimCapability } from '../access.ts';
-import type { HostOperation } from '../request-context.ts';
+import { type HostOperation, payloadFields } from '../request-context.ts';
 
 const REGISTERED_ID = /^[a-z][a-z0-9.-]{0,40}$/;
 const MAX_LABEL_CHARS = 30;
@@ -16,17 +16,13 @@ const ORIGINAL_FORMAT = 'original';
 const THEME_COLOURS = ['background', 'foreground', 'surface', 'muted', 'line'] as const;
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
 
-function fields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
-
 function validLabel(label: unknown): label is string {
   return typeof label === 'string' && label.length <= MAX_LABEL_CHARS;
 }
 
 export const shareTemplate: HostOperation = (context, payload) => {
-  const { id, label, defaults, date, top } = fields(payload);
-  const look = fields(defaults);
+  const { id, label, defaults, date, top } = payloadFields(payload);
+  const look = payloadFields(defaults);
   const valid = typeof id === 'string' && REGISTERED_ID.test(id) && validLabel(label)
     && (SHARE_BACKGROUND_IDS as readonly unknown[]).includes(look.bg) && (look.font === 'serif' || look.font === 'sans');
   if (!valid) throw new Error('模板信息无效');
@@ -43,7 +39,7 @@ export const shareTemplate: HostOperation = (context, payload) => {
 };
 
 export const themeProvide: HostOperation = (context, payload) => {
-  const given = fields(payload);
+  const given = payloadFields(payload);
   const { id, label } = given;
   // Only "#" and six hex digits pass, so no colour can carry other style text.
   const valid = typeof id === 'string' && REGISTERED_ID.test(id) && validLabel(label) && THEME_COLOURS.every((name) => isHexColour(given[name]));
@@ -72,7 +68,7 @@ function readDataUrl(file: File): Promise<string> {
 /** The plugin's answer is taken as a book only in outline here; the shelf checks its whole shape. */
 export const importRegister: HostOperation = (context, payload) => {
   const { scope } = context;
-  const ext = extensionOf(fields(payload).ext, scope.importers);
+  const ext = extensionOf(payloadFields(payload).ext, scope.importers);
   scope.importers.set(ext, async (file: File) => {
     const data = await readDataUrl(file);
     const answer = await context.invoke(`import:${ext}`, { name: file.name, data }, scope.signal);
@@ -83,7 +79,7 @@ export const importRegister: HostOperation = (context, payload) => {
 };
 
 function exportedFile(ext: string, book: Book, answer: unknown) {
-  const given = fields(answer);
+  const given = payloadFields(answer);
   const match = typeof given.data === 'string' ? DATA_URL.exec(given.data) : null;
   if (!match) throw new Error('插件未返回文件内容');
   let bytes: Uint8Array;
@@ -98,7 +94,7 @@ function exportedFile(ext: string, book: Book, answer: unknown) {
 
 export const exportRegister: HostOperation = (context, payload) => {
   const { scope } = context;
-  const given = fields(payload);
+  const given = payloadFields(payload);
   const ext = extensionOf(given.ext, { has: (key) => key === ORIGINAL_FORMAT || scope.exporters.has(key) });
   const name = (given.name !== undefined && given.name !== null ? String(given.name) : ext).slice(0, MAX_EXPORTER_NAME_CHARS);
   scope.exporters.set(ext, {

@@ -1,8 +1,7 @@
 /** The device's system speech for plugins: one plugin speaks at a time, page-wide. */
 import { READER_LISTENING } from '../../../contracts/reader-events.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import type { PluginScope } from '../../../core/registry.ts';
-import type { HostOperation } from '../request-context.ts';
+import { type HostOperation, payloadFields } from '../request-context.ts';
 
 const MAX_SPOKEN_CHARS = 1000;
 const MIN_RATE = 0.5;
@@ -30,7 +29,7 @@ function speechRate(value: unknown): number {
 export const speechCommand: HostOperation = (context, payload) => {
   const speech = synthesis();
   if (!speech) throw new Error('此浏览器不支持系统朗读');
-  const given = isPlainObject(payload) ? payload : {};
+  const given = payloadFields(payload);
   const { scope } = context;
   if (given.command !== 'speak') {
     if (speaking !== scope) return undefined;

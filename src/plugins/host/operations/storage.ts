@@ -1,25 +1,20 @@
 /** A plugin's own key/value data: synced plugin data under its manifest id, outside the book scope. */
 import type { PluginDataEntity } from '../../../contracts/plugin.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import { getEntities, pluginData, subscribe } from '../../../storage/facade.ts';
-import type { HostOperation } from '../request-context.ts';
+import { type HostOperation, payloadFields } from '../request-context.ts';
 
-function fields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
-
-export const storageGet: HostOperation = (context, payload) => pluginData(context.plugin.manifest.id, String(fields(payload).key));
+export const storageGet: HostOperation = (context, payload) => pluginData(context.plugin.manifest.id, String(payloadFields(payload).key));
 
 /** A payload without a value reads the key instead. */
 export const storageSet: HostOperation = (context, payload) => {
-  const { key, value } = fields(payload);
+  const { key, value } = payloadFields(payload);
   if (value === undefined) return pluginData(context.plugin.manifest.id, String(key));
   return pluginData(context.plugin.manifest.id, String(key), value);
 };
 
 export const storageDelete: HostOperation = async (context, payload) => {
   context.assertLive();
-  await pluginData(context.plugin.manifest.id, String(fields(payload).key), null);
+  await pluginData(context.plugin.manifest.id, String(payloadFields(payload).key), null);
   return undefined;
 };
 

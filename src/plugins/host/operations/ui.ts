@@ -1,7 +1,7 @@
 /** Toasts and the actions a plugin adds to menus, toolbars, the selection and the settings. */
 import { isPlainObject } from '../../../core/plugin-records.ts';
 import { BOOK_NOT_GRANTED_MESSAGE, claimCapability, inDataScope } from '../access.ts';
-import type { HostOperation, HostRequestContext } from '../request-context.ts';
+import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
 
 export const TOAST_EVENT = 'ui:toast';
 const MAX_TOAST_CHARS = 80;
@@ -44,7 +44,7 @@ function actionContext(context: HostRequestContext, given: unknown): Record<stri
 }
 
 export const uiAction: HostOperation = (context, payload) => {
-  const { id, label, location } = (isPlainObject(payload) ? payload : {}) as { id?: unknown; label?: unknown; location?: unknown };
+  const { id, label, location } = payloadFields(payload) as { id?: unknown; label?: unknown; location?: unknown };
   const valid = typeof id === 'string' && ACTION_ID.test(id)
     && typeof location === 'string' && Object.hasOwn(ACTION_SLOTS, location)
     && typeof label === 'string' && label.length <= MAX_LABEL_CHARS;

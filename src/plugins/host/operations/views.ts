@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { isPlainObject } from '../../../core/plugin-records.ts';
 import { BOOK_NOT_GRANTED_MESSAGE, checkName, inDataScope } from '../access.ts';
 import { PluginFrame } from '../PluginFrame.tsx';
-import type { HostOperation } from '../request-context.ts';
+import { type HostOperation, payloadFields } from '../request-context.ts';
 
 export const VIEWS_SLOT = 'plugin.views';
 export const PAGES_SLOT = 'pages';
@@ -11,10 +11,6 @@ export const INLINE_SLOT = 'reader.inline';
 export const VIEW_OPEN_EVENT = 'plugin:view-open';
 export const VIEW_CLOSE_EVENT = 'plugin:view-close';
 const MAX_LABEL_CHARS = 30;
-
-function fields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
 
 interface RegisteredView {
   id: string;
@@ -24,7 +20,7 @@ interface RegisteredView {
 }
 
 export const viewsRegister: HostOperation = (context, payload) => {
-  const { id: given, label, entry, navigation } = fields(payload);
+  const { id: given, label, entry, navigation } = payloadFields(payload);
   const id = checkName(given);
   const { plugin, scope } = context;
   const valid = typeof label === 'string' && label.trim() !== '' && label.length <= MAX_LABEL_CHARS
@@ -43,7 +39,7 @@ export const viewsRegister: HostOperation = (context, payload) => {
 };
 
 export const viewsOpen: HostOperation = (context, payload) => {
-  const { id, context: given } = fields(payload);
+  const { id, context: given } = payloadFields(payload);
   const pluginId = context.plugin.manifest.id;
   const view = context.scope.registry.contributions<RegisteredView>(VIEWS_SLOT).find((candidate) => candidate.owner === pluginId && candidate.id === id);
   if (!view) throw new Error('页面暂不可用');
@@ -57,7 +53,7 @@ export const viewsClose: HostOperation = (context) => {
 };
 
 export const inlineRegister: HostOperation = (context, payload) => {
-  const { id: given, label, icon } = fields(payload);
+  const { id: given, label, icon } = payloadFields(payload);
   const id = checkName(given);
   if (typeof label !== 'string' || label.length > MAX_LABEL_CHARS) throw new Error('操作信息无效');
   const { scope, plugin } = context;
