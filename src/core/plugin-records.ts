@@ -33,6 +33,11 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A stored record that names a plugin by its manifest id. */
+export function isPluginEntity(value: unknown): value is PluginEntity {
+  return isPlainObject(value) && value.type === 'plugin' && isPlainObject(value.manifest) && typeof value.manifest.id === 'string';
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }

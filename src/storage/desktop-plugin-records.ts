@@ -5,7 +5,7 @@
  */
 import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEntity } from '../contracts/plugin.ts';
 import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
-import { isPlainObject, isStageablePluginRecord, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
+import { isPlainObject, isPluginEntity, isStageablePluginRecord, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
 import type { DesktopContext } from './desktop-store.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
 
@@ -15,10 +15,6 @@ export interface DesktopPluginRecords {
   savePlugin(plugin: InstalledPlugin): Promise<void>;
   removePlugin(id: string): Promise<void>;
   stageDesktopPlugins(): Promise<void>;
-}
-
-function isPluginEntity(value: unknown): value is PluginEntity {
-  return isPlainObject(value) && value.type === 'plugin' && isPlainObject(value.manifest) && typeof value.manifest.id === 'string';
 }
 
 function isInstalledPlugin(value: unknown): value is InstalledPlugin {

@@ -4,7 +4,7 @@
  */
 import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEntity } from '../contracts/plugin.ts';
 import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
-import { isPlainObject, isStageablePluginRecord, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
+import { isPluginEntity, isStageablePluginRecord, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
 import { scopedKey, scopedRange } from './browser-db.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-store.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
@@ -20,10 +20,6 @@ export interface BrowserPluginRecords {
 /** The record without its absent optional fields, as IndexedDB and the sync JSON keep it. */
 function withoutUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}
-
-function isPluginEntity(value: unknown): value is PluginEntity {
-  return isPlainObject(value) && value.type === 'plugin' && isPlainObject(value.manifest) && typeof value.manifest.id === 'string';
 }
 
 export function createPluginRecords(context: BrowserContext): BrowserPluginRecords {
