@@ -82,7 +82,7 @@ export interface ReaderPanels {
 
 const NO_PASSAGES: TextAnchor[] = [];
 
-function isWorkspace(panel: ReaderPanel): panel is WorkspacePanel {
+export function isWorkspace(panel: ReaderPanel): panel is WorkspacePanel {
   return panel === 'ai' || panel === 'overview';
 }
 

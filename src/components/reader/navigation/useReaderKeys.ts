@@ -10,7 +10,7 @@ import {
 } from 'react';
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import type { HistoryDirection } from '../../../core/reading-history.ts';
-import type { ReaderPanel, WorkspacePanel } from '../chrome/panels.ts';
+import { isWorkspace, type ReaderPanel, type WorkspacePanel } from '../chrome/panels.ts';
 import type { LayoutMode, PagerController, ReaderLayout } from '../view/layouts.ts';
 import { readerKeyAction, type ReaderKeyAction } from './reader-key-action.ts';
 
@@ -82,10 +82,6 @@ export interface ReaderKeys {
 
 function dialogInPage(): boolean {
   return document.querySelector('[role="dialog"]') !== null;
-}
-
-function isWorkspace(panel: ReaderPanel): panel is WorkspacePanel {
-  return panel === 'ai' || panel === 'overview';
 }
 
 function selectionCollapsed(): boolean {

@@ -85,7 +85,7 @@ function inControl(target: EventTarget | null): boolean {
   return target instanceof Element && target.closest('button, input, textarea') !== null;
 }
 
-function coarsePointer(): boolean {
+export function coarsePointer(): boolean {
   return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
 }
 

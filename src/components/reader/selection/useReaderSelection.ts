@@ -14,7 +14,7 @@ import type { NoteEditorRequest, ReaderPanel } from '../chrome/panels.ts';
 import type { PagerController, ReaderLayout } from '../view/layouts.ts';
 import { SEARCH_ACTIVE_COLOR, searchHits, searchMarks } from './search-hits.ts';
 import type { TouchController } from './TouchSelectionLayer.tsx';
-import { TOUCH_ACTIVE_ATTRIBUTE } from './touch-selection.ts';
+import { coarsePointer, TOUCH_ACTIVE_ATTRIBUTE } from './touch-selection.ts';
 
 /** What selection and find use of the rest of the reader, read at the time of the call. */
 export interface SelectionNeeds {
@@ -96,10 +96,6 @@ export interface ReaderSelection {
   find: FindState;
   openFind(): void;
   closeFind(): void;
-}
-
-function coarsePointer(): boolean {
-  return typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
 }
 
 const MARK_TOAST = { none: '已取消标记', line: '已划线', highlight: '已高光' } as const;
