@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from './support/browser.ts';
+import { seedRecords } from './support/demo-records.ts';
 import { serveSite } from './support/site.ts';
 
 const WELCOME = 'Lirn 使用指南';
@@ -54,17 +55,7 @@ describe('records of a bad shape in demo mode', () => {
   it('shows books stored in a bad shape as damaged, keeps the app usable and moves them to the trash', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await openShelf(page);
-    await page.evaluate(async (records) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('lirn-v1');
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const transaction = database.transaction('entities', 'readwrite');
-      for (const value of records) transaction.objectStore('entities').put({ value, rev: 0 }, `demo:${value.id}`);
-      await new Promise((resolve) => (transaction.oncomplete = resolve));
-      database.close();
-    }, [
+    await seedRecords(page, [
       { type: 'book', id: 'broken-book' },
       { type: 'book', id: 'null-chapter', title: '空章', articles: [null] },
       { type: 'note', id: 'broken-note', bookId: 'null-chapter' },

@@ -4,48 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
+import { seedRecords, storedRecords, type StoredRecord } from './support/demo-records.ts';
 import { openPage } from './support/page.ts';
 import { serveSite } from './support/site.ts';
 import type { Listening } from '../server/listen.ts';
 
 const QUOTE = 'Lirn 是一个私人的阅读空间';
 
-type Stored = { id: string; type: string; [field: string]: unknown };
-
-/** Every live record of the demo account, straight from the page's database. */
-function storedRecords(page: Page): Promise<Stored[]> {
-  return page.evaluate(() => new Promise<Stored[]>((resolve, reject) => {
-    const request = indexedDB.open('lirn-v1');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const database = request.result;
-      const read = database.transaction('entities').objectStore('entities').getAll();
-      read.onsuccess = () => {
-        database.close();
-        resolve((read.result as { value: Stored | null }[]).map((row) => row.value).filter((value): value is Stored => value !== null));
-      };
-      read.onerror = () => reject(read.error);
-    };
-  }));
-}
-
-/** Writes records as the store keeps them; the page is reloaded afterwards to read them. */
-function seedRecords(page: Page, records: Stored[]): Promise<void> {
-  return page.evaluate((values) => new Promise<void>((resolve, reject) => {
-    const request = indexedDB.open('lirn-v1');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const database = request.result;
-      const transaction = database.transaction('entities', 'readwrite');
-      for (const value of values) transaction.objectStore('entities').put({ value, rev: 0 }, `demo:${value.id}`);
-      transaction.oncomplete = () => {
-        database.close();
-        resolve();
-      };
-      transaction.onerror = () => reject(transaction.error);
-    };
-  }), records);
-}
+type Stored = StoredRecord;
 
 /** A highlight on the welcome book's first sentence, as the reader writes one. */
 function highlight(id: string): Stored {

@@ -3,6 +3,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from './support/browser.ts';
+import { storedRecords } from './support/demo-records.ts';
 import { serveHarness } from './support/harness.ts';
 import { serveSite } from './support/site.ts';
 
@@ -11,24 +12,8 @@ const QUOTE = 'Lirn 是一个私人的阅读空间';
 
 type Stored = { id: string; type: string; spans?: { start: number; end: number; style: string; quote?: string }[] };
 
-function storedRecords(page: Page): Promise<Stored[]> {
-  return page.evaluate(() => new Promise<Stored[]>((resolve, reject) => {
-    const request = indexedDB.open('lirn-v1');
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const database = request.result;
-      const read = database.transaction('entities').objectStore('entities').getAll();
-      read.onsuccess = () => {
-        database.close();
-        resolve((read.result as { value: Stored | null }[]).map((row) => row.value).filter((value): value is Stored => value !== null));
-      };
-      read.onerror = () => reject(read.error);
-    };
-  }));
-}
-
 async function liveSpans(page: Page, id: string) {
-  const map = (await storedRecords(page)).find((record) => record.id === id);
+  const map = (await storedRecords<Stored>(page)).find((record) => record.id === id);
   return (map?.spans ?? []).filter((span) => span.style !== 'none').map(({ start, end, style, quote }) => ({ start, end, style, quote }));
 }
 
