@@ -19,11 +19,15 @@ export function bookPath(reference: string, basePath = '/'): string {
     return '';
   }
   if (resolved.origin !== BOOK_ORIGIN) return '';
-  const path = resolved.pathname.slice(1);
+  return decodedPart(resolved.pathname.slice(1));
+}
+
+/** A part of an address with its percent escapes decoded, or as it stands when they are not valid. */
+export function decodedPart(text: string): string {
   try {
-    return decodeURIComponent(path);
+    return decodeURIComponent(text);
   } catch {
-    return path;
+    return text;
   }
 }
 

@@ -1,4 +1,5 @@
 /** What the original layouts share: the stored file, the place as a ratio and the fragment of a chapter's address. */
+import { decodedPart } from './book-paths.ts';
 
 export { dataUrlBytes, fileToDataUrl } from './data-url.ts';
 
@@ -12,10 +13,5 @@ export function hrefFragment(href = ''): string | undefined {
   const at = href.indexOf('#');
   if (at < 0) return undefined;
   const raw = href.slice(at + 1).split('#')[0];
-  if (!raw) return undefined;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
+  return raw ? decodedPart(raw) : undefined;
 }

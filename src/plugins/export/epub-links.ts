@@ -4,6 +4,7 @@
  * that holds their target, or left without an address when none does.
  */
 import type { Article } from '../../contracts/data.ts';
+import { decodedPart } from '../../core/book-paths.ts';
 
 export const chapterFile = (index: number): string => `chapter${index}.xhtml`;
 
@@ -16,14 +17,6 @@ interface Place {
   path: string;
   /** From each id as stored to the id written. */
   ids: Map<string, string>;
-}
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 function documentPath(sourceHref: string | undefined): string {
@@ -56,7 +49,7 @@ function exportedHref(href: string, from: number, places: readonly Place[]): str
   const here = places[from];
   const inDocument = href.startsWith('#');
   let path = here.path;
-  let fragment = decoded(href.slice(1));
+  let fragment = decodedPart(href.slice(1));
   if (!inDocument) {
     if (!here.path) return undefined;
     let url: URL;
@@ -66,8 +59,8 @@ function exportedHref(href: string, from: number, places: readonly Place[]): str
       return undefined;
     }
     if (`${url.origin}/` !== BASE) return undefined;
-    path = decoded(url.pathname.slice(1));
-    fragment = decoded(url.hash.slice(1));
+    path = decodedPart(url.pathname.slice(1));
+    fragment = decodedPart(url.hash.slice(1));
   }
   const candidates = places.map((_place, index) => index).filter((index) => (path ? places[index].path === path : index === from));
   // A link inside its own document looks in its own chapter first.

@@ -4,7 +4,7 @@
  * original layout.
  */
 import { uid, type Article, type Book } from '../../contracts/data.ts';
-import { archiveBase, BOOK_BASE_URL, bookPath } from '../../core/book-paths.ts';
+import { archiveBase, BOOK_BASE_URL, bookPath, decodedPart } from '../../core/book-paths.ts';
 import { fileToDataUrl } from '../../core/data-url.ts';
 import { nameWithout, textStart } from './book-record.ts';
 import { isContentsNav, openEpub, type TocEntry } from './epub-package.ts';
@@ -91,7 +91,7 @@ function resolvedEntries(toc: TocEntry[], navigationBase: string): ResolvedEntry
   const entries = flatten(toc).map(({ label, href }) => {
     try {
       const url = new URL(href, base);
-      return { label, path: url.origin === base.origin ? decoded(url.pathname.slice(1)) : '', fragment: url.hash.slice(1) };
+      return { label, path: url.origin === base.origin ? decodedPart(url.pathname.slice(1)) : '', fragment: url.hash.slice(1) };
     } catch {
       return { label, path: '', fragment: '' };
     }
@@ -104,14 +104,6 @@ interface Anchor {
   target: Element;
   fragment: string;
   title: string;
-}
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /** The chapters of one spine document at `address`, cut where the contents entries point into it. */
@@ -130,7 +122,7 @@ export function epubChapters(document: Document, address: string, toc: TocEntry[
   const anchors: Anchor[] = [];
   for (const { label, fragment } of entries) {
     if (!fragment) continue;
-    const id = decoded(fragment);
+    const id = decodedPart(fragment);
     const target =
       document.getElementById(id) ?? Array.from(body.getElementsByTagName('*')).find((element) => element.getAttribute('name') === id);
     if (!target || !body.contains(target) || anchors.some((anchor) => anchor.target === target)) continue;
@@ -154,7 +146,7 @@ export function epubChapters(document: Document, address: string, toc: TocEntry[
     chapters.push({
       id: uid(),
       title,
-      sourceHref: fragment === undefined ? address : `${address}#${encodeURIComponent(decoded(fragment))}`,
+      sourceHref: fragment === undefined ? address : `${address}#${encodeURIComponent(decodedPart(fragment))}`,
       category: CHAPTER_CATEGORY,
       date: '',
       tags: [],

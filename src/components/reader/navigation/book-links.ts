@@ -1,7 +1,7 @@
 /** In-book links: which chapter and fragment an address of book HTML leads to. */
 
 import type { Article, Book } from '../../../contracts/data.ts';
-import { BOOK_BASE_URL } from '../../../core/book-paths.ts';
+import { BOOK_BASE_URL, decodedPart } from '../../../core/book-paths.ts';
 import { hrefFragment } from '../../../core/original-book.ts';
 
 /** A link resolved to a chapter of the book. */
@@ -16,14 +16,6 @@ const SCHEME = /^[a-z][a-z\d+.-]*:/i;
 // An `id` or `name` attribute (also the last word of a name such as `xml:id` or `data-name`) with a quoted value.
 const ID_OR_NAME = /(?:^|[\s"'/])(?:[^\s"'<>/=]*[-:])?(?:id|name)\s*=\s*(?:"([^"']+)"|'([^"']+)')/gi;
 const TITLE_NOISE = /[\s《》〈〉「」『』“”"'·•—\-:：]/gu;
-
-function decoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
 
 export { hrefFragment };
 
@@ -44,7 +36,7 @@ export function bookHrefPath(address: string, base: string | URL = BOOK_BASE_URL
   } catch {
     return '';
   }
-  return decoded(url.pathname).replace(/^\/+/, '');
+  return decodedPart(url.pathname).replace(/^\/+/, '');
 }
 
 /** The text as chapter titles are compared with link texts: no white space, brackets, quotes or dashes, lower case. */
@@ -88,7 +80,7 @@ export function resolveBookLink(book: Book, chapter: Article, address: string, t
   if (!address || SCHEME.test(address) || address.startsWith('//')) return undefined;
   const at = address.indexOf('#');
   const path = at < 0 ? address : address.slice(0, at);
-  const fragment = at < 0 ? '' : decoded(address.slice(at + 1).split('#')[0]);
+  const fragment = at < 0 ? '' : decodedPart(address.slice(at + 1).split('#')[0]);
   const own = book.articles.findIndex((candidate) => candidate.id === chapter.id);
   const base = new URL(chapter.sourceHref ?? '', BOOK_BASE_URL);
 
