@@ -6,18 +6,15 @@
 import { ANCHOR_CONTEXT_LENGTH, type AnnotationMap, type MarkSpan } from '../src/contracts/notes.ts';
 import { allText, anchorText, type Article, type Book } from '../src/contracts/data.ts';
 import { CATALOG_EXCERPT_CHARS } from '../src/contracts/sync.ts';
-
-function isFields(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 // Records stored before their shape was checked may hold anything; the feed must still go out.
 function paragraphsOf(article: Article): Article['paragraphs'] {
-  return Array.isArray(article.paragraphs) ? article.paragraphs.filter(isFields) : [];
+  return Array.isArray(article.paragraphs) ? article.paragraphs.filter(isPlainObject) : [];
 }
 
 function articlesOf(book: Pick<Book, 'articles'> | null | undefined): Article[] {
-  return Array.isArray(book?.articles) ? book.articles.filter(isFields) : [];
+  return Array.isArray(book?.articles) ? book.articles.filter(isPlainObject) : [];
 }
 
 function catalogArticle(article: Article): Article {
@@ -49,7 +46,7 @@ function previewSpan(span: MarkSpan, text: string): MarkSpan {
 
 export function markPreview(map: AnnotationMap, book: Book | null | undefined): AnnotationMap {
   const article = articlesOf(book).find((each) => each.id === map.articleId);
-  if (!article || !Array.isArray(map.spans) || !map.spans.every(isFields)) return map;
+  if (!article || !Array.isArray(map.spans) || !map.spans.every(isPlainObject)) return map;
   const text = anchorText({ title: article.title ?? '', paragraphs: paragraphsOf(article) }, map.target);
   return { ...map, spans: map.spans.map((span) => previewSpan(span, text)) };
 }

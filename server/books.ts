@@ -15,7 +15,7 @@ import type { Database } from './database.ts';
 import { readJsonObject } from './read-body.ts';
 import { type AppEnv, requireUser } from './request-user.ts';
 import { sync } from './sync.ts';
-import { isPlainObject } from '../src/core/plugin-records.ts';
+import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 export const SEED_DEVICE = 'server-seed';
 export const NO_BOOK_MESSAGE = '文集不存在';

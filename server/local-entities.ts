@@ -8,8 +8,9 @@ import { assertRecordShape } from '../src/contracts/record-shape.ts';
 import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
 import { base64Bytes } from '../src/core/data-url.ts';
 import { pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
-import { checkPluginRecord, isPlainObject, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
+import { checkPluginRecord, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
 import { type Database, sha256Hex } from './database.ts';
+import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 export const BAD_LOCAL_RECORD_MESSAGE = '数据格式无效';
 export const OUTLINE_BOOK_MESSAGE = '请先在原设备下载完整书籍，再导出备份';

@@ -1,11 +1,11 @@
 import { Hono, type Context } from 'hono';
 import { INCOMPLETE_BACKUP_MESSAGE, isBackupFile, NOT_A_BACKUP_MESSAGE } from '../src/contracts/backup.ts';
 import type { Book } from '../src/contracts/data.ts';
-import { isPlainObject } from '../src/core/plugin-records.ts';
 import type { Database } from './database.ts';
 import { deleteKvEntry, hasKvEntry, kvBucket, kvEntries, putKvEntry } from './desktop-kv.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { hasLiveBook, localEntities, localEntity, saveLocalEntity } from './local-entities.ts';
+import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 /** The answer of a local route's failure that has no message for the user. */
 export const LOCAL_FAILURE = '本机保存失败';

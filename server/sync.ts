@@ -12,9 +12,10 @@ import type { PluginDataEntity } from '../src/contracts/plugin.ts';
 import { MAX_SYNC_CHANGES, SYNC_MESSAGES, type SyncChange, type SyncResponse } from '../src/contracts/sync.ts';
 import { applyRangeEdit } from '../src/core/ranges.ts';
 import { bookCatalog, markPreview } from './book-catalog.ts';
-import { isPlainObject, mergePluginValue } from '../src/core/plugin-records.ts';
+import { mergePluginValue } from '../src/core/plugin-records.ts';
 import type { Database } from './database.ts';
 import { checkedEntityText, isEntityType } from './validate-entity.ts';
+import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 interface EntityRow {
   value: string | null;

@@ -8,8 +8,9 @@
 import { ENTITY_TYPES, type EntityType } from '../src/contracts/data.ts';
 import { assertRecordShape } from '../src/contracts/record-shape.ts';
 import { MAX_RECORD_CHARS, SYNC_MESSAGES } from '../src/contracts/sync.ts';
-import { isPlainObject, validatePluginDataEntity, validatePluginEntity } from '../src/core/plugin-records.ts';
+import { validatePluginDataEntity, validatePluginEntity } from '../src/core/plugin-records.ts';
 import { sha256Hex } from './database.ts';
+import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 function fail(message: string): never {
   throw new Error(message);

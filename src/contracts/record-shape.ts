@@ -18,7 +18,8 @@ export const RECORD_SHAPE_MESSAGES = {
 
 type Fields = Record<string, unknown>;
 
-function isFields(value: unknown): value is Fields {
+/** An object that is neither null nor an array. */
+export function isPlainObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -27,11 +28,11 @@ function isOptionalText(value: unknown): boolean {
 }
 
 function isParagraph(value: unknown): boolean {
-  return isFields(value) && typeof value.id === 'string' && typeof value.text === 'string' && isOptionalText(value.html);
+  return isPlainObject(value) && typeof value.id === 'string' && typeof value.text === 'string' && isOptionalText(value.html);
 }
 
 function isArticle(value: unknown): boolean {
-  return isFields(value)
+  return isPlainObject(value)
     && typeof value.id === 'string'
     && Array.isArray(value.paragraphs)
     && value.paragraphs.every(isParagraph)
@@ -58,7 +59,7 @@ function bookProblem(book: Fields): string | null {
 }
 
 function isMarkSpan(span: unknown): boolean {
-  if (!isFields(span)) return false;
+  if (!isPlainObject(span)) return false;
   const { style, start, end } = span;
   return (MARK_STYLES as readonly unknown[]).includes(style)
     && typeof start === 'number' && start >= 0
@@ -66,7 +67,7 @@ function isMarkSpan(span: unknown): boolean {
 }
 
 function isNoteContent(content: unknown): boolean {
-  return isFields(content) && content.format === 'html' && content.version === 1 && typeof content.html === 'string';
+  return isPlainObject(content) && content.format === 'html' && content.version === 1 && typeof content.html === 'string';
 }
 
 // Optional fields written as null count as absent: refusing them would set the note aside for good.
@@ -98,7 +99,7 @@ export function assertRecordShape(record: object): void {
 
 /** Whether a stored record may be shown: screens skip or set aside those that fail the check. */
 export function isSoundRecord(entity: Entity | null | undefined): boolean {
-  return isFields(entity) && recordShapeProblem(entity) === null;
+  return isPlainObject(entity) && recordShapeProblem(entity) === null;
 }
 
 /** A book record whose shape screens can read. */

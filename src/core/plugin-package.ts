@@ -24,6 +24,7 @@ import {
 import { base64Bytes, bytesToBase64 } from './data-url.ts';
 import { sha256TextHex } from './digest.ts';
 import { readZip } from './zip-reader.ts';
+import { isPlainObject } from '../contracts/record-shape.ts';
 
 export const PLUGIN_PACKAGE_MESSAGES = {
   packageTooLarge: '插件包过大',
@@ -59,10 +60,6 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Every entry of the archive by name, inflated within the package limits. */
 function readEntries(bytes: Uint8Array): Map<string, Uint8Array> {
   const { notZip, unsupportedEntry, duplicateEntry, unpackedTooLarge } = PLUGIN_PACKAGE_MESSAGES;
@@ -81,7 +78,7 @@ const utf8 = new TextDecoder('utf-8');
 /** The manifest rules of an install; every road that stores a plugin record applies them too. */
 export function checkPluginManifest(manifest: unknown): asserts manifest is PluginManifest {
   const { badManifest, unknownPermission, badDependencies, badResourceList } = PLUGIN_PACKAGE_MESSAGES;
-  if (!isObject(manifest)) fail(badManifest);
+  if (!isPlainObject(manifest)) fail(badManifest);
   const { id, name, version, apiVersion } = manifest;
   const idFits = isPluginIdShape(id) && !id.startsWith(OFFICIAL_ID_PREFIX) && !RESERVED_PLUGIN_IDS.includes(id);
   const nameFits = typeof name === 'string' && name.length <= MAX_PLUGIN_NAME_CHARS && name.trim() !== '';
@@ -94,7 +91,7 @@ export function checkPluginManifest(manifest: unknown): asserts manifest is Plug
 
   const { dependencies, resources } = manifest;
   if (dependencies !== undefined) {
-    const fits = isObject(dependencies) && Object.entries(dependencies).every(
+    const fits = isPlainObject(dependencies) && Object.entries(dependencies).every(
       ([key, range]) => isPluginIdShape(key) && key !== id && typeof range === 'string' && validRange(range) !== null,
     );
     if (!fits) fail(badDependencies);

@@ -18,6 +18,7 @@ import {
 } from '../contracts/plugin.ts';
 import { base64Bytes } from './data-url.ts';
 import { checkPluginManifest, pluginFingerprint, pluginIntegrity, unpackPlugin } from './plugin-package.ts';
+import { isPlainObject } from '../contracts/record-shape.ts';
 
 export const PLUGIN_RECORD_MESSAGES = {
   dataTooLarge: '插件数据过大',
@@ -28,10 +29,6 @@ export const PLUGIN_RECORD_MESSAGES = {
   badPluginPackage: '插件包校验失败',
   badPluginData: '插件数据无效',
 } as const;
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored record that names a plugin by its manifest id. */
 export function isPluginEntity(value: unknown): value is PluginEntity {

@@ -7,9 +7,10 @@ import { ENTITY_TYPES, isBook, type Book, type Entity } from '../contracts/data.
 import type { AnnotationMap } from '../contracts/notes.ts';
 import { assertRecordShape, isSoundBook, isSoundRecord } from '../contracts/record-shape.ts';
 import { isLocalOnlyPluginData, type PluginDataEntity, type PluginEntity } from '../contracts/plugin.ts';
-import { browserPluginEntity, checkPluginRecord, isPlainObject } from '../core/plugin-records.ts';
+import { browserPluginEntity, checkPluginRecord } from '../core/plugin-records.ts';
 import type { BrowserContext } from './browser-store.ts';
 import type { StorageInterface } from './types.ts';
+import { isPlainObject } from '../contracts/record-shape.ts';
 
 export interface BackupDependencies {
   context: BrowserContext;

@@ -19,6 +19,7 @@ import type { AIService } from '../../ai.ts';
 import { allowedArticles, standsInText } from './agent-sources.ts';
 import { fingerprint } from './input.ts';
 import type { AIStorage } from './storage.ts';
+import { isPlainObject } from '../../../src/contracts/record-shape.ts';
 
 export interface SummaryRecord {
   answer: string;
@@ -50,16 +51,12 @@ export const BOOK_OVERVIEW_OWNER = 'official.book-overview';
 export const WHOLE_BOOK_QUESTION = '全书概括';
 const LEGACY_MODEL = '历史概览';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('已停止');
 }
 
 function isSource(value: unknown): value is Source {
-  return isRecord(value) && typeof value.articleId === 'string' && typeof value.start === 'number' && typeof value.quote === 'string';
+  return isPlainObject(value) && typeof value.articleId === 'string' && typeof value.start === 'number' && typeof value.quote === 'string';
 }
 
 export class BookSummaries {
@@ -99,11 +96,11 @@ export class BookSummaries {
     } catch {
       return undefined;
     }
-    if (!isRecord(record) || record.sourceUpdatedAt !== book.updatedAt || typeof record.answer !== 'string'
+    if (!isPlainObject(record) || record.sourceUpdatedAt !== book.updatedAt || typeof record.answer !== 'string'
       || !Array.isArray(record.sources) || !record.sources.every(isSource)) return undefined;
     const articles = new Map(book.articles.map((article) => [article.id, article]));
     if (!record.sources.every((source) => standsInText(articles, source))) return undefined;
-    const request = isRecord(record.request) ? record.request : {};
+    const request = isPlainObject(record.request) ? record.request : {};
     const model = [request.responseModel, request.model].find((value) => typeof value === 'string' && value !== '') as string | undefined;
     const createdAt = typeof record.generatedAt === 'number' ? record.generatedAt : 0;
     const summary: SummaryRecord = {

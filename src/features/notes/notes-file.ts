@@ -24,6 +24,7 @@ import {
 import { readZip } from '../../core/zip-reader.ts';
 import { htmlToBlocks } from '../reading-blocks.ts';
 import { sanitizeNoteHtml } from './note-content.ts';
+import { isPlainObject } from '../../contracts/record-shape.ts';
 
 interface TransferIndex {
   books: Map<string, Book>;
@@ -162,12 +163,8 @@ export function notesArchive(entries: NotesFileEntry[], form: NotesFileForm): Ui
   return zipSync(files, { level: 1 });
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isFileNote(value: unknown): value is Note {
-  return isRecord(value) && value.type === 'note';
+  return isPlainObject(value) && value.type === 'note';
 }
 
 function parseJson(source: string, failure: string): unknown {
@@ -180,11 +177,11 @@ function parseJson(source: string, failure: string): unknown {
 
 function jsonEntries(source: string): NotesFileEntry[] {
   const file = parseJson(source, NOT_A_NOTES_FILE);
-  if (!isRecord(file) || file.format !== NOTES_FILE_FORMAT || file.version !== NOTES_FILE_VERSION || !Array.isArray(file.entries)) {
+  if (!isPlainObject(file) || file.format !== NOTES_FILE_FORMAT || file.version !== NOTES_FILE_VERSION || !Array.isArray(file.entries)) {
     throw new Error(NOT_A_NOTES_FILE);
   }
   for (const entry of file.entries) {
-    if (!isRecord(entry) || !isFileNote(entry.note) || typeof entry.note.text !== 'string') throw new Error(INCOMPLETE_NOTE);
+    if (!isPlainObject(entry) || !isFileNote(entry.note) || typeof entry.note.text !== 'string') throw new Error(INCOMPLETE_NOTE);
   }
   return file.entries as NotesFileEntry[];
 }
@@ -213,7 +210,7 @@ const THOUGHT_HEADING = /^## 想法[^\S\n]*(?:\n|$)/m;
 
 function markdownEntry(source: string, frontMatter: string): NotesFileEntry {
   const entry = parseJson(frontMatter, INCOMPLETE_NOTE);
-  if (!isRecord(entry) || !isFileNote(entry.note)) throw new Error(INCOMPLETE_NOTE);
+  if (!isPlainObject(entry) || !isFileNote(entry.note)) throw new Error(INCOMPLETE_NOTE);
   const heading = THOUGHT_HEADING.exec(source);
   const body = heading ? source.slice(heading.index + heading[0].length).trim() : '';
   const note = entry.note;

@@ -1,8 +1,8 @@
 /** What every host operation receives, and what it answers. */
 import type { PluginPortMessage } from '../../../sdk/index.ts';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
-import { isPlainObject } from '../../core/plugin-records.ts';
 import type { PluginScope } from '../../core/registry.ts';
+import { isPlainObject } from '../../contracts/record-shape.ts';
 
 /** A call of a handler the plugin registered; settles with the handler's answer. */
 export type Invoke = (method: string, payload: unknown, signal?: AbortSignal, onText?: (text: string) => void) => Promise<unknown>;

@@ -1,6 +1,7 @@
 /** The native book file: a stored book as JSON. */
 import { uid, type Book } from '../../contracts/data.ts';
 import { NATIVE_BOOK_FORMAT, NATIVE_BOOK_VERSION } from '../../contracts/native-book.ts';
+import { isPlainObject } from '../../contracts/record-shape.ts';
 
 export async function nativeImport(file: File): Promise<Book> {
   const book = nativeBook(parseJson(await file.text()));
@@ -20,11 +21,8 @@ function parseJson(text: string): unknown {
 }
 
 function nativeBook(value: unknown): Book | undefined {
-  if (!isObject(value) || value.format !== NATIVE_BOOK_FORMAT || value.version !== NATIVE_BOOK_VERSION) return undefined;
+  if (!isPlainObject(value) || value.format !== NATIVE_BOOK_FORMAT || value.version !== NATIVE_BOOK_VERSION) return undefined;
   const book = value.book;
-  return isObject(book) && Array.isArray(book.articles) ? (book as unknown as Book) : undefined;
+  return isPlainObject(book) && Array.isArray(book.articles) ? (book as unknown as Book) : undefined;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,12 +1,12 @@
 /** A plugin asking the user's AI provider about a passage, and a plugin offering itself as a provider. */
 import { AI_SERVICE, ASSISTANT_PLUGIN_ID, DEFAULT_PROVIDER_KEY } from '../../../contracts/ai-provider.ts';
 import { abortError } from '../../../core/abort.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import type { PluginScope } from '../../../core/registry.ts';
 import type { AiProvider, AskInput } from '../../../features/ai/ai-module.ts';
 import { pluginData } from '../../../storage/facade.ts';
 import { claimCapability } from '../access.ts';
 import { type HostOperation, payloadFields } from '../request-context.ts';
+import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 const MAX_SELECTION_CHARS = 6000;
 const MAX_INSTRUCTION_CHARS = 1000;

@@ -3,11 +3,11 @@ import { anchorText, type Book } from '../../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../../contracts/notes.ts';
 import { isBookmark } from '../../../contracts/progress.ts';
 import { APP_NOTES_EDIT_SERVICE, READER_CONTEXT_SERVICE, READER_NOTES_EDIT_SERVICE } from '../../../contracts/reader-events.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import { deleteNotebookNote, notebookNotes } from '../../../features/marks/marks.ts';
 import { putEntity } from '../../../storage/facade.ts';
 import { hostAccess, inDataScope } from '../access.ts';
 import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 const MAX_NOTE_CHARS = 1_048_576;
 const MAX_CONTEXT_CHARS = 60;

@@ -12,11 +12,11 @@ import {
   READER_STATUS_CHANGED,
   READER_STATUS_SLOT,
 } from '../../../contracts/reader-events.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import type { PluginScope } from '../../../core/registry.ts';
 import { cacheChapters } from '../../../storage/facade.ts';
 import { hostAccess } from '../access.ts';
 import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 export const readerSnapshot: HostOperation = (context) => hostAccess(context).snapshot();
 

@@ -1,10 +1,10 @@
 /** Share templates, reading themes, importers and exporters a plugin registers. */
 import { isHexColour } from '../../../components/theme/themes.ts';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import type { Book } from '../../../contracts/data.ts';
 import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS } from '../../../features/share/card-style.ts';
 import { claimCapability } from '../access.ts';
 import { type HostOperation, payloadFields } from '../request-context.ts';
+import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 const REGISTERED_ID = /^[a-z][a-z0-9.-]{0,40}$/;
 const MAX_LABEL_CHARS = 30;

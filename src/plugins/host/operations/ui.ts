@@ -1,7 +1,7 @@
 /** Toasts and the actions a plugin adds to menus, toolbars, the selection and the settings. */
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import { BOOK_NOT_GRANTED_MESSAGE, claimCapability, inDataScope } from '../access.ts';
 import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 export const TOAST_EVENT = 'ui:toast';
 const MAX_TOAST_CHARS = 80;

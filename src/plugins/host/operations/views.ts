@@ -1,9 +1,9 @@
 /** A plugin's views and global pages, and its inline actions beside the reader's paragraphs. */
 import { createElement } from 'react';
-import { isPlainObject } from '../../../core/plugin-records.ts';
 import { BOOK_NOT_GRANTED_MESSAGE, checkName, inDataScope } from '../access.ts';
 import { PluginFrame } from '../PluginFrame.tsx';
 import { type HostOperation, payloadFields } from '../request-context.ts';
+import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 export const VIEWS_SLOT = 'plugin.views';
 export const PAGES_SLOT = 'pages';
