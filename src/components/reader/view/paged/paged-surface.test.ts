@@ -24,7 +24,10 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function start(given: Partial<PagedReaderProps> = {}, { loadCurl = () => Promise.reject(new Error('no curl')), reducedMotion = true }: { loadCurl?: CurlLoader; reducedMotion?: boolean } = {}) {
+function start(
+  given: Partial<PagedReaderProps> = {},
+  { loadCurl = () => Promise.reject(new Error('no curl')), reducedMotion = true, drawAfterMs }: { loadCurl?: CurlLoader; reducedMotion?: boolean; drawAfterMs?: number } = {},
+) {
   const element = document.createElement('div');
   const measurer = document.createElement('div');
   const curlHost = document.createElement('div');
@@ -50,7 +53,8 @@ function start(given: Partial<PagedReaderProps> = {}, { loadCurl = () => Promise
     measurer: () => measurer,
     curlHost: () => curlHost,
     measureHeading: () => 0,
-    redraw: () => undefined,
+    // As React does, the host draws after the change that asked for it.
+    redraw: () => (drawAfterMs === undefined ? queueMicrotask(() => surface.drawn()) : setTimeout(() => surface.drawn(), drawAfterMs)),
     reducedMotion: () => reducedMotion,
     loadCurl,
   });
@@ -147,5 +151,16 @@ describe('the paged surface', () => {
     expect(control.position()).toMatchObject({ index: 1, articleId: 'c1' });
     expect(layouts).toHaveBeenCalledTimes(1);
     expect(props.onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the selection-turn mark on until the host has drawn the new page', async () => {
+    const { surface, control, element } = start({ chapters: [chapter('c0', 10)] }, { drawAfterMs: 150 });
+    await vi.waitFor(() => expect(surface.view().pages.length).toBeGreaterThan(1));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const turning = control.turnForSelection(1, 'c0');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(element.getAttribute('data-selection-turn')).toBe('true');
+    expect(await turning).toBe(true);
+    expect(element.hasAttribute('data-selection-turn')).toBe(false);
   });
 });

@@ -111,6 +111,8 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
   let pending: 1 | -1 | 0 = 0;
   let loading = false;
   let selectionTurn = false;
+  // The index the host last put on screen; a turn has landed only once it is drawn.
+  let drawnIndex = -1;
   let pointer: PointerRecord | undefined;
   let frame = 0;
   let slideTimer: number | undefined;
@@ -353,7 +355,8 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
           finish(false);
           return;
         }
-        if (index === next && canTurn()) requestAnimationFrame(() => finish(!disposed));
+        // The mark stays on until a frame after the new page is drawn, so the page jumps instead of sliding.
+        if (index === next && drawnIndex === next && canTurn()) requestAnimationFrame(() => finish(!disposed));
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
@@ -562,7 +565,10 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
       show();
       runPending();
     },
-    drawn: mountCurl,
+    drawn() {
+      drawnIndex = index;
+      mountCurl();
+    },
     controller: () => control,
     view: () => ({ pages, index, geometry, contentHeight, sliding: !curlMode(), loading, selectionTurn, curl: curlWindow }),
     turnPage,
