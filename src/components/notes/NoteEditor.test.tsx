@@ -108,6 +108,19 @@ describe('NoteEditor saving', () => {
     expect(store.written).toEqual([expect.objectContaining({ text: '不能丢' })]);
   });
 
+  it('keeps a refused image\'s message over the automatic save that follows, until the next change', async () => {
+    open({});
+    const title = screen.getByRole('textbox', { name: '标题（选填）' });
+    type(title, '周末');
+    const huge = new File([new Uint8Array(12 * 1024 * 1024 + 1)], 'huge.png', { type: 'image/png' });
+    fireEvent.change(screen.getByLabelText('选择便签图片'), { target: { files: [huge] } });
+    expect(await screen.findByText('请选择小于 12MB 的图片')).toBeTruthy();
+    await waitFor(() => expect(store.written).toEqual([expect.objectContaining({ title: '周末' })]));
+    expect(screen.getByRole('status').textContent).toBe('请选择小于 12MB 的图片');
+    type(title, '周末计划');
+    expect(await screen.findByText('已自动保存')).toBeTruthy();
+  });
+
   it('drops the rich body when the text of a thought is edited', async () => {
     const note: Note = { id: 'n', type: 'note', bookId: 'b', anchor, text: '旧', content: { format: 'html', version: 1, html: '<p>旧</p>' }, color: 'amber', style: 'none', createdAt: 1, updatedAt: 2 };
     const { onClose } = open({ note, bookId: 'b' });

@@ -22,6 +22,7 @@ export interface NoteSession {
   base: () => Note;
   draft: NoteDraft;
   status: string;
+  /** Shows a message of the editor's own; it stays until the next change. */
   setStatus: (status: string) => void;
   markStyle: MarkStyle;
   markColor: string;
@@ -51,6 +52,8 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
   const [draft, setDraft] = useState<NoteDraft>(() => draftOf(opening.base));
   const current = useRef({ draft, revision: 0 });
   const [status, setStatus] = useState('');
+  // A message the editor showed (an image refused) stays until the next change, whatever an automatic save reports.
+  const notice = useRef(false);
   const [markStyle, setMarkStyle] = useState<MarkStyle>(() => markStyleOf(note?.style));
   const [markColor, setMarkColor] = useState(note?.color || DEFAULT_MARK_COLOR);
   const markColorRef = useRef(markColor);
@@ -65,6 +68,10 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
   const showStatus = useCallback((text: string) => {
     if (mounted.current) setStatus(text);
   }, []);
+  const showNotice = useCallback((text: string) => {
+    notice.current = true;
+    showStatus(text);
+  }, [showStatus]);
 
   // The mark found exactly on the passage shows its style, unless one was picked here meanwhile.
   useEffect(() => {
@@ -86,9 +93,9 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
 
   const runSave = useCallback(async (explicit: boolean) => {
     const { draft: taken, revision } = current.current;
-    const unchanged = () => current.current.revision === revision;
+    const mayReport = () => current.current.revision === revision && (explicit || !notice.current);
     if (!worthKeeping(taken, stored.current)) {
-      if (unchanged()) showStatus('');
+      if (mayReport()) showStatus('');
       return;
     }
     try {
@@ -106,7 +113,7 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
         base.current = record;
       }
       stored.current = true;
-      if (unchanged()) showStatus(explicit ? '已保存' : '已自动保存');
+      if (mayReport()) showStatus(explicit ? '已保存' : '已自动保存');
     } catch (error) {
       showStatus(SAVE_FAILED);
       throw error;
@@ -148,6 +155,7 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
     if ('folder' in patch && !patch.folder) delete next.folder;
     current.current = { draft: next, revision: current.current.revision + 1 };
     setDraft(next);
+    notice.current = false;
     setStatus(SAVING);
     schedule();
   }, [kind, schedule]);
@@ -180,7 +188,7 @@ export function useNoteSession({ note, bookId: givenBookId, anchor: givenAnchor 
     base: () => base.current,
     draft,
     status,
-    setStatus: showStatus,
+    setStatus: showNotice,
     markStyle,
     markColor,
     change,
