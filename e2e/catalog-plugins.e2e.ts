@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from './support/browser.ts';
 import { openPage } from './support/page.ts';
+import { dragSelect } from './support/select-text.ts';
 import { serveSite } from './support/site.ts';
 
 /** Installs the catalog entries by name, every permission they ask for ticked. */
@@ -18,33 +19,6 @@ async function installFromCatalog(page: Page, names: string[]): Promise<void> {
     await page.getByRole('tab', { name: '已安装' }).waitFor();
     await page.getByRole('article', { name }).waitFor();
   }
-}
-
-/** Selects the characters [from, to) of a paragraph of the open chapter by dragging over them. */
-async function dragSelect(page: Page, paragraph: string, from: number, to: number): Promise<void> {
-  const point = (offset: number, side: 'left' | 'right') => page.evaluate(({ paragraph, offset, side }) => {
-    const element = document.querySelector(`.reader-scroll [data-paragraph="${paragraph}"]`)!;
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    let rest = offset;
-    while (walker.nextNode()) {
-      const node = walker.currentNode as Text;
-      if (rest < node.length) {
-        const range = document.createRange();
-        range.setStart(node, rest);
-        range.setEnd(node, rest + 1);
-        const box = range.getClientRects()[0];
-        return { x: side === 'left' ? box.left + 1 : box.right - 1, y: box.top + box.height / 2 };
-      }
-      rest -= node.length;
-    }
-    throw new Error('no such character');
-  }, { paragraph, offset, side });
-  const start = await point(from, 'left');
-  const end = await point(to - 1, 'right');
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move(end.x, end.y, { steps: 6 });
-  await page.mouse.up();
 }
 
 describe('the catalog plugins', () => {

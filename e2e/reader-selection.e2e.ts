@@ -4,6 +4,7 @@ import type { Book } from '../src/contracts/data.ts';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from './support/browser.ts';
 import { storedRecords } from './support/demo-records.ts';
+import { charPoint, dragSelect } from './support/select-text.ts';
 import { serveHarness } from './support/harness.ts';
 import { serveSite } from './support/site.ts';
 
@@ -15,37 +16,6 @@ type Stored = { id: string; type: string; spans?: { start: number; end: number; 
 async function liveSpans(page: Page, id: string) {
   const map = (await storedRecords<Stored>(page)).find((record) => record.id === id);
   return (map?.spans ?? []).filter((span) => span.style !== 'none').map(({ start, end, style, quote }) => ({ start, end, style, quote }));
-}
-
-/** The client point on the left or right half of the character at `offset` of a paragraph's text. */
-function charPoint(page: Page, paragraph: string, offset: number, side: 'left' | 'right') {
-  return page.evaluate(({ paragraph, offset, side }) => {
-    const element = document.querySelector(`.reader-scroll [data-paragraph="${paragraph}"]`)!;
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    let rest = offset;
-    while (walker.nextNode()) {
-      const node = walker.currentNode as Text;
-      if (rest < node.length) {
-        const range = document.createRange();
-        range.setStart(node, rest);
-        range.setEnd(node, Math.min(node.length, rest + (node.data.codePointAt(rest)! > 0xffff ? 2 : 1)));
-        const box = range.getClientRects()[0];
-        return { x: side === 'left' ? box.left + 1 : box.right - 1, y: box.top + box.height / 2 };
-      }
-      rest -= node.length;
-    }
-    throw new Error(`no character ${offset} in ${paragraph}`);
-  }, { paragraph, offset, side });
-}
-
-async function dragSelect(page: Page, paragraph: string, from: number, to: number) {
-  const start = await charPoint(page, paragraph, from, 'left');
-  const end = await charPoint(page, paragraph, to - 1, 'right');
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  await page.mouse.move((start.x + end.x) / 2, (start.y + end.y) / 2, { steps: 4 });
-  await page.mouse.move(end.x, end.y, { steps: 4 });
-  await page.mouse.up();
 }
 
 /** The reopened book has come back to its saved place: the scroll stands still for half a second. */
