@@ -78,8 +78,8 @@ describe('sealed keys on a real database file', () => {
     const { db, ai } = service();
     ai.save(USER, edit({ id: 'p1' }));
     const other = createAIService(db, randomBytes(32));
-    expect(() => other.config(USER)).toThrow();
-    await expect(other.models(USER)).rejects.toThrow();
+    expect(() => other.config(USER)).toThrow(DAMAGED_MASTER_KEY_MESSAGE);
+    await expect(other.models(USER)).rejects.toThrow(DAMAGED_MASTER_KEY_MESSAGE);
     expect(other.publicConfig(USER).apiKeyConfigured).toBe(true);
     other.remove(USER, 'p1');
     expect(other.publicConfig(USER).profiles).toEqual([]);

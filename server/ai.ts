@@ -25,7 +25,7 @@ import type { PublicWebSearchConfig, WebSearchConfig, WebSearchResult } from '..
 import { type FetchFunction, isProtocol, listModels, normalizeBase } from '../src/core/ai-protocol.ts';
 import { isSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';
 import type { Database } from './database.ts';
-import { masterKeySource } from './features/ai/master-key.ts';
+import { DAMAGED_MASTER_KEY_MESSAGE, masterKeySource } from './features/ai/master-key.ts';
 import {
   byokModel,
   type CompletionContext,
@@ -159,7 +159,16 @@ export function createAIService(db: Database, masterKey?: Uint8Array, fetchFn: F
 
   const accounts = (user: string) => readAccounts(readRow.get(user));
   const write = (user: string, document: StoredAccounts) => void writeRow.run(user, JSON.stringify(document));
-  const open = (sealed: string) => (sealed ? unseal(key(), sealed) : '');
+  const open = (sealed: string) => {
+    if (!sealed) return '';
+    const master = key();
+    try {
+      return unseal(master, sealed);
+    } catch {
+      // A key file lost or replaced since the value was sealed: the same remedy as a damaged file.
+      throw new Error(DAMAGED_MASTER_KEY_MESSAGE);
+    }
+  };
 
   function storedFor(user: string, profileId?: string): AiProfile | undefined {
     const document = accounts(user);
