@@ -160,7 +160,7 @@ const api = {
     },
     async renderPdfPage(base64: string, width: number): Promise<number> {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const { openPdf } = await import('../../src/features/pdf-document.ts');
+      const { openPdf } = await import('../../src/features/pdf/pdf-document.ts');
       const began = performance.now();
       const document = await openPdf(bytes).promise;
       const page = await document.getPage(1);

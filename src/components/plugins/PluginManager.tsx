@@ -6,7 +6,7 @@ import { DEFAULT_RELEASE_HOSTS, type CatalogEntry, type InstalledPlugin, type Pl
 import { base64Bytes } from '../../core/data-url.ts';
 import { buildPluginArchive } from '../../core/plugin-package.ts';
 import { githubRepository } from '../../core/plugin-releases.ts';
-import { releaseClient } from '../../features/plugin-releases.ts';
+import { releaseClient } from '../../features/plugin-manager/plugin-releases.ts';
 import {
   catalogEntries, checkCandidate, dependencyLine, missingDependencies, offersUpdate, readPluginPackage, reviewedRecord, rolledBack,
   shownDescription, sitePackage, type Candidate, type MissingDependency,

@@ -5,7 +5,7 @@ import { isBookmark, type ReaderLocation } from '../../contracts/progress.ts';
 import { messageOr } from '../../core/error-message.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import { visibleMarks } from '../../features/marks/marks.ts';
-import type { PagePart } from '../../features/reading-blocks.ts';
+import type { PagePart } from '../../features/reading/reading-blocks.ts';
 import { useRegistry } from '../RegistryContext.tsx';
 import { ThemeScope } from '../theme/ThemeScope.tsx';
 import { useContributions } from '../ui/useContributions.ts';

@@ -22,7 +22,7 @@ import {
   type NotesFileForm,
 } from '../../contracts/notes-file.ts';
 import { readZip } from '../../core/zip-reader.ts';
-import { htmlToBlocks } from '../reading-blocks.ts';
+import { htmlToBlocks } from '../reading/reading-blocks.ts';
 import { sanitizeNoteHtml } from './note-content.ts';
 import { isPlainObject } from '../../contracts/record-shape.ts';
 

@@ -2,7 +2,7 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { Article, Book } from '../../contracts/data.ts';
 import { fileToDataUrl } from '../../core/data-url.ts';
-import { openPdf } from '../../features/pdf-document.ts';
+import { openPdf } from '../../features/pdf/pdf-document.ts';
 import { bookRecord, newArticle } from './book-record.ts';
 import { pageText } from './pdf-text.ts';
 

@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import type { Article, Book, OffsetParagraph } from '../../../contracts/data.ts';
 import type { Contribution } from '../../../core/registry.ts';
 import type { MarkRecord } from '../../../features/marks/mark-highlights.ts';
-import type { PagePart } from '../../../features/reading-blocks.ts';
+import type { PagePart } from '../../../features/reading/reading-blocks.ts';
 import { Icon } from '../../ui/Icon.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';
 import { marksByPart, paragraphHTML, renderMarkedText } from './marked-text.tsx';

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import type { AppearanceSettings, ReadingLayout } from '../../../contracts/appearance.ts';
 import type { Article, OffsetParagraph } from '../../../contracts/data.ts';
-import type { PagePart } from '../../../features/reading-blocks.ts';
+import type { PagePart } from '../../../features/reading/reading-blocks.ts';
 
 /** What the reading surface shows. */
 export type ReaderLayout = 'scroll' | 'paged' | 'original';

@@ -21,7 +21,7 @@ export interface PdfRuntime {
 let runtime: Promise<PdfRuntime> | undefined;
 
 export function loadPdfRuntime(): Promise<PdfRuntime> {
-  runtime ??= Promise.all([import('../../../../features/pdf-document.ts'), import('pdfjs-dist')]).then(([documents, pdf]) => ({
+  runtime ??= Promise.all([import('../../../../features/pdf/pdf-document.ts'), import('pdfjs-dist')]).then(([documents, pdf]) => ({
     open: documents.openPdf,
     TextLayer: pdf.TextLayer,
     copyPermission: pdf.PermissionFlag.COPY,

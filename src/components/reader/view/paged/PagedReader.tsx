@@ -1,7 +1,7 @@
 import { Fragment, useEffect, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { pageWindow } from '../../../../features/reading-blocks.ts';
+import { pageWindow } from '../../../../features/reading/reading-blocks.ts';
 import type { PagedReaderProps } from '../layouts.ts';
 import { loadPageFlip } from './page-curl.ts';
 import { pageCounter } from './page-geometry.ts';

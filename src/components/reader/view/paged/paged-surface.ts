@@ -5,7 +5,7 @@
  * The component renders from `view()` and hands pointer input in.
  */
 import type { Article } from '../../../../contracts/data.ts';
-import { findBlockPage } from '../../../../features/reading-blocks.ts';
+import { findBlockPage } from '../../../../features/reading/reading-blocks.ts';
 import type { PagedReaderProps, PagerController, PagerPosition } from '../layouts.ts';
 import { mountPageCurl, type CurlLoader, type PageCurl, type PageFlipClass } from './page-curl.ts';
 import { classifyPageGesture } from './page-gesture.ts';

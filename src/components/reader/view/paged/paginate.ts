@@ -4,7 +4,7 @@
  * out again.
  */
 import type { Article } from '../../../../contracts/data.ts';
-import { paragraphBlocks, type PagePart } from '../../../../features/reading-blocks.ts';
+import { paragraphBlocks, type PagePart } from '../../../../features/reading/reading-blocks.ts';
 
 /** A block's height in px, the gap below it included. */
 export type BlockMeasure = (text: string, html: string) => number;

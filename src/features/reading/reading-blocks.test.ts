@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Article } from '../contracts/data.ts';
+import type { Article } from '../../contracts/data.ts';
 import { findBlockPage, htmlToBlocks, pageWindow, paragraphBlocks, type PagePart } from './reading-blocks.ts';
 
 describe('htmlToBlocks', () => {

@@ -2,10 +2,10 @@
  * Plugin releases as the page reaches them: straight from the code host in demo mode, else
  * through the service's release and package routes, whose bytes are checked here once more.
  */
-import type { ReleaseInfo } from '../contracts/plugin.ts';
-import { checkReleaseBytes, githubRelease, releaseFile } from '../core/plugin-releases.ts';
-import { ACCOUNT_HEADER } from '../storage/api.ts';
-import type { StorageInterface } from '../storage/types.ts';
+import type { ReleaseInfo } from '../../contracts/plugin.ts';
+import { checkReleaseBytes, githubRelease, releaseFile } from '../../core/plugin-releases.ts';
+import { ACCOUNT_HEADER } from '../../storage/api.ts';
+import type { StorageInterface } from '../../storage/types.ts';
 
 export interface ReleaseClient {
   lookup(repository: string, tag?: string): Promise<ReleaseInfo>;

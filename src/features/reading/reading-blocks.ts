@@ -3,7 +3,7 @@
  * how stored paragraphs are cut again into the units of the paged reader.
  * Pure functions over inert documents; nothing here touches the live page.
  */
-import { paragraphsOffsets, type Article, type OffsetParagraph } from '../contracts/data.ts';
+import { paragraphsOffsets, type Article, type OffsetParagraph } from '../../contracts/data.ts';
 
 export interface ReadingBlock {
   /** Trimmed text content of the block's element; "" for an image block. */
