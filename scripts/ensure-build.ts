@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const inputs = [
-  'src', 'public', 'plugins', 'sdk', 'index.html', 'vite.config.ts',
+  'src', 'public', 'catalog', 'sdk', 'index.html', 'vite.config.ts',
   'scripts/pdf-assets.ts', 'scripts/offline-shell.ts', 'scripts/plugin-packages.ts', 'package-lock.json',
 ];
 

@@ -1,5 +1,5 @@
 /**
- * Vite plugin: the catalog's plugins under plugins/<name>/ become site packages at
+ * Vite plugin: the catalog's plugins under catalog/<name>/ become site packages at
  * /plugins/<name>.zip, and the two starter archives of the plugin guide are written
  * under /plugin-sdk/. TypeScript sources are compiled file by file; a package holds
  * its manifest, main.js and the resources its manifest lists.
@@ -11,7 +11,7 @@ import { transformWithOxc, type Plugin } from 'vite';
 import { API_VERSION, PERMISSION_IDS } from '../src/contracts/plugin.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCES = join(ROOT, 'plugins');
+const SOURCES = join(ROOT, 'catalog');
 // A fixed time keeps a rebuilt package byte for byte the same, and so its integrity.
 const ARCHIVE_TIME = new Date(1980, 0, 1);
 
