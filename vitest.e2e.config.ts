@@ -6,7 +6,7 @@ export default defineConfig({
     name: 'e2e',
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
-    globalSetup: ['e2e/support/global-setup.ts'],
+    globalSetup: ['test-support/global-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     // A page, a frame or a process may take seconds to get there on a busy machine.

@@ -10,10 +10,10 @@ import { Hono } from 'hono';
 import { ensureBuild } from '../scripts/ensure-build.ts';
 import { listen } from '../server/listen.ts';
 import { siteRoutes } from '../server/site.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { runImporter } from '../e2e/support/built-module.ts';
-import { makePdf } from '../e2e/support/make-pdf.ts';
-import { distDir } from '../e2e/support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { runImporter } from '../test-support/built-module.ts';
+import { makePdf } from '../test-support/make-pdf.ts';
+import { distDir } from '../test-support/site.ts';
 
 // The fastest of several rounds on both sides, which is steadiest on a busy machine.
 const ROUNDS = 5;

@@ -11,8 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { ensureBuild } from '../scripts/ensure-build.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { serveSite } from '../e2e/support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const BOOKS = 200;
 const NOTES = 10_000;

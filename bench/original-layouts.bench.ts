@@ -4,10 +4,10 @@
  * pdf.js drawing the page on its own, and unzipping that one chapter. Target: within 1.5x of the bare figure.
  */
 import type { Page } from 'playwright-core';
-import { makeEpub } from '../e2e/support/book-files.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { serveHarness } from '../e2e/support/harness.ts';
-import { makePdf } from '../e2e/support/make-pdf.ts';
+import { makeEpub } from '../test-support/book-files.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { makePdf } from '../test-support/make-pdf.ts';
 import { progressId } from '../src/contracts/progress.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);

@@ -6,9 +6,9 @@
  * over 50 ms while turning.
  */
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { serveHarness } from '../e2e/support/harness.ts';
-import { longBook } from '../e2e/support/long-book.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { longBook } from '../test-support/long-book.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const TURNS = 50;

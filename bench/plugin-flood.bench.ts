@@ -5,11 +5,11 @@
  * answered within 200 ms.
  */
 import type { Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { serveHarness } from '../e2e/support/harness.ts';
-import { openPage } from '../e2e/support/page.ts';
-import { floodCode } from '../e2e/support/plugin-flood.ts';
-import { install, pluginPackage } from '../e2e/support/plugin-host.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { openPage } from '../test-support/page.ts';
+import { floodCode } from '../test-support/plugin-flood.ts';
+import { install, pluginPackage } from '../test-support/plugin-host.ts';
 
 // In-page code is passed as text: tsx would wrap named functions in a helper the page does not have.
 const WATCH = `(() => {

@@ -4,11 +4,11 @@
  * Target: at least a third of the bare rate.
  */
 import type { Book } from '../src/contracts/data.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { serveHarness } from '../e2e/support/harness.ts';
-import { openPage } from '../e2e/support/page.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { openPage } from '../test-support/page.ts';
 import type { Page } from 'playwright-core';
-import { install, pluginPackage, type HostPage } from '../e2e/support/plugin-host.ts';
+import { install, pluginPackage, type HostPage } from '../test-support/plugin-host.ts';
 
 const BOOKS = 1_000;
 const SECONDS = 3;

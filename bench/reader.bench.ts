@@ -7,9 +7,9 @@
  */
 import type { Page } from 'playwright-core';
 import { ensureBuild } from '../scripts/ensure-build.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { longBook } from '../e2e/support/long-book.ts';
-import { serveSite } from '../e2e/support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { longBook } from '../test-support/long-book.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 

@@ -11,8 +11,8 @@ import type { Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
 import { searchHits } from '../src/components/reader/selection/search-hits.ts';
 import { ensureBuild } from '../scripts/ensure-build.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
-import { serveSite } from '../e2e/support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const QUERY = '阅读';

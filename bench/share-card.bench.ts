@@ -4,7 +4,7 @@
  * about 6,000 px. Targets: under 1 s and under 3 s.
  */
 import { build, type Rolldown } from 'vite';
-import { launchBrowser } from '../e2e/support/browser.ts';
+import { launchBrowser } from '../test-support/browser.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 

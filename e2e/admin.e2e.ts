@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { startServer, type ServerProcess } from './support/server-process.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startServer, type ServerProcess } from '../test-support/server-process.ts';
 
 describe('administrator screen', () => {
   let server: ServerProcess;

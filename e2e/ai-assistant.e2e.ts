@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase, type Database } from '../server/database.ts';
 import { addAccount } from '../server/testing/api-client.ts';
 import { startFakeProvider, type FakeProvider } from '../server/testing/fake-provider.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
 
 const KEY = 'sk-e2e-not-remembered';
 const PASSWORD = 'long enough secret';

@@ -8,10 +8,10 @@ import type { Listening } from '../server/listen.ts';
 import { useServiceProcesses } from '../server/testing/desktop-process.ts';
 import { startFakeProvider, type FakeProvider } from '../server/testing/fake-provider.ts';
 import { startFakeSearch, type FakeSearch } from '../server/testing/fake-search.ts';
-import { launchBrowser } from './support/browser.ts';
-import { APP, forwardAsShell } from './support/desktop-forward.ts';
-import { startServer, type ServerProcess } from './support/server-process.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { APP, forwardAsShell } from '../test-support/desktop-forward.ts';
+import { startServer, type ServerProcess } from '../test-support/server-process.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const GOOD_KEY = 'sk-good-7f3a9c';
 const WRONG_KEY = 'sk-wrong-21b8e4';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDatabase, sha256Hex } from '../server/database.ts';
 import { databaseFile } from '../server/data-dir.ts';
-import { launchBrowser } from './support/browser.ts';
-import { startServer, type ServerProcess } from './support/server-process.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { startServer, type ServerProcess } from '../test-support/server-process.ts';
 
 /** An invitation as the service keeps it: only the code's hash, with its expiry. */
 function storeInvitation(dataDir: string, code: string): void {

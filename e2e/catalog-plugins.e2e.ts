@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { dragSelect } from './support/select-text.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { dragSelect } from '../test-support/select-text.ts';
+import { serveSite } from '../test-support/site.ts';
 
 /** Installs the catalog entries by name, every permission they ask for ticked. */
 async function installFromCatalog(page: Page, names: string[]): Promise<void> {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { seedRecords } from './support/demo-records.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { seedRecords } from '../test-support/demo-records.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const WELCOME = 'Lirn 使用指南';
 const chapter = { id: 'a0', title: '章', category: '', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '正文', html: '<p>正文</p>' }] };

@@ -5,8 +5,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_CAPABILITY_HEADER } from '../src/contracts/desktop.ts';
 import { useServiceProcesses, type ReadyService } from '../server/testing/desktop-process.ts';
-import { launchBrowser } from './support/browser.ts';
-import { APP, forwardAsShell } from './support/desktop-forward.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { APP, forwardAsShell } from '../test-support/desktop-forward.ts';
 
 const resources = resolve(import.meta.dirname, '..');
 

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { applicationMenu } from '../desktop/menu.ts';
 import { bridgeScript } from '../desktop/platform/linux/bridge-script.ts';
 import { menuBarView } from '../desktop/platform/linux/menu-bar.ts';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser } from '../test-support/browser.ts';
 
 describe('menu bar of the desktop window on Linux', () => {
   let browser: Browser;

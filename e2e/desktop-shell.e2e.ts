@@ -6,8 +6,8 @@ import { createLinuxPlatform } from '../desktop/platform/linux/index.ts';
 import { sealedFileKeychain } from '../desktop/platform/linux/sealed-file-keychain.ts';
 import { desktopMainEntry, type DesktopShell } from '../desktop/shell.ts';
 import { fakeServiceScript } from '../desktop/test-support/test-platform.ts';
-import { chromiumPath } from './support/browser.ts';
-import { closeShell } from './support/desktop-shell.ts';
+import { chromiumPath } from '../test-support/browser.ts';
+import { closeShell } from '../test-support/desktop-shell.ts';
 
 interface Logged {
   method: string;

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Article, Book } from '../src/contracts/data.ts';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { makeEpub } from './support/book-files.ts';
-import { builtModule, runImporter } from './support/built-module.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { makeEpub } from '../test-support/book-files.ts';
+import { builtModule, runImporter } from '../test-support/built-module.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const EPUBCHECK_JAR = '/usr/share/java/epubcheck.jar';
 

@@ -2,10 +2,10 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
-import { launchBrowser } from './support/browser.ts';
-import { makePdf } from './support/make-pdf.ts';
-import { serveSite } from './support/site.ts';
-import { builtModule, runImporter } from './support/built-module.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { makePdf } from '../test-support/make-pdf.ts';
+import { serveSite } from '../test-support/site.ts';
+import { builtModule, runImporter } from '../test-support/built-module.ts';
 import type { Listening } from '../server/listen.ts';
 
 describe('importers in the browser', () => {

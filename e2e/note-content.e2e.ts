@@ -1,7 +1,7 @@
 import { build, type Rolldown } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser } from '../test-support/browser.ts';
 
 type NoteContentModule = typeof import('../src/features/notes/note-content.ts');
 declare global {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { seedRecords, storedRecords, type StoredRecord } from './support/demo-records.ts';
-import { openPage } from './support/page.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { seedRecords, storedRecords, type StoredRecord } from '../test-support/demo-records.ts';
+import { openPage } from '../test-support/page.ts';
+import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
 
 const QUOTE = 'Lirn 是一个私人的阅读空间';

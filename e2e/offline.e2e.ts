@@ -7,10 +7,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, type Listening } from '../server/listen.ts';
 import { siteRoutes } from '../server/site.ts';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { startServer, type ServerProcess } from './support/server-process.ts';
-import { distDir } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { startServer, type ServerProcess } from '../test-support/server-process.ts';
+import { distDir } from '../test-support/site.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const WELCOME_TITLE = 'Lirn 使用指南';

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
 import { progressId, type ReadingProgress } from '../src/contracts/progress.ts';
-import { makeEpub } from './support/book-files.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { makePdf } from './support/make-pdf.ts';
-import { openPage } from './support/page.ts';
+import { makeEpub } from '../test-support/book-files.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { makePdf } from '../test-support/make-pdf.ts';
+import { openPage } from '../test-support/page.ts';
 
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const fontFile = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts', 'LiberationSans-Regular.ttf');

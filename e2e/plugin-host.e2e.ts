@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { InstalledPlugin } from '../src/contracts/plugin.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
-import { openPage } from './support/page.ts';
-import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from './support/plugin-host.ts';
+import { openPage } from '../test-support/page.ts';
+import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from '../test-support/plugin-host.ts';
 
 // Each attempt reports "reached" or "blocked"; nothing here may reach the page or the loopback service.
 const isolationCode = (loopback: string) => `

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
 import { sha256TextHex } from '../src/core/digest.ts';
 import { pluginFingerprint, pluginIntegrity } from '../src/core/plugin-package.ts';

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { PermissionId } from '../src/contracts/plugin.ts';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { serveSite } from '../test-support/site.ts';
 
 // Counts its starts in its own storage and says so, so a reinstall shows whether the data stayed.
 const COUNTING = `export async function activate(api) {

@@ -2,9 +2,9 @@ import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { serveSite } from '../test-support/site.ts';
 
 function packageBytes(id: string, name: string, code: string, permissions: string[], extra: Record<string, unknown> = {}): Buffer {
   const manifest = { id, name, version: '1.2.0', apiVersion: '^1.4.0', description: `${name}的说明`, permissions, ...extra };

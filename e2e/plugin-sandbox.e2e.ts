@@ -5,11 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { pluginEntityId, type PluginManifest } from '../src/contracts/plugin.ts';
 import { buildPluginArchive, pluginIntegrity } from '../src/core/plugin-package.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { openPage } from './support/page.ts';
-import { floodCode } from './support/plugin-flood.ts';
-import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from './support/plugin-host.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { openPage } from '../test-support/page.ts';
+import { floodCode } from '../test-support/plugin-flood.ts';
+import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from '../test-support/plugin-host.ts';
 
 /** A UDP listener on loopback that counts what reaches it. */
 async function udpListener(): Promise<{ port: number; packets: () => number; close(): void }> {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { openPage } from './support/page.ts';
-import { pluginPackage } from './support/plugin-host.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { openPage } from '../test-support/page.ts';
+import { pluginPackage } from '../test-support/plugin-host.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const WELCOME = '打开Lirn 使用指南';
 

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
 import type { InstalledPlugin, PermissionId } from '../src/contracts/plugin.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { openPage } from './support/page.ts';
-import { frameText, pluginPackage } from './support/plugin-host.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { openPage } from '../test-support/page.ts';
+import { frameText, pluginPackage } from '../test-support/plugin-host.ts';
 
 function bookOf(id: string, title: string, chapters: number): Book {
   const articles = Array.from({ length: chapters }, (_, index) => ({

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
 import type { Listening } from '../server/listen.ts';
-import { launchBrowser } from './support/browser.ts';
-import { storedRecords } from './support/demo-records.ts';
-import { charPoint, dragSelect } from './support/select-text.ts';
-import { serveHarness } from './support/harness.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { storedRecords } from '../test-support/demo-records.ts';
+import { charPoint, dragSelect } from '../test-support/select-text.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { serveSite } from '../test-support/site.ts';
 
 const WELCOME = '打开Lirn 使用指南';
 const QUOTE = 'Lirn 是一个私人的阅读空间';

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { makeEpub } from './support/book-files.ts';
-import { longBook } from './support/long-book.ts';
-import { openPage } from './support/page.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { makeEpub } from '../test-support/book-files.ts';
+import { longBook } from '../test-support/long-book.ts';
+import { openPage } from '../test-support/page.ts';
+import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
 
 const WELCOME = 'example';

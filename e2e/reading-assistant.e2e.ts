@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Source } from '../src/contracts/ai.ts';
 import { type FakeProvider, startFakeProvider } from '../server/testing/fake-provider.ts';
 import type { RecordedRequest } from '../server/testing/fake-server.ts';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { startServer, type ServerProcess } from './support/server-process.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { startServer, type ServerProcess } from '../test-support/server-process.ts';
 
 const WELCOME_TITLE = 'Lirn 使用指南';
 const WELCOME_CHAPTER = '欢迎来到 Lirn';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
 
 const OPEN_WELCOME = '打开Lirn 使用指南';

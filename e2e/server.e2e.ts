@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { startServer, type ServerProcess } from './support/server-process.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { startServer, type ServerProcess } from '../test-support/server-process.ts';
 
 /** The shell's first sync after a confirmed sign-in has ended, either way. */
 async function settled(page: Page): Promise<void> {

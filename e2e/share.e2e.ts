@@ -8,9 +8,9 @@ import type { Note } from '../src/contracts/notes.ts';
 import { createDatabase, type Database } from '../server/database.ts';
 import { sync } from '../server/sync.ts';
 import { addAccount } from '../server/testing/api-client.ts';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
-import { openPage } from './support/page.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
+import { openPage } from '../test-support/page.ts';
 
 const PASSWORD = 'long enough secret';
 const welcome = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'public', 'seed.json'), 'utf8')) as Book;

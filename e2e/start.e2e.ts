@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { openPage } from './support/page.ts';
-import { serveSite } from './support/site.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { openPage } from '../test-support/page.ts';
+import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
 
 // The page registers /sw.js whether or not the site ships one yet; the browser reports a missing one itself.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Entity } from '../src/contracts/data.ts';
 import { startLoopbackService, type LoopbackService } from '../src/storage/testing/loopback-service.ts';
 import { addAccount } from '../server/testing/api-client.ts';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser } from '../test-support/browser.ts';
 
 type StoreModule = typeof import('../src/storage/browser-store.ts');
 declare global {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './support/browser.ts';
-import { serveHarness } from './support/harness.ts';
+import { launchBrowser } from '../test-support/browser.ts';
+import { serveHarness } from '../test-support/harness.ts';
 
 describe('shared components in Chromium', () => {
   let browser: Browser;

@@ -1,6 +1,6 @@
 import type { BrowserContext, Route } from 'playwright-core';
-import { DESKTOP_CAPABILITY_HEADER } from '../../src/contracts/desktop.ts';
-import type { ReadyService } from '../../server/testing/desktop-process.ts';
+import { DESKTOP_CAPABILITY_HEADER } from '../src/contracts/desktop.ts';
+import type { ReadyService } from '../server/testing/desktop-process.ts';
 
 /** The address the page opens; every request to it goes to the service. */
 export const APP = 'http://lirn.test';

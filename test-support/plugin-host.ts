@@ -1,10 +1,10 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { Entity } from '../../src/contracts/data.ts';
-import type { InstalledPlugin, PermissionId } from '../../src/contracts/plugin.ts';
-import type { PluginRegistry } from '../../src/core/registry.ts';
-import { base64Bytes } from '../../src/core/data-url.ts';
-import { buildPluginArchive, unpackPlugin } from '../../src/core/plugin-package.ts';
+import type { Entity } from '../src/contracts/data.ts';
+import type { InstalledPlugin, PermissionId } from '../src/contracts/plugin.ts';
+import type { PluginRegistry } from '../src/core/registry.ts';
+import { base64Bytes } from '../src/core/data-url.ts';
+import { buildPluginArchive, unpackPlugin } from '../src/core/plugin-package.ts';
 
 /** What the plugin-host test page (e2e/plugin-host) offers its tests. */
 export interface HostPage {

@@ -4,10 +4,10 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { build } from 'vite';
-import { createApp, type AppOptions } from '../../server/app.ts';
-import type { Database } from '../../server/database.ts';
-import { listen, type Listening } from '../../server/listen.ts';
-import { siteRoutes } from '../../server/site.ts';
+import { createApp, type AppOptions } from '../server/app.ts';
+import type { Database } from '../server/database.ts';
+import { listen, type Listening } from '../server/listen.ts';
+import { siteRoutes } from '../server/site.ts';
 
 export interface HarnessOptions {
   /** Serves the page in server mode with the real service over this database. */
@@ -23,9 +23,9 @@ export async function serveHarness(folder = 'harness', { service, app: appOption
   const outDir = mkdtempSync(join(tmpdir(), 'lirn-harness-'));
   await build({
     configFile: false,
-    root: resolve(import.meta.dirname, '..', folder),
+    root: resolve(import.meta.dirname, '..', 'e2e', folder),
     // The site's own files (the welcome book among them), as the real client has them.
-    publicDir: resolve(import.meta.dirname, '..', '..', 'public'),
+    publicDir: resolve(import.meta.dirname, '..', 'public'),
     plugins: [react()],
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },

@@ -1,4 +1,4 @@
-import type { Article, Book } from '../../src/contracts/data.ts';
+import type { Article, Book } from '../src/contracts/data.ts';
 
 const WORDS = '春眠不觉晓处处闻啼鸟夜来风雨声花落知多少白日依山尽黄河入海流欲穷千里目更上一层楼读书之乐在于慢慢地读把一句话放在心里多停一会儿';
 

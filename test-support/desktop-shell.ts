@@ -1,4 +1,4 @@
-import type { DesktopShell } from '../../desktop/shell.ts';
+import type { DesktopShell } from '../desktop/shell.ts';
 
 /** Quits a shell that a failed test left running (its window, forwarder and service) and waits until it has ended. */
 export async function closeShell(shell: DesktopShell | undefined, ended: () => boolean): Promise<void> {

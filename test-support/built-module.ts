@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Book } from '../../src/contracts/data.ts';
+import type { Book } from '../src/contracts/data.ts';
 import { distDir } from './site.ts';
 
 /** The site address of the built file of a lazily loaded client module, by its source path. */
