@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { PermissionId } from '../src/contracts/plugin.ts';
+import { READ_PERMISSION_WARNING, type PermissionId } from '../src/contracts/plugin.ts';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { openPage } from '../test-support/page.ts';
@@ -53,6 +53,8 @@ describe('the plugin manager', () => {
     await chooseFile(page, 'tool-1.zip', packageBytes('me.tool', '计数工具', '1.0.0', ['ui:contribute', 'books:read']));
     const review = page.getByRole('region', { name: '插件权限确认' });
     await review.getByText('1.0.0', { exact: true }).waitFor();
+    // The warning stands beside an unticked read permission: a quick confirm must not pass it by.
+    await review.getByText(READ_PERMISSION_WARNING).waitFor();
     await review.getByLabel('添加页面和阅读操作').check();
     await review.getByLabel('读取书籍正文').check();
     await review.getByLabel('全部书籍').waitFor();
@@ -85,6 +87,7 @@ describe('the plugin manager', () => {
     await page.getByText('0 个插件').waitFor();
     await chooseFile(page, 'tool-2.zip', packageBytes('me.tool', '计数工具', '2.0.0', ['ui:contribute']));
     await review.getByLabel('添加页面和阅读操作').check();
+    expect(await review.getByText(READ_PERMISSION_WARNING).count()).toBe(0);
     await review.getByRole('button', { name: '确认安装' }).click();
     // Every restart counted (the rollbacks too); a removal that dropped the data would count 1 again.
     await page.locator('.toast', { hasText: /已打开 ([2-9]|\d{2,}) 次/ }).waitFor();

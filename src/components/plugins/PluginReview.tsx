@@ -30,7 +30,8 @@ export function PluginReview({ review, books, busy, onConfirm, onCancel }: Plugi
   const requested = (candidate.manifest.permissions ?? []).filter(isPermissionId);
   const previous = candidate.previous;
   const scoped = ticked.some((permission) => BOOK_SCOPE_PERMISSIONS.includes(permission));
-  const warning = readPermissionWarning(ticked);
+  // Warned before any tick: the request alone shows what the package wants to read.
+  const warning = readPermissionWarning(requested);
   const toggle = (permission: PermissionId, on: boolean) =>
     setTicked((current) => (on ? [...current.filter((item) => item !== permission), permission] : current.filter((item) => item !== permission)));
   const toggleBook = (id: string, on: boolean) =>
