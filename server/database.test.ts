@@ -55,7 +55,7 @@ describe('createDatabase', () => {
     expect(columns('sessions')).toContain('device_id');
     expect(columns('shares')).toContain('share_key');
     const indexes = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'`).pluck().all();
-    expect(indexes.sort()).toEqual(['change_user', 'session_device', 'share_content', 'share_expiration']);
+    expect(indexes.sort()).toEqual(['ai_run_event_order', 'ai_session_book', 'ai_thread_book', 'change_user', 'session_device', 'share_content', 'share_expiration']);
     expect(db.prepare(`SELECT username FROM users`).pluck().all()).toEqual(['reader']);
     expect(db.prepare(`SELECT token, device_id FROM sessions`).all()).toEqual([{ token: 'live', device_id: null }]);
     expect(db.prepare(`SELECT token FROM invites`).pluck().all()).toEqual(['stale-invite']);

@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { migrate } from './migrations.ts';
 
 /** The open service database, shared by every route group. */
 export type Database = BetterSqlite3.Database;
@@ -14,43 +15,8 @@ export function disabledKey(userId: string): string {
   return `user_disabled:${userId}`;
 }
 
-// In order of creation; `CREATE ... IF NOT EXISTS` leaves tables of older files as they are.
-const tables = [
-  `CREATE TABLE IF NOT EXISTS ai_settings (user_id TEXT PRIMARY KEY, value TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS users (id TEXT PRIMARY KEY, username TEXT UNIQUE NOT NULL, password TEXT NOT NULL, role TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS sessions (token TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), device TEXT NOT NULL,
-    created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, device_id TEXT)`,
-  `CREATE TABLE IF NOT EXISTS invites (token TEXT PRIMARY KEY, expires_at INTEGER NOT NULL, used INTEGER DEFAULT 0)`,
-  `CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT)`,
-  `CREATE TABLE IF NOT EXISTS entities (user_id TEXT NOT NULL, id TEXT NOT NULL, type TEXT NOT NULL, value TEXT, rev INTEGER NOT NULL,
-    device TEXT, updated_at INTEGER NOT NULL, PRIMARY KEY(user_id, id))`,
-  `CREATE TABLE IF NOT EXISTS changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, entity_id TEXT NOT NULL, value TEXT,
-    rev INTEGER NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS operations (user_id TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(user_id, id))`,
-  `CREATE TABLE IF NOT EXISTS shares (token TEXT PRIMARY KEY, user_id TEXT NOT NULL, book_id TEXT NOT NULL, article_id TEXT NOT NULL,
-    payload TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER, revoked INTEGER NOT NULL DEFAULT 0, share_key TEXT)`,
-  `CREATE INDEX IF NOT EXISTS change_user ON changes(user_id, seq)`,
-];
-
-// Columns that older files lack; added before the indexes that use them.
-const addedColumns = [
-  { table: 'shares', column: 'share_key', definition: 'share_key TEXT' },
-  { table: 'sessions', column: 'device_id', definition: 'device_id TEXT' },
-] as const;
-
-const laterIndexes = [
-  `CREATE UNIQUE INDEX IF NOT EXISTS share_content ON shares(user_id, share_key) WHERE revoked = 0`,
-  `CREATE INDEX IF NOT EXISTS share_expiration ON shares(expires_at)`,
-  `CREATE INDEX IF NOT EXISTS session_device ON sessions(user_id, device_id)`,
-];
-
-function hasColumn(db: Database, table: string, column: string): boolean {
-  const columns = db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[];
-  return columns.includes(column);
-}
-
 /**
- * Opens (or creates) the service database, brings an older file up to date and
+ * Opens (or creates) the service database, runs the upgrade list on it and
  * removes expired rows:
  *
  *   const db = createDatabase(join(dataDir, 'lirn.sqlite'));
@@ -64,12 +30,8 @@ export function createDatabase(path = ':memory:'): Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const now = Date.now();
+  migrate(db);
   db.transaction(() => {
-    for (const statement of tables) db.exec(statement);
-    for (const { table, column, definition } of addedColumns) {
-      if (!hasColumn(db, table, column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
-    }
-    for (const statement of laterIndexes) db.exec(statement);
     db.prepare(`UPDATE shares SET expires_at = created_at + ? WHERE expires_at IS NULL`).run(SHARE_LIFETIME_MS);
     db.prepare(`DELETE FROM shares WHERE revoked = 1 OR expires_at <= ?`).run(now);
     db.prepare(`DELETE FROM sessions WHERE expires_at <= ?`).run(now);

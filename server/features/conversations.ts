@@ -23,7 +23,7 @@ import type { AppContext, AppEnv } from '../request-user.ts';
 import { INVALID_TURN, turnInput } from './ai/input.ts';
 import { eventStreamResponse, SHUTDOWN_EVENT } from './ai/message-stream.ts';
 import { modelError } from './ai/model.ts';
-import { AIStorage, LEGACY_THREAD_TABLES, type ProcessInfo, type RunChunk, type StoredChunk } from './ai/storage.ts';
+import { AIStorage, type ProcessInfo, type RunChunk, type StoredChunk } from './ai/storage.ts';
 
 /** What the estimate needs of the AI service: the looked-up profile's context window. */
 export interface ConversationAIService {
@@ -91,7 +91,6 @@ export function mountConversations(
   aiModules: readonly unknown[] = [],
   options: ConversationOptions = {},
 ): MountedConversations {
-  for (const statement of LEGACY_THREAD_TABLES) db.exec(statement);
   const storage = new AIStorage(db, options.processInfo);
   const services = options.services?.(storage, aiModules) ?? noServices;
   const engines = new Map<string, ConversationEngine>();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Conversation, Turn } from '../../../src/contracts/conversation.ts';
 import type { Database } from '../../database.ts';
 import { useTempFolder } from '../../testing/temp-database.ts';
-import { AIStorage, LEGACY_THREAD_TABLES, type ProcessInfo } from './storage.ts';
+import { AIStorage, type ProcessInfo } from './storage.ts';
 
 const temp = useTempFolder();
 const THIS_PID = 4242;
@@ -225,28 +225,5 @@ describe('AIStorage start-up', () => {
     expect(later.replay('complete-old')).toEqual([]);
     expect(later.replay('stopped-old')).toHaveLength(1);
     expect(later.replay('complete-new')).toHaveLength(1);
-  });
-
-  it('migrates the old conversation table once', () => {
-    const db = temp.open();
-    for (const statement of LEGACY_THREAD_TABLES) db.exec(statement);
-    const old = { ...conversation([turn('t1', 'complete', '答'), turn('t2', 'running'), turn('t3', 'waiting')], 4), id: 'old-1' };
-    old.turns[0].variants[0].checkpoints = { k1: '笔记一' };
-    const insert = db.prepare(`INSERT INTO ai_threads (user_id, id, book_id, value) VALUES (?, ?, ?, ?)`);
-    insert.run('u1', 'old-1', 'b1', JSON.stringify(old));
-    insert.run('u1', 'broken', 'b1', '{not json');
-    const storage = new AIStorage(db, processes());
-    const migrated = storage.read('u1', 'old-1')!;
-    expect(migrated.paused).toBe(true);
-    expect(migrated.revision).toBe(4);
-    expect(migrated.turns.map((saved) => [saved.status, saved.error])).toEqual([
-      ['complete', undefined], ['stopped', '上次回复已中断'], ['waiting', undefined]]);
-    expect(storage.checkpoints('u1', 'b1')).toEqual({ k1: '笔记一' });
-    expect(db.prepare(`SELECT count(*) FROM ai_threads_backup`).pluck().get()).toBe(2);
-
-    insert.run('u1', 'old-2', 'b1', JSON.stringify({ ...old, id: 'old-2' }));
-    const again = new AIStorage(db, processes());
-    expect(again.read('u1', 'old-2')).toBeUndefined();
-    expect(db.prepare(`SELECT version FROM ai_schema`).pluck().all()).toEqual([9]);
   });
 });

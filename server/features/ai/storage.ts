@@ -10,53 +10,19 @@
  */
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import {
-  INTERRUPTED, type Conversation, type PartialAnswer, type Turn, type Variant,
-} from '../../../src/contracts/conversation.ts';
+import type { Conversation, PartialAnswer, Turn } from '../../../src/contracts/conversation.ts';
 import type { ConversationRepository } from '../../../src/core/conversation.ts';
 import type { Statement } from 'better-sqlite3';
 import type { Database } from '../../database.ts';
+import { readConversation, writeConversation } from './conversation-rows.ts';
 
-export const STORAGE_VERSION = 9;
+export { CONVERSATION_CHANGED } from './conversation-rows.ts';
+
 export const RUN_LEASE_MS = 30_000;
 export const EVENT_BATCH_MS = 60;
 const EVENT_RETENTION_MS = 86_400_000;
 const MAX_LISTENERS = 1000;
-export const CONVERSATION_CHANGED = '对话已更新，请重新打开';
 export const RUN_BUSY = '这条回复正在生成';
-
-const tables = [
-  `CREATE TABLE IF NOT EXISTS ai_schema (version INTEGER PRIMARY KEY)`,
-  `CREATE TABLE IF NOT EXISTS ai_sessions (user_id TEXT NOT NULL, id TEXT NOT NULL, book_id TEXT NOT NULL, revision INTEGER NOT NULL,
-    value TEXT NOT NULL, PRIMARY KEY (user_id, id))`,
-  `CREATE INDEX IF NOT EXISTS ai_session_book ON ai_sessions(user_id, book_id)`,
-  `CREATE TABLE IF NOT EXISTS ai_turns (user_id TEXT NOT NULL, session_id TEXT NOT NULL, id TEXT NOT NULL, position INTEGER NOT NULL,
-    value TEXT NOT NULL, PRIMARY KEY (user_id, session_id, id))`,
-  `CREATE TABLE IF NOT EXISTS ai_messages (user_id TEXT NOT NULL, session_id TEXT NOT NULL, turn_id TEXT NOT NULL, id TEXT NOT NULL,
-    value TEXT NOT NULL, PRIMARY KEY (user_id, session_id, id))`,
-  `CREATE TABLE IF NOT EXISTS ai_runs (id TEXT PRIMARY KEY, user_id TEXT NOT NULL, session_id TEXT NOT NULL, turn_id TEXT NOT NULL,
-    variant_id TEXT NOT NULL, state TEXT NOT NULL, lease_until INTEGER DEFAULT 0, owner_pid INTEGER, finished_at INTEGER,
-    value TEXT NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS ai_run_steps (run_id TEXT NOT NULL, step INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (run_id, step))`,
-  `CREATE TABLE IF NOT EXISTS ai_run_tools (run_id TEXT NOT NULL, call_id TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (run_id, call_id))`,
-  `CREATE TABLE IF NOT EXISTS ai_run_events (seq INTEGER PRIMARY KEY AUTOINCREMENT, run_id TEXT NOT NULL, value TEXT NOT NULL)`,
-  `CREATE INDEX IF NOT EXISTS ai_run_event_order ON ai_run_events(run_id, seq)`,
-  `CREATE TABLE IF NOT EXISTS ai_summaries (user_id TEXT NOT NULL, book_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
-    PRIMARY KEY (user_id, book_id, key))`,
-  `CREATE TABLE IF NOT EXISTS ai_summary_chunks (user_id TEXT NOT NULL, book_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL,
-    PRIMARY KEY (user_id, book_id, key))`,
-  `CREATE TABLE IF NOT EXISTS ai_memories (user_id TEXT NOT NULL, session_id TEXT NOT NULL, cursor TEXT, value TEXT NOT NULL,
-    scope_key TEXT NOT NULL, PRIMARY KEY (user_id, session_id, scope_key))`,
-  `CREATE TABLE IF NOT EXISTS ai_jobs (user_id TEXT NOT NULL, key TEXT NOT NULL, state TEXT NOT NULL, value TEXT NOT NULL,
-    PRIMARY KEY (user_id, key))`,
-];
-
-/** The conversation table of earlier versions, migrated once into the tables above. */
-export const LEGACY_THREAD_TABLES = [
-  `CREATE TABLE IF NOT EXISTS ai_threads (user_id TEXT NOT NULL, id TEXT NOT NULL, book_id TEXT NOT NULL, value TEXT NOT NULL,
-    PRIMARY KEY (user_id, id))`,
-  `CREATE INDEX IF NOT EXISTS ai_thread_book ON ai_threads(user_id, book_id)`,
-];
 
 /** This process as the start-up repair sees it; tests give another. */
 export interface ProcessInfo {
@@ -133,10 +99,7 @@ export class AIStorage {
   private readonly statements = new Map<string, Statement>();
 
   constructor(readonly db: Database, private readonly processInfo: ProcessInfo = currentProcess()) {
-    for (const statement of tables) db.exec(statement);
     this.events.setMaxListeners(MAX_LISTENERS);
-    this.migrateLegacy();
-    db.prepare(`INSERT OR IGNORE INTO ai_schema (version) VALUES (?)`).run(STORAGE_VERSION);
     this.interruptOrphanJobs();
     this.interruptOrphanRuns();
     db.prepare(`DELETE FROM ai_run_events WHERE run_id IN
@@ -159,72 +122,19 @@ export class AIStorage {
   }
 
   read(userId: string, id: string): Conversation | undefined {
-    const session = this.sql(`SELECT value FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck().get(userId, id) as
-      string | undefined;
-    if (session === undefined) return undefined;
-    const turnRows = this.sql(`SELECT value FROM ai_turns WHERE user_id = ? AND session_id = ? ORDER BY position`)
-      .pluck().all(userId, id) as string[];
-    const variants = new Map(
-      (this.sql(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, id) as
-        { id: string; value: string }[]).map((row) => [row.id, row.value]),
-    );
-    const turns = turnRows.map((value) => {
-      const { variantIds, ...turn } = JSON.parse(value) as Omit<Turn, 'variants'> & { variantIds?: string[] };
-      const found = (variantIds ?? []).flatMap((variantId) => {
-        const stored = variants.get(variantId);
-        return stored === undefined ? [] : [JSON.parse(stored) as Variant];
-      });
-      return { ...turn, variants: found } as Turn;
-    });
-    return { ...(JSON.parse(session) as Omit<Conversation, 'turns'>), turns };
+    return readConversation(this.db, userId, id);
   }
 
   /** Writes the rows that changed; refuses a revision that does not follow the stored one. */
-  save(userId: string, conversation: Conversation, migrating = false): void {
+  save(userId: string, conversation: Conversation): void {
     const now = Date.now();
     this.db.transaction(() => {
-      const stored = this.sql(`SELECT revision FROM ai_sessions WHERE user_id = ? AND id = ?`).pluck()
-        .get(userId, conversation.id) as number | undefined;
-      if (!migrating && stored !== undefined && stored !== conversation.revision - 1) throw new Error(CONVERSATION_CHANGED);
-
+      writeConversation(this.db, userId, conversation);
       const closeRun = this.sql(`UPDATE ai_runs SET state = ?, lease_until = 0, finished_at = ? WHERE id = ? AND state = 'running'`);
       for (const turn of conversation.turns) {
         if (!turn.runId || PENDING_STATUSES.has(turn.status)) continue;
         this.partials.delete(turn.runId);
         closeRun.run(turn.status, now, turn.runId);
-      }
-
-      const { turns, ...session } = conversation;
-      this.sql(`INSERT INTO ai_sessions (user_id, id, book_id, revision, value) VALUES (?, ?, ?, ?, ?)
-        ON CONFLICT (user_id, id) DO UPDATE SET book_id = excluded.book_id, revision = excluded.revision, value = excluded.value`)
-        .run(userId, conversation.id, conversation.bookId, conversation.revision, JSON.stringify(session));
-
-      const storedTurns = new Map(
-        (this.sql(`SELECT id, position, value FROM ai_turns WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
-          { id: string; position: number; value: string }[]).map((row) => [row.id, row]),
-      );
-      const storedVariants = new Map(
-        (this.sql(`SELECT id, value FROM ai_messages WHERE user_id = ? AND session_id = ?`).all(userId, conversation.id) as
-          { id: string; value: string }[]).map((row) => [row.id, row.value]),
-      );
-      const writeTurn = this.sql(`INSERT OR REPLACE INTO ai_turns (user_id, session_id, id, position, value) VALUES (?, ?, ?, ?, ?)`);
-      const writeVariant = this.sql(`INSERT OR REPLACE INTO ai_messages (user_id, session_id, turn_id, id, value) VALUES (?, ?, ?, ?, ?)`);
-      turns.forEach((turn, position) => {
-        const { variants, ...fields } = turn;
-        const value = JSON.stringify({ ...fields, variantIds: variants.map((variant) => variant.id) });
-        const before = storedTurns.get(turn.id);
-        if (before?.value !== value || before.position !== position) writeTurn.run(userId, conversation.id, turn.id, position, value);
-        storedTurns.delete(turn.id);
-        for (const variant of variants) {
-          const text = JSON.stringify(variant);
-          if (storedVariants.get(variant.id) !== text) writeVariant.run(userId, conversation.id, turn.id, variant.id, text);
-        }
-      });
-      const dropTurn = this.sql(`DELETE FROM ai_turns WHERE user_id = ? AND session_id = ? AND id = ?`);
-      const dropVariants = this.sql(`DELETE FROM ai_messages WHERE user_id = ? AND session_id = ? AND turn_id = ?`);
-      for (const gone of storedTurns.keys()) {
-        dropTurn.run(userId, conversation.id, gone);
-        dropVariants.run(userId, conversation.id, gone);
       }
     })();
 
@@ -422,37 +332,6 @@ export class AIStorage {
     this.sql(`INSERT OR REPLACE INTO ai_run_steps (run_id, step, value) VALUES (?, ?, ?)`).run(runId, step, JSON.stringify(value));
   }
 
-  private migrateLegacy(): void {
-    const legacy = this.sql(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads'`).get();
-    const done = this.sql(`SELECT 1 FROM ai_schema WHERE version = ?`).get(STORAGE_VERSION);
-    if (!legacy || done) return;
-    this.db.transaction(() => {
-      const backup = this.sql(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ai_threads_backup'`).get();
-      if (!backup) this.db.exec(`CREATE TABLE ai_threads_backup AS SELECT * FROM ai_threads`);
-      const rows = this.sql(`SELECT user_id, id, book_id, value FROM ai_threads t WHERE NOT EXISTS
-        (SELECT 1 FROM ai_sessions s WHERE s.user_id = t.user_id AND s.id = t.id)`).all() as
-        { user_id: string; id: string; book_id: string; value: string }[];
-      const keep = this.sql(`INSERT OR REPLACE INTO ai_summary_chunks (user_id, book_id, key, value) VALUES (?, ?, ?, ?)`);
-      for (const row of rows) {
-        const conversation = legacyConversation(row.value, row.id, row.book_id);
-        if (!conversation) {
-          console.error(`AI storage: conversation ${row.id} of the old table could not be read and was left there`);
-          continue;
-        }
-        for (const turn of conversation.turns) {
-          if (PENDING_STATUSES.has(turn.status)) Object.assign(turn, { status: 'stopped', progress: '', error: INTERRUPTED });
-          for (const variant of turn.variants) {
-            for (const [key, text] of Object.entries(variant.checkpoints ?? {})) {
-              if (typeof text === 'string') keep.run(row.user_id, conversation.bookId, key, text);
-            }
-          }
-        }
-        conversation.paused = true;
-        this.save(row.user_id, conversation, true);
-      }
-    })();
-  }
-
   private interruptOrphanJobs(): void {
     const { pid, startedAt } = this.processInfo;
     const rows = this.sql(`SELECT user_id, key, value FROM ai_jobs WHERE state IN ('queued', 'running')`).all() as
@@ -504,28 +383,4 @@ export class AIStorage {
       this.save(userId, conversation);
     }
   }
-}
-
-/** A conversation of the old table, with the fields the new tables need, or nothing when it is not one. */
-function legacyConversation(value: string, id: string, bookId: string): Conversation | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed !== 'object' || parsed === null || !Array.isArray((parsed as Conversation).turns)) return undefined;
-  const conversation = parsed as Conversation;
-  const turns = conversation.turns.filter((turn): turn is Turn => typeof turn === 'object' && turn !== null && typeof turn.id === 'string');
-  return {
-    ...conversation,
-    id,
-    bookId: typeof conversation.bookId === 'string' ? conversation.bookId : bookId,
-    revision: typeof conversation.revision === 'number' ? conversation.revision : 0,
-    turns: turns.map((turn) => ({ ...turn, variants: Array.isArray(turn.variants) ? turn.variants.filter(isVariant) : [] })),
-  };
-}
-
-function isVariant(value: unknown): value is Variant {
-  return typeof value === 'object' && value !== null && typeof (value as Variant).id === 'string';
 }
