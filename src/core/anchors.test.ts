@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allText, type Article } from '../contracts/data.ts';
-import { anchorInText, relocate, segments } from './anchors.ts';
+import { anchorInText, relocate, relocator, segments } from './anchors.ts';
 
 function article(...texts: string[]): Article {
   return {
@@ -43,6 +43,7 @@ describe('relocate', () => {
   ])('%s', (_name, changed, start) => {
     const found = relocate(anchor, changed);
     expect(found?.start).toBe(start);
+    expect(relocator(changed)(anchor)).toEqual(found);
     if (found) {
       expect(allText(changed).slice(found.start, found.end)).toBe('风雨声');
       expect(found).toMatchObject({ quote: anchor.quote, prefix: anchor.prefix, suffix: anchor.suffix });

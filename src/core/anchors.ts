@@ -3,7 +3,7 @@
  * of marks. Pure; the reader, the notes import and the service may all use it.
  */
 
-import { allText, type Article, type Paragraph } from '../contracts/data.ts';
+import { allText, type Article } from '../contracts/data.ts';
 import { ANCHOR_CONTEXT_LENGTH, type TextAnchor } from '../contracts/notes.ts';
 
 type AnchorArticle = Pick<Article, 'id' | 'title' | 'paragraphs'>;
@@ -32,7 +32,20 @@ export function anchorInText(
  * when the passage is gone. Quote and context stay as stored.
  */
 export function relocate(anchor: TextAnchor, article: Pick<AnchorArticle, 'title' | 'paragraphs'>): TextAnchor | undefined {
-  const text = anchor.target === 'title' ? article.title : joinedText(article.paragraphs);
+  return relocator(article)(anchor);
+}
+
+/**
+ * `relocate` for many anchors of one article: the chapter text is joined once, on
+ * the first anchor that needs it, and kept by the caller for as long as it holds
+ * the article unchanged (a hidden cache would have to re-read every paragraph per call).
+ */
+export function relocator(article: Pick<AnchorArticle, 'title' | 'paragraphs'>): (anchor: TextAnchor) => TextAnchor | undefined {
+  let body: string | undefined;
+  return (anchor) => relocateInText(anchor, anchor.target === 'title' ? article.title : (body ??= allText(article)));
+}
+
+function relocateInText(anchor: TextAnchor, text: string): TextAnchor | undefined {
   const quote = anchor.quote ?? '';
   const prefix = anchor.prefix ?? '';
   const suffix = anchor.suffix ?? '';
@@ -43,21 +56,6 @@ export function relocate(anchor: TextAnchor, article: Pick<AnchorArticle, 'title
   const alone = text.indexOf(quote);
   if (alone >= 0 && alone === text.lastIndexOf(quote)) return moved(anchor, alone, quote.length);
   return undefined;
-}
-
-// Re-anchoring a file's notes relocates many anchors in one chapter; joining its
-// paragraphs each time would cost far more than the search itself. The list may be
-// edited in place, so the kept text holds only while every paragraph text is the one it was made of.
-const joined = new WeakMap<readonly Paragraph[], { texts: string[]; text: string }>();
-
-function joinedText(paragraphs: Paragraph[]): string {
-  const cached = joined.get(paragraphs);
-  if (cached && cached.texts.length === paragraphs.length && paragraphs.every((paragraph, index) => paragraph.text === cached.texts[index])) {
-    return cached.text;
-  }
-  const text = allText({ paragraphs });
-  joined.set(paragraphs, { texts: paragraphs.map((paragraph) => paragraph.text), text });
-  return text;
 }
 
 function moved(anchor: TextAnchor, start: number, length: number): TextAnchor {

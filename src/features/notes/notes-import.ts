@@ -8,7 +8,7 @@
 import { anchorText, isBook, uid, type Article, type Book, type Entity } from '../../contracts/data.ts';
 import { DEFAULT_MARK_COLOR, type MarkSpan, type MarkStyle, type Note, type NoteContent, type TextAnchor } from '../../contracts/notes.ts';
 import { CONTENT_TOO_LARGE, MAX_NOTE_JSON_LENGTH, type NotesFileEntry } from '../../contracts/notes-file.ts';
-import { relocate } from '../../core/anchors.ts';
+import { relocator } from '../../core/anchors.ts';
 import { cacheChapters, getEntities, getEntity, putEntity } from '../../storage/facade.ts';
 import { markSelection } from '../marks/marks.ts';
 import { sanitizeNoteHtml } from './note-content.ts';
@@ -113,6 +113,13 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
   const live = new Map<string, Entity>();
   for (const entity of entities) if (!live.has(entity.id)) live.set(entity.id, entity);
   let linked = 0;
+  // Many notes of a file point into one chapter; its text is joined once for the run.
+  const finders = new WeakMap<Article, ReturnType<typeof relocator>>();
+  const finder = (article: Article) => {
+    let find = finders.get(article);
+    if (!find) finders.set(article, (find = relocator(article)));
+    return find;
+  };
   for (const entry of entries) {
     const source = entry.note;
     const book = findBook(books, source.bookId, entry.bookTitle);
@@ -123,7 +130,7 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
     if (book && oldAnchor) {
       const found = findArticle(book, oldAnchor.articleId, entry.articleTitle);
       article = found && (await readableArticle(book, found, oldAnchor.target));
-      if (article) placed = relocate({ ...oldAnchor, articleId: article.id }, article);
+      if (article) placed = finder(article)({ ...oldAnchor, articleId: article.id });
     }
 
     const { id, stored } = await keptId(source.id, mode, live);
