@@ -1,7 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { allText, type Article } from '../src/contracts/data.ts';
 import type { MarkSpan, TextAnchor } from '../src/contracts/notes.ts';
-import { anchorInText, relocate } from '../src/core/anchors.ts';
+import { anchorInText, relocator } from '../src/core/anchors.ts';
 import { applyRangeEdit } from '../src/core/ranges.ts';
 
 function median(run: () => void, times = 15): number {
@@ -46,8 +46,9 @@ function rangeEditFigures(count: number): { local: number; wide: number } {
     return { id: 'e', start, end, style: 'highlight', color: 'rose', updatedAt: 5, quote, prefix, suffix };
   };
   const localEdit = edit(middle + 3, middle + 205);
-  // Across the whole chapter: half the spans are newer and split the edit into thousands of pieces.
-  const wideEdit = edit(0, text.length);
+  // Across the chapter but its first and last character, so the edit carries context:
+  // half the spans are newer and split the edit into thousands of pieces.
+  const wideEdit = edit(1, text.length - 1);
   return { local: median(() => applyRangeEdit(spans, localEdit)), wide: median(() => applyRangeEdit(spans, wideEdit)) };
 }
 
@@ -62,7 +63,8 @@ function relocateFigure(length: number, count: number): number {
   // Text inserted at the front moves every passage, so each anchor is found by its context.
   const changed: Article = { id: 'c1', title: '', category: '', date: '', tags: [], excerpt: '', paragraphs: paragraphs(['新的开头。', ...parts]) };
   return median(() => {
-    for (const anchor of anchors) relocate(anchor, changed);
+    const find = relocator(changed);
+    for (const anchor of anchors) find(anchor);
   }, 7);
 }
 

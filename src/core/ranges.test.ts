@@ -71,9 +71,9 @@ describe('applyRangeEdit', () => {
     expect(brief(applyRangeEdit(spans, edit))).toEqual(expected);
   });
 
-  it('recuts quote and context of every piece from the text around it', () => {
+  it.each([[40, 45], [10, 15], [75, 80]])('recuts quote and context of every piece from the text around it (edit %i-%i)', (start, end) => {
     const spans = [mark('a', 0, 100, 1, { noteId: 'n1' })];
-    const result = applyRangeEdit(spans, mark('e', 40, 45, 2, { color: 'rose' }));
+    const result = applyRangeEdit(spans, mark('e', start, end, 2, { color: 'rose' }));
     for (const piece of result) {
       expect(piece).toMatchObject({
         quote: TEXT.slice(piece.start, piece.end),

@@ -92,7 +92,7 @@ function leftPiece(span: MarkSpan, a: number): MarkSpan {
   if (span.quote) {
     const cut = a - span.start;
     piece.quote = span.quote.slice(0, cut);
-    piece.suffix = head(span.quote.slice(cut) + (span.suffix ?? ''));
+    piece.suffix = headFrom(span.quote, cut, span.suffix ?? '');
   }
   return piece;
 }
@@ -102,7 +102,7 @@ function rightPiece(span: MarkSpan, b: number): MarkSpan {
   if (span.quote) {
     const cut = b - span.start;
     piece.quote = span.quote.slice(cut);
-    piece.prefix = tail((span.prefix ?? '') + span.quote.slice(0, cut));
+    piece.prefix = tailTo(span.prefix ?? '', span.quote, cut);
   }
   return piece;
 }
@@ -113,16 +113,24 @@ function editPiece(edit: MarkSpan, { start: a, end: b }: Interval): MarkSpan {
     const from = a - edit.start;
     const to = b - edit.start;
     piece.quote = edit.quote.slice(from, to);
-    piece.prefix = tail((edit.prefix ?? '') + edit.quote.slice(0, from));
-    piece.suffix = head(edit.quote.slice(to) + (edit.suffix ?? ''));
+    piece.prefix = tailTo(edit.prefix ?? '', edit.quote, from);
+    piece.suffix = headFrom(edit.quote, to, edit.suffix ?? '');
   }
   return piece;
 }
 
-function head(text: string): string {
-  return text.slice(0, ANCHOR_CONTEXT_LENGTH);
+// The context of a piece is cut from the quote directly when the quote alone is long
+// enough: joining first would copy a chapter-wide quote once per piece.
+
+/** The last 32 code units of `before` followed by quote[0, cut). */
+function tailTo(before: string, quote: string, cut: number): string {
+  if (cut >= ANCHOR_CONTEXT_LENGTH) return quote.slice(cut - ANCHOR_CONTEXT_LENGTH, cut);
+  const text = before + quote.slice(0, cut);
+  return text.length > ANCHOR_CONTEXT_LENGTH ? text.slice(text.length - ANCHOR_CONTEXT_LENGTH) : text;
 }
 
-function tail(text: string): string {
-  return text.length > ANCHOR_CONTEXT_LENGTH ? text.slice(text.length - ANCHOR_CONTEXT_LENGTH) : text;
+/** The first 32 code units of quote[cut, end) followed by `after`. */
+function headFrom(quote: string, cut: number, after: string): string {
+  if (quote.length - cut >= ANCHOR_CONTEXT_LENGTH) return quote.slice(cut, cut + ANCHOR_CONTEXT_LENGTH);
+  return (quote.slice(cut) + after).slice(0, ANCHOR_CONTEXT_LENGTH);
 }
