@@ -9,6 +9,7 @@
 import { createAdministrator } from '../server/administrator.ts';
 import { databaseFile, dataDirectory } from '../server/data-dir.ts';
 import { createDatabase } from '../server/database.ts';
+import { serverSettings } from '../server/settings.ts';
 
 const USAGE = '用法：npm run admin -- create <用户名>';
 
@@ -63,7 +64,7 @@ async function run(args: string[]): Promise<void> {
   const [command, name] = args;
   if (command !== 'create' || !name) throw new Error(USAGE);
   const password = await readPassword();
-  const db = createDatabase(databaseFile(dataDirectory()));
+  const db = createDatabase(databaseFile(dataDirectory(serverSettings(process.env).dataDir)));
   try {
     const user = await createAdministrator(db, name, password);
     console.log(`已创建管理员“${user.username}”。`);

@@ -16,7 +16,6 @@ const PASSWORD = 'long enough secret';
 const HOUR = 3_600_000;
 
 afterEach(() => {
-  vi.unstubAllEnvs();
   vi.useRealTimers();
 });
 
@@ -40,9 +39,8 @@ describe('POST /api/login', () => {
     expect(device).toMatch(/^lirn_device=[0-9a-f-]{36}; Max-Age=31536000; Path=\/; HttpOnly; SameSite=Strict$/);
   });
 
-  it('with COOKIE_SECURE "true" marks both cookies Secure over plain HTTP', async () => {
-    vi.stubEnv('COOKIE_SECURE', 'true');
-    const { app } = await setup();
+  it('with cookieSecure marks both cookies Secure over plain HTTP', async () => {
+    const { app } = await setup({ cookieSecure: true });
     const cookies = (await login(apiClient(app), PASSWORD)).headers.getSetCookie();
     expect(cookies).toHaveLength(2);
     for (const cookie of cookies) expect(cookie).toContain('; Secure');

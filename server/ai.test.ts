@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAIService } from './ai.ts';
 import type { Database } from './database.ts';
 import { DAMAGED_MASTER_KEY_MESSAGE, MASTER_KEY_FILE } from './features/ai/master-key.ts';
@@ -18,9 +18,6 @@ beforeAll(async () => {
   fake = await startFakeProvider({ models: ['m-a', 'm-b'] });
 });
 afterAll(() => fake.close());
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
 
 function storedText(db: Database): string {
   const rows = db.prepare(`SELECT value FROM ai_settings UNION ALL SELECT value FROM settings`).pluck().all() as string[];
@@ -51,24 +48,22 @@ describe('sealed keys on a real database file', () => {
 
   it('makes DATA_DIR/ai-master.key on first use (32 bytes, 0600) and reads the same key after a restart', () => {
     const dataDir = join(temp.folder(), 'data');
-    vi.stubEnv('DATA_DIR', dataDir);
     const db = temp.open();
-    createAIService(db).save(USER, edit({ id: 'p1' }));
+    createAIService(db, { dataDir }).save(USER, edit({ id: 'p1' }));
     const file = join(dataDir, MASTER_KEY_FILE);
     expect(readFileSync(file)).toHaveLength(32);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const before = readFileSync(file);
-    expect(createAIService(db).config(USER, 'p1').apiKey).toBe(KEY);
+    expect(createAIService(db, { dataDir }).config(USER, 'p1').apiKey).toBe(KEY);
     expect(readFileSync(file).equals(before)).toBe(true);
   });
 
   it('reports a damaged key file and leaves it as it is', () => {
     const dataDir = join(temp.folder(), 'data');
-    vi.stubEnv('DATA_DIR', dataDir);
     const db = temp.open();
     const file = join(dataDir, MASTER_KEY_FILE);
     writeFileSync(file, Buffer.alloc(20, 1), { mode: 0o600 });
-    const ai = createAIService(db);
+    const ai = createAIService(db, { dataDir });
     expect(() => ai.save(USER, edit())).toThrow(DAMAGED_MASTER_KEY_MESSAGE);
     expect(readFileSync(file)).toEqual(Buffer.alloc(20, 1));
     expect(ai.publicConfig(USER).profiles).toEqual([]);

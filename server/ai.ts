@@ -3,7 +3,7 @@
  * active one and web-search settings, and the site's embedding endpoint, every key
  * sealed under the master key. The other AI parts get ready-made access from it.
  *
- *   const ai = createAIService(db, masterKey)     // no key: DATA_DIR/ai-master.key
+ *   const ai = createAIService(db, masterKey)     // or { dataDir }: its ai-master.key
  *   const answer = await ai.ask(user.id, text, instruction)
  */
 import { randomUUID } from 'node:crypto';
@@ -25,7 +25,7 @@ import type { PublicWebSearchConfig, WebSearchConfig, WebSearchResult } from '..
 import { type FetchFunction, isProtocol, listModels, normalizeBase } from '../src/core/ai-protocol.ts';
 import { isSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';
 import type { Database } from './database.ts';
-import { DAMAGED_MASTER_KEY_MESSAGE, masterKeySource } from './features/ai/master-key.ts';
+import { DAMAGED_MASTER_KEY_MESSAGE, type MasterKeySource, masterKeySource } from './features/ai/master-key.ts';
 import {
   byokModel,
   type CompletionContext,
@@ -148,7 +148,7 @@ function contextWindowOf(value: unknown): number | undefined {
   return value;
 }
 
-export function createAIService(db: Database, masterKey?: Uint8Array, fetchFn: FetchFunction = (input, init) => fetch(input, init)) {
+export function createAIService(db: Database, masterKey?: MasterKeySource, fetchFn: FetchFunction = (input, init) => fetch(input, init)) {
   const key = masterKeySource(masterKey);
   const readRow = db.prepare<[string], string>(`SELECT value FROM ai_settings WHERE user_id = ?`).pluck();
   const writeRow = db.prepare<[string, string]>(`INSERT INTO ai_settings VALUES(?,?) ON CONFLICT(user_id) DO UPDATE SET value=excluded.value`);

@@ -9,7 +9,6 @@ const temp = useTempFolder();
 const PASSWORD = 'long enough secret';
 
 afterEach(() => {
-  vi.unstubAllEnvs();
   vi.useRealTimers();
 });
 
@@ -25,9 +24,8 @@ async function signedIn(options: Parameters<typeof createApp>[2] = {}) {
 }
 
 describe('middleware order', () => {
-  it('refuses a write from a foreign origin but lets reads, its own origin and PUBLIC_ORIGIN pass', async () => {
-    vi.stubEnv('PUBLIC_ORIGIN', 'https://books.example.org');
-    const { client } = await signedIn();
+  it('refuses a write from a foreign origin but lets reads, its own origin and the public origin pass', async () => {
+    const { client } = await signedIn({ publicOrigin: 'https://books.example.org' });
     const post = (origin: string) => client.call('/api/echo', { method: 'POST', body: {}, headers: { Origin: origin } });
     expect(await post('https://evil.example')).toMatchObject({ status: 403, body: { error: '请求来源不匹配' } });
     expect((await post('http://localhost')).status).toBe(200);

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { SessionUser } from '../src/contracts/account.ts';
 import type { Book } from '../src/contracts/data.ts';
+import { DEFAULT_RELEASE_HOSTS, type ReleaseHosts } from '../src/contracts/plugin.ts';
 import { accountGuard } from './account-guard.ts';
 import { accountRoutes } from './accounts.ts';
 import { createAIService } from './ai.ts';
@@ -14,7 +15,8 @@ import { mountAdmin } from './features/admin.ts';
 import { conversationServices } from './features/ai/reading-services.ts';
 import { aiRoutes } from './features/ai/routes.ts';
 import { mountConversations } from './features/conversations.ts';
-import { pluginReleaseRoutes, releaseHosts } from './features/plugin-releases.ts';
+import { pluginReleaseRoutes } from './features/plugin-releases.ts';
+import type { MasterKeySource } from './features/ai/master-key.ts';
 import { searchRoutes } from './features/search.ts';
 import { shareRoutes } from './features/sharing.ts';
 import { createLoginLimiter } from './login-limiter.ts';
@@ -29,8 +31,14 @@ export interface AppOptions {
   localUser?: SessionUser;
   /** Count failed sign-ins by X-Forwarded-For; only behind the deployment's own reverse proxy. */
   trustProxy?: boolean;
-  /** The 32-byte key the AI keys are sealed with; without it DATA_DIR/ai-master.key is used. */
-  masterKey?: Uint8Array;
+  /** The address people open when the site sits behind a proxy; writes from it pass the origin check. */
+  publicOrigin?: string;
+  /** Mark the cookies Secure; behind a proxy that terminates TLS. */
+  cookieSecure?: boolean;
+  /** The code host that plugin releases come from; its public defaults otherwise. */
+  releaseHosts?: ReleaseHosts;
+  /** The key the AI keys are sealed with, or the data folder whose ai-master.key holds it; without it AI keys cannot be used. */
+  masterKey?: MasterKeySource;
   /** Extra AI modules registered in the reading services' registry. */
   aiModules?: readonly unknown[];
 }
@@ -49,13 +57,13 @@ export type LirnApp = Hono<AppEnv> & {
  */
 export function createApp(db: Database, seed: Book | null, options: AppOptions = {}): LirnApp {
   const app = new Hono<AppEnv>();
-  const cookies: CookiePolicy = { secure: process.env.COOKIE_SECURE === 'true' };
+  const cookies: CookiePolicy = { secure: options.cookieSecure ?? false };
   const limiter = createLoginLimiter();
   const ai = createAIService(db, options.masterKey);
 
   app.use('/api/*', bodyLimit({ maxSize: API_BODY_LIMIT }));
   app.use('/api/*', sessionLookup({ db, localUser: options.localUser }));
-  app.use('/api/*', originGuard({ publicOrigin: process.env.PUBLIC_ORIGIN }));
+  app.use('/api/*', originGuard({ publicOrigin: options.publicOrigin }));
   app.use('/api/*', accountGuard());
   app.onError(failureMapping());
 
@@ -64,7 +72,7 @@ export function createApp(db: Database, seed: Book | null, options: AppOptions =
   app.route('/api', deviceRoutes({ db }));
   app.route('/api', syncRoutes({ db }));
   app.route('/api', bookRoutes({ db, seed }));
-  app.route('/api', pluginReleaseRoutes({ hosts: releaseHosts(process.env) }));
+  app.route('/api', pluginReleaseRoutes({ hosts: options.releaseHosts ?? DEFAULT_RELEASE_HOSTS }));
   app.route('/api', searchRoutes({ db }));
   app.route('/api', shareRoutes({ db }));
   app.route('/api', aiRoutes({ ai }));

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-/** The server's data folder (DATA_DIR, default ./data), created owner-only when missing. */
-export function dataDirectory(): string {
-  const folder = resolve(process.env.DATA_DIR || 'data');
+/** The server's data folder (the configured one, default ./data), created owner-only when missing. */
+export function dataDirectory(configured: string | undefined): string {
+  const folder = resolve(configured || 'data');
   // It holds password hashes and the AI key file.
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   return folder;

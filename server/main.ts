@@ -14,6 +14,7 @@ import { createApp } from './app.ts';
 import { databaseFile, dataDirectory } from './data-dir.ts';
 import { createDatabase } from './database.ts';
 import { listen } from './listen.ts';
+import { appOptions, serverSettings } from './settings.ts';
 import { siteRoutes } from './site.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -26,11 +27,13 @@ function readSeed(path: string): Book | null {
   return JSON.parse(readFileSync(path, 'utf8')) as Book;
 }
 
-const db = createDatabase(databaseFile(dataDirectory()));
-const app = createApp(db, readSeed(join(root, 'public', 'seed.json')), { trustProxy: process.env.TRUST_PROXY === 'true' });
+const settings = serverSettings(process.env);
+const dataDir = dataDirectory(settings.dataDir);
+const db = createDatabase(databaseFile(dataDir));
+const app = createApp(db, readSeed(join(root, 'public', 'seed.json')), appOptions(settings, dataDir));
 app.route('/', siteRoutes({ distDir: join(root, 'dist'), config: { mode: 'server' } }));
 
-const site = await listen(app, process.env.HOST || '127.0.0.1', Number(process.env.PORT || 8080));
+const site = await listen(app, settings.host, settings.port);
 console.log(`Lirn 服务：${site.origin}`);
 if (!hasAccounts(db)) console.log('尚无账号：运行 npm run admin -- create <用户名> 创建第一个管理员。');
 

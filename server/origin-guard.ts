@@ -18,7 +18,7 @@ function originOf(address: string | undefined): string | undefined {
  * Refuses a write (any method but GET and HEAD) whose Origin header is neither
  * the request's own origin nor the public origin, with 403 {error: "请求来源不匹配"}:
  *
- *   app.use('/api/*', originGuard({ publicOrigin: process.env.PUBLIC_ORIGIN }))
+ *   app.use('/api/*', originGuard({ publicOrigin: options.publicOrigin }))
  */
 export function originGuard({ publicOrigin }: OriginGuardOptions = {}): MiddlewareHandler {
   const allowed = originOf(publicOrigin);

@@ -2,7 +2,7 @@
  * GET /plugins/github/release and /plugins/github/package, mounted under /api: the service looks
  * up a plugin release and downloads its package for the page, with every check of the page's own.
  *
- *   app.route('/api', pluginReleaseRoutes({ hosts: releaseHosts(process.env) }))
+ *   app.route('/api', pluginReleaseRoutes({ hosts: settings.releaseHosts }))
  */
 import { Hono } from 'hono';
 import { DEFAULT_RELEASE_HOSTS, type ReleaseHosts, type ReleaseInfo } from '../../src/contracts/plugin.ts';

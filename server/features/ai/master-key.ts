@@ -1,7 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { dataDirectory } from '../../data-dir.ts';
 
 export const MASTER_KEY_FILE = 'ai-master.key';
 export const MASTER_KEY_BYTES = 32;
@@ -30,16 +29,22 @@ function createKeyFile(folder: string, file: string): void {
   }
 }
 
+/** Where the sealed values' key comes from: the bytes the host gave, or a data folder's key file. */
+export type MasterKeySource = Uint8Array | { dataDir: string };
+
+export const NO_MASTER_KEY_MESSAGE = 'AI 主密钥未设置';
+
 /**
  * The master key of the sealed values: the key the host gave, or the bytes of
- * DATA_DIR/ai-master.key, made on first use and read once. A file of the wrong size
- * is kept as it is, and every use of it fails.
+ * `<dataDir>/ai-master.key`, made on first use and read once. A file of the wrong size
+ * is kept as it is, and every use of it fails. Without a source every use fails.
  */
-export function masterKeySource(given?: Uint8Array): () => Uint8Array {
-  let key = given;
+export function masterKeySource(source?: MasterKeySource): () => Uint8Array {
+  let key = source instanceof Uint8Array ? source : undefined;
   return () => {
     if (!key) {
-      const folder = dataDirectory();
+      if (!source || source instanceof Uint8Array) throw new Error(NO_MASTER_KEY_MESSAGE);
+      const folder = source.dataDir;
       const file = join(folder, MASTER_KEY_FILE);
       try {
         key = readFileSync(file);
