@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Book } from '../src/contracts/data.ts';
@@ -138,6 +139,69 @@ describe('reader navigation, keys and immersive mode', () => {
     expect(page.url()).toBe(address);
     expect(await chapterShown()).toBe('第一章');
     expect(errors.filter((error) => !error.includes('favicon.ico'))).toEqual([]);
+  });
+
+  it('keeps a jump into the last screen of a chapter in that chapter until the reader scrolls on', async () => {
+    // Made with pandoc, which collects each chapter's footnotes at its end.
+    const file = readFileSync(new URL('../fixtures/genesis-notes.epub', import.meta.url)).toString('base64');
+    const notes = await page.evaluate(async (base64) => {
+      const imported = await window.readerPage.importFile('genesis-notes.epub', base64);
+      await window.readerPage.putBook(imported);
+      return imported;
+    }, file);
+    const genesis = notes.articles.find((article) => article.title === 'Genesis 1')!;
+    // Tall enough that the footnotes and what follows them fit in the last screen.
+    await page.setViewportSize({ width: 1100, height: 1000 });
+    await page.evaluate(({ id, article }) => window.readerPage.open(id, article), { id: notes.id, article: genesis.id });
+    await heading('Genesis 1');
+    await settle();
+    /** Whether a paragraph holding the text stands wholly inside the scroll container. */
+    const onScreen = (text: string) => page.evaluate((wanted) => {
+      const frame = document.querySelector('.reader-scroll')!.getBoundingClientRect();
+      return [...document.querySelectorAll('.article-content [data-paragraph]')].some((element) => {
+        const box = element.getBoundingClientRect();
+        return element.textContent!.includes(wanted) && box.top >= frame.top && box.bottom <= frame.bottom;
+      });
+    }, text);
+    const stays = async (text: string) => {
+      await expect.poll(() => onScreen(text)).toBe(true);
+      // The next chapter would open within moments of the jump's scroll.
+      await page.waitForTimeout(600);
+      expect(await chapterShown()).toBe('Genesis 1');
+      expect(await onScreen(text)).toBe(true);
+    };
+    const note = 'The vault of the sky';
+    const sixth = 'were the sixth day.';
+
+    // The first jump brings the history bar, which takes height from the text; the later jumps land at the very bottom.
+    const sixthDay = page.locator('.article-content a', { hasText: 'the sixth day' });
+    await sixthDay.click();
+    await stays(sixth);
+    await page.keyboard.press('Home');
+    await expect.poll(scrollTop).toBe(0);
+
+    await page.locator('.article-content a[href$="#fn2"]').click();
+    const sheet = page.getByRole('dialog', { name: '脚注' });
+    await sheet.getByText(note).waitFor();
+    await sheet.getByRole('button', { name: '打开注释所在位置' }).click();
+    await stays(note);
+
+    // History travel back and forth lands there again without moving on.
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(scrollTop).toBeLessThan(100);
+    await page.keyboard.press('Alt+ArrowRight');
+    await stays(note);
+    await page.keyboard.press('Home');
+    await expect.poll(scrollTop).toBe(0);
+    await sixthDay.click();
+    await stays(sixth);
+
+    // The reader's own scrolling after the jump still moves on.
+    await page.mouse.move(550, 400);
+    await expect.poll(async () => {
+      await page.mouse.wheel(0, 200);
+      return chapterShown();
+    }).toBe('Genesis 2');
   });
 
   it('scrolls by keys, opens the next chapter at the bottom and never the previous one at the top', async () => {

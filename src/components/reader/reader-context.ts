@@ -70,7 +70,7 @@ export interface ReaderActions extends ReaderView, Omit<ReadingProgressActions, 
   moveToLocation: ReadingProgressActions['goToLocation'];
   /** The look or layout is about to change: the place on screen is to come back afterwards. */
   keepPlace(): void;
-  /** The place has come back after the last layout and the reader has touched the text since. */
+  /** The place has come back after the last layout, and the reader has touched the text since it and since the last jump. */
   settled(): boolean;
   /** The place on screen has a bookmark. */
   bookmarked: boolean;

@@ -51,7 +51,7 @@ export interface KeyNeeds {
   travelHistory(direction: HistoryDirection): Promise<void>;
   leaveReader(): void;
   interact(): void;
-  /** The place has come back after the last layout and the reader has touched the text since. */
+  /** The place has come back after the last layout, and the reader has touched the text since it and since the last jump. */
   settled(): boolean;
   /** The shown reading ratio of the book, 0..1. */
   shownRatio(): number;

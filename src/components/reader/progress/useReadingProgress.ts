@@ -78,7 +78,7 @@ export interface ReadingProgressState extends ReadingProgressActions {
   restoreTarget(): ReaderLocation | undefined;
   /** The paged surface showed another page: its chapter becomes the current one and the place is written. */
   pageReached(): void;
-  /** The place has come back after the last layout and the reader has touched the text since. */
+  /** The place has come back after the last layout, and the reader has touched the text since it and since the last jump. */
   settled(): boolean;
   /** Saves at once and leaves; a failed save is told, but the reader closes all the same. */
   leave(onBack: () => void): void;
@@ -99,6 +99,8 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
   }
   const restored = useRef(false);
   const interacted = useRef(false);
+  // A jump's own scroll is no reading on: the reader's next touch counts again.
+  const touchedSinceJump = useRef(true);
   const finished = useRef(inputs.stored?.finished === true);
   const shown = useRef({ ratio: inputs.stored?.ratio ?? 0, offset: inputs.stored?.offset ?? 0 });
   const lastWrite = useRef(0);
@@ -197,6 +199,7 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
       redrawHistory();
     }
     restoreTarget.current = locationOf(location);
+    touchedSinceJump.current = false;
     shown.current = { ...shown.current, offset: location.offset };
     window.getSelection()?.removeAllRanges();
     // Another chapter comes into view through the layout change; this one scrolls at once.
@@ -305,8 +308,9 @@ export function useReadingProgress(inputs: ReadingProgressInputs): ReadingProgre
 
   const interact = useCallback(() => {
     interacted.current = true;
+    touchedSinceJump.current = true;
   }, []);
-  const settled = useCallback(() => restored.current && interacted.current, []);
+  const settled = useCallback(() => restored.current && interacted.current && touchedSinceJump.current, []);
 
   const getRestoreTarget = useCallback(() => restoreTarget.current, []);
 
