@@ -158,6 +158,34 @@ describe('notes in the app', () => {
     await page.close();
   });
 
+  it('keeps three inserted images when typing follows them', async () => {
+    const { page, errors } = await openFresh(browser, site.origin);
+    await openNotes(page);
+    await page.getByRole('button', { name: '写随笔' }).click();
+    const editor = page.getByRole('dialog', { name: '随笔' });
+    const composer = editor.getByRole('textbox', { name: '正文' });
+    await expect.poll(() => editor.getByRole('button', { name: '插入图片' }).isEnabled()).toBe(true);
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 24;
+      canvas.height = 16;
+      canvas.getContext('2d')!.fillRect(0, 0, 24, 16);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    for (const count of [1, 2, 3]) {
+      await editor.getByLabel('选择便签图片').setInputFiles({ name: `图${count}.png`, mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      await expect.poll(() => composer.locator('img').count()).toBe(count);
+    }
+    await page.keyboard.type('三张图之后');
+    await editor.getByRole('status').getByText('已自动保存').waitFor();
+    expect(await composer.locator('img').count()).toBe(3);
+    const [essay] = (await storedRecords(page)).filter((record) => record.type === 'note') as unknown as { content: { html: string } }[];
+    expect(essay.content.html.match(/<img /g)).toHaveLength(3);
+    expect(essay.content.html).toMatch(/<img [^>]*><p>三张图之后<\/p>$/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('keeps the text in the editor when a write fails, and saves once writing works again', async () => {
     const { page } = await openFresh(browser, site.origin);
     await openNotes(page);

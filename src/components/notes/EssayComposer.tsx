@@ -5,12 +5,72 @@ import { TaskItem, TaskList } from '@tiptap/extension-list';
 import TextAlign from '@tiptap/extension-text-align';
 import Image from '@tiptap/extension-image';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
-import { TextSelection } from '@tiptap/pm/state';
+import { NodeSelection, Selection, TextSelection, type Transaction } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
 import type { Note, NoteContent } from '../../contracts/notes.ts';
 import { htmlNoteContent, noteHtml, sanitizeNoteHtml } from '../../features/notes/note-content.ts';
 
 export type Composer = Editor;
+
+declare module '@tiptap/core' {
+  interface Commands<ReturnType> {
+    composerImage: {
+      /** Inserts an image at the cursor and leaves the caret in a text block after it. */
+      insertImage: (image: { src: string; alt: string }) => ReturnType;
+    };
+  }
+}
+
+/**
+ * The kit leaves an image inserted at a block boundary selected, so the next key, paste or image would
+ * replace it: the caret goes into the text block after it, or into a new paragraph put there.
+ */
+function caretAfterImage(tr: Transaction): void {
+  const { selection } = tr;
+  if (!(selection instanceof NodeSelection) || selection.node.type.name !== 'image') return;
+  const $after = tr.doc.resolve(selection.to);
+  if ($after.nodeAfter?.isTextblock) {
+    tr.setSelection(TextSelection.create(tr.doc, selection.to + 1));
+    return;
+  }
+  const paragraph = tr.doc.type.schema.nodes.paragraph;
+  if ($after.parent.canReplaceWith($after.index(), $after.index(), paragraph)) {
+    tr.insert(selection.to, paragraph.create());
+    tr.setSelection(TextSelection.create(tr.doc, selection.to + 1));
+    return;
+  }
+  const text = Selection.findFrom($after, 1, true);
+  if (text) tr.setSelection(text);
+}
+
+const IMAGE_INSERTED = 'composerImageInserted';
+
+const ComposerImage = Image.extend({
+  onTransaction({ transaction }) {
+    if (!transaction.getMeta(IMAGE_INSERTED)) return;
+    // Chromium goes on typing at a stale caret before the first image although the page's selection
+    // reads right, so the selection is written afresh.
+    const view = this.editor.view;
+    view.dom.ownerDocument.getSelection()?.removeAllRanges();
+    view.focus();
+  },
+  addCommands() {
+    return {
+      ...this.parent?.(),
+      insertImage:
+        (image) =>
+        ({ chain }) =>
+          chain()
+            .insertContent({ type: this.name, attrs: image })
+            .command(({ tr }) => {
+              caretAfterImage(tr);
+              tr.setMeta(IMAGE_INSERTED, true);
+              return true;
+            })
+            .run(),
+    };
+  },
+});
 
 export interface EssayComposerProps {
   note: Pick<Note, 'text' | 'content'>;
@@ -52,7 +112,7 @@ export function EssayComposer({ note, autoFocus, onChange, onReady, onState, onI
       TextAlign.configure({ types: ['heading', 'paragraph'] }),
       TaskList,
       TaskItem.configure({ nested: true, a11y: { checkboxLabel: (node) => node.textContent || '待办事项' } }),
-      Image.configure({ allowBase64: true }),
+      ComposerImage.configure({ allowBase64: true }),
       Table,
       TableRow,
       TableHeader,
@@ -74,7 +134,12 @@ export function EssayComposer({ note, autoFocus, onChange, onReady, onState, onI
         if (!image) return false;
         event.preventDefault();
         const point = view.posAtCoords({ left: (event as DragEvent).clientX, top: (event as DragEvent).clientY });
-        if (point) view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(point.pos))));
+        if (point) {
+          // A text position only: a selected image under the drop point would be replaced by the dropped one.
+          const at = view.state.doc.resolve(point.pos);
+          const caret = Selection.findFrom(at, 1, true) ?? Selection.findFrom(at, -1, true);
+          if (caret) view.dispatch(view.state.tr.setSelection(caret));
+        }
         handlers.current.onImage(image);
         return true;
       },

@@ -107,7 +107,7 @@ function EditorSession({ note, bookId, anchor, onClose, onShare }: NoteEditorPro
       session.setStatus('正在添加图片…');
       const source = await compressNoteImage(file);
       const target = composerRef.current;
-      if (target && !target.isDestroyed) target.chain().focus().setImage({ src: source, alt: file.name }).run();
+      if (target && !target.isDestroyed) target.chain().focus().insertImage({ src: source, alt: file.name }).run();
     });
     images.current = run.then(
       () => undefined,
