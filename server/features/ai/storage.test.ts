@@ -1,42 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation, Turn } from '../../../src/contracts/conversation.ts';
+import type { Conversation } from '../../../src/contracts/conversation.ts';
 import type { Database } from '../../database.ts';
 import { useTempFolder } from '../../testing/temp-database.ts';
 import { AIStorage, type ProcessInfo } from './storage.ts';
+import { changes, conversation, insertRun, processes, THIS_PID, turn } from '../../testing/conversation-rows.ts';
 
 const temp = useTempFolder();
-const THIS_PID = 4242;
-
-/** A process table where `dead` ids are gone and every other id is alive. */
-function processes(dead: number[] = [], startedAt = Date.now()): ProcessInfo {
-  return {
-    pid: THIS_PID, startedAt,
-    probe: (pid) => {
-      if (dead.includes(pid)) throw Object.assign(new Error('no such process'), { code: 'ESRCH' });
-    },
-  };
-}
-
-function turn(id: string, status: Turn['status'], answer = ''): Turn {
-  return { question: id, mode: 'question', scope: 'chapter', articleId: 'a1', providerId: 'official.ai', profileId: 'p', model: 'm',
-    id, createdAt: 1, status, activeVersion: 0, runId: `run-${id}`,
-    variants: [{ id: `v-${id}`, answer, sources: [], model: 'm', createdAt: 1, checkpoints: {} }] };
-}
-
-function conversation(turns: Turn[], revision = 0): Conversation {
-  return { purpose: 'chat', id: 'c1', bookId: 'b1', bookTitle: '书', createdAt: 1, updatedAt: 1, revision, draft: '', paused: false, turns };
-}
-
-function changes(db: Database): number {
-  return db.prepare('SELECT total_changes()').pluck().get() as number;
-}
-
-function insertRun(db: Database, id: string, fields: { state: string; lease?: number; pid?: number; finishedAt?: number; session?: string }) {
-  db.prepare(`INSERT INTO ai_runs (id, user_id, session_id, turn_id, variant_id, state, lease_until, owner_pid, finished_at, value)
-    VALUES (?, 'u1', ?, 't1', 'v-t1', ?, ?, ?, ?, '{}')`).run(id, fields.session ?? 'c1', fields.state, fields.lease ?? 0, fields.pid ?? null,
-    fields.finishedAt ?? null);
-}
-
 describe('AIStorage conversations', () => {
   it('refuses a revision that does not follow the stored one and writes nothing', () => {
     const storage = new AIStorage(temp.open(), processes());
@@ -111,51 +80,6 @@ describe('AIStorage conversations', () => {
       expect(db.prepare(`SELECT count(*) FROM ${table}`).pluck().get()).toBe(0);
     }
     expect(sent.at(-1)).toBeUndefined();
-  });
-});
-
-describe('AIStorage runs and events', () => {
-  it('replays appended chunks in order, flushing what waits', async () => {
-    const storage = new AIStorage(temp.open(), processes());
-    const live: number[] = [];
-    storage.events.on('run:r1', (stored: { seq: number }) => live.push(stored.seq));
-    storage.append('r1', { type: 'start' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    storage.append('r1', { type: 'text-start', id: 't' });
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    const replayed = storage.replay('r1');
-    expect(replayed.map((stored) => stored.chunk.type)).toEqual(['start', 'text-start']);
-    expect(replayed[1].seq).toBeGreaterThan(replayed[0].seq);
-    expect(live).toEqual(replayed.map((stored) => stored.seq));
-    expect(storage.replay('r1', replayed[0].seq).map((stored) => stored.chunk.type)).toEqual(['text-start']);
-  });
-
-  it.each([
-    ['a log without an ending', [{ type: 'start' }], ['start', 'finish']],
-    ['a log ending in an error', [{ type: 'start' }, { type: 'error', errorText: '失败' }], ['start', 'error']],
-    ['an empty log', [], []],
-  ])('finishes %s', (_, chunks, types) => {
-    const db = temp.open();
-    const storage = new AIStorage(db, processes());
-    insertRun(db, 'r1', { state: 'running', lease: Date.now() + 30000, pid: THIS_PID });
-    for (const chunk of chunks) storage.append('r1', chunk);
-    storage.finish('r1', 'complete');
-    expect(storage.replay('r1').map((stored) => stored.chunk.type)).toEqual(types);
-    expect(db.prepare(`SELECT state, lease_until FROM ai_runs WHERE id = 'r1'`).get()).toEqual({ state: 'complete', lease_until: 0 });
-  });
-
-  it('refuses a second live run of a version and takes over one whose lease ran out, with its tool results', () => {
-    const db = temp.open();
-    const storage = new AIStorage(db, processes());
-    const running = turn('t1', 'running');
-    insertRun(db, 'old', { state: 'running', lease: Date.now() + 30000, pid: THIS_PID });
-    expect(() => storage.begin('u1', conversation([]), running)).toThrow('这条回复正在生成');
-    db.prepare(`UPDATE ai_runs SET lease_until = ?, value = '{"revision":"r7"}' WHERE id = 'old'`).run(Date.now() - 1);
-    storage.tool('old', 'call-1', { text: '结果' });
-    const run = storage.begin('u1', conversation([]), { ...running, runId: 'new' });
-    expect(run).toEqual({ revision: 'r7', id: 'new' });
-    expect(storage.tool('new', 'call-1')).toEqual({ text: '结果' });
-    expect(db.prepare(`SELECT state, owner_pid FROM ai_runs WHERE id = 'new'`).get()).toEqual({ state: 'running', owner_pid: THIS_PID });
   });
 });
 
