@@ -179,9 +179,10 @@ describe('notes in the app', () => {
     await page.keyboard.type('三张图之后');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
     expect(await composer.locator('img').count()).toBe(3);
-    const [essay] = (await storedRecords(page)).filter((record) => record.type === 'note') as unknown as { content: { html: string } }[];
+    const [essay] = (await storedRecords(page)).filter((record) => record.type === 'note') as unknown as { text: string; content: { html: string } }[];
     expect(essay.content.html.match(/<img /g)).toHaveLength(3);
     expect(essay.content.html).toMatch(/<img [^>]*><p>三张图之后<\/p>$/);
+    expect(essay.text).toBe('三张图之后');
     expect(errors).toEqual([]);
     await page.close();
   });
