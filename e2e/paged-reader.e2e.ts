@@ -120,6 +120,27 @@ describe('the paged reader', () => {
     }).toBe(true);
   });
 
+  it('shows the page holding the first shown passage through any number of window resizes, and the same page once back at the first size', async () => {
+    let spread = await openPaged(longBook(1, 30_000, 'paged-resize'));
+    for (let step = 0; step < 5; step++) spread = await turn(page, 'ArrowRight', spread.counter);
+    const before = spread;
+    const first = before.pieces[0];
+    const holds = (now: Spread) => now.pieces.some((piece) => piece.start <= first.start && first.start < piece.start + Math.max(1, piece.text.length));
+    /** The spread once the pages have been laid out for the surface's new size. */
+    const laidOut = () => page.evaluate(() => {
+      const surface = document.querySelector('.paged-reader')!.getBoundingClientRect();
+      const shown = document.querySelector('.page-window')?.getBoundingClientRect();
+      return shown !== undefined && Math.abs(shown.height - Math.floor(surface.height)) < 1;
+    });
+    for (const [width, height] of [[1000, 700], [900, 760], [1200, 640], [990, 900], [700, 820], [1280, 800]]) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(async () => (await laidOut()) && holds(await shownSpread(page))).toBe(true);
+    }
+    const after = await shownSpread(page);
+    expect(after.counter).toBe(before.counter);
+    expect(after.pieces[0]).toEqual(first);
+  });
+
   it.each([
     [980, 'double-page'],
     [979, 'single-page'],
@@ -153,12 +174,9 @@ describe('the paged reader', () => {
     await page.keyboard.press('Escape');
     await page.locator('.reader:not(.immersive)').waitFor();
     await page.waitForTimeout(400);
-    // Back at the shorter page that holds the same first passage, the first one.
+    // Back at the shorter page, the page shown before the chrome went away.
     spread = await shownSpread(page);
-    expect(spread.counter).toMatch(/^1 \/ /);
-    spread = await turn(page, 'ArrowRight', spread.counter);
     expect(spread.counter).toMatch(/^2 \/ /);
-    await page.waitForTimeout(400);
     await page.mouse.move(box.x + box.width * 0.4, y);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.6, y + 5, { steps: 4 });

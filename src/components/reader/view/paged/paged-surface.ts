@@ -60,6 +60,14 @@ interface Target {
   manual: boolean;
 }
 
+/** What stood first on the page the reader last came to; re-layouts go back to it, so they never drift. */
+interface Kept {
+  articleId: string;
+  /** Absent on a heading page, which comes back as the chapter's first page. */
+  offset?: number;
+  paragraphId?: string;
+}
+
 interface PointerRecord {
   x: number;
   y: number;
@@ -106,6 +114,7 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
   let contentHeight = INITIAL_GEOMETRY.height - 48;
   let appliedKey = '';
   let focused: string | undefined;
+  let kept: Kept | undefined;
   let forcedCentre: string | undefined;
   let animating = false;
   let pending: 1 | -1 | 0 = 0;
@@ -140,6 +149,13 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
   function shownPage(): ReaderPage | undefined {
     const spread = spreadPages();
     return spread.find((page) => page.article.id === focused) ?? spread[0];
+  }
+
+  /** The shown page becomes where later re-layouts return: after a turn, a jump or an open, never after a re-layout. */
+  function keepShown(): void {
+    const page = shownPage();
+    const part = page?.parts[0];
+    kept = page && { articleId: page.article.id, offset: page.heading ? undefined : part?.start, paragraphId: page.heading ? undefined : part?.paragraphId };
   }
 
   function locate(list: readonly ReaderPage[], articleId: string, offset?: number, paragraphId?: string): number | undefined {
@@ -223,14 +239,16 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
         target = undefined;
       }
     } else {
+      if (kept) chosen = locate(list, kept.articleId, kept.offset, kept.paragraphId);
       const shown = shownPage();
-      if (shown) chosen = shown.heading ? locate(list, shown.article.id) : locate(list, shown.article.id, shown.parts[0]?.start, shown.parts[0]?.paragraphId);
+      if (chosen === undefined && shown) chosen = shown.heading ? locate(list, shown.article.id) : locate(list, shown.article.id, shown.parts[0]?.start, shown.parts[0]?.paragraphId);
     }
     appliedKey = key;
     pages = list;
     listVersion += 1;
     geometry = { width: layout.width, height: layout.height, visible: layout.visible };
     index = alignToSpread(chosen ?? 0, geometry.visible);
+    if (consumed) keepShown();
     show();
     if (consumed?.manual) queueMicrotask(() => {
       if (!disposed) props().onChange();
@@ -315,6 +333,7 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
     animating = true;
     index = next;
     focused = pages[next].article.id;
+    keepShown();
     show();
     props().onChange();
     slideTimer = window.setTimeout(() => {
@@ -338,6 +357,7 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
     host.surface()?.setAttribute('data-selection-turn', 'true');
     index = next;
     focused = articleId;
+    keepShown();
     show();
     props().onChange();
     const began = performance.now();
@@ -434,6 +454,7 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
           if (curlWindow !== window_) return;
           index = Math.min(pages.length - 1, start + page);
           focused = pages[index]?.article.id;
+          keepShown();
           show();
           props().onChange();
           scheduleLayout();
