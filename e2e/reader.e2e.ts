@@ -23,7 +23,7 @@ function shortBook(id: string): Book {
       { id: 'p0', text: `第${name}章的开头。`, html: `<p>第${name}章的开头。</p>` },
       { id: 'p1', text: '第二段话。', html: '' },
       // Stored HTML is shown only after sanitising.
-      { id: 'p2', text: '有图', html: '<p onclick="alert(1)">有图<img src="x.png" onerror="alert(1)"><script>alert(1)</script></p>' },
+      { id: 'p2', text: '有图', html: '<p onclick="alert(1)">有图<img src="data:image/png;base64,AA" onerror="alert(1)"><script>alert(1)</script></p>' },
     ],
   }));
   return { id, type: 'book', title: '短书', author: '', description: '', format: 'html', articles, createdAt: 1, updatedAt: 1 };
@@ -264,7 +264,7 @@ describe('the reader in scroll layout', () => {
     expect(await page.locator('.reader h1').textContent()).toBe('第四章');
     expect(await page.getByRole('button', { name: /^下一篇/ }).count()).toBe(0);
     expect(await page.locator('.reader .paragraph.plain-text').textContent()).toBe('第二段话。');
-    expect(await page.locator('.reader [data-paragraph="p2"]').innerHTML()).toBe('<p>有图<img src="x.png"></p>');
+    expect(await page.locator('.reader [data-paragraph="p2"]').innerHTML()).toBe('<p>有图<img src="data:image/png;base64,AA"></p>');
   });
 
   it('draws a 200,000-character chapter in full, group by group, and finds paragraphs on screen after scrolling', async () => {

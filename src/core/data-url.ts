@@ -34,3 +34,15 @@ export function dataUrlBytes(address: string, unusable = '原始文件不可用�
   if (!head) throw new Error(unusable);
   return base64Bytes(address.slice(head[0].length));
 }
+
+/**
+ * Whether an address is a picture carried inside it, which loads nothing: the form in
+ * which books keep their own pictures and covers. What address parsing drops (leading
+ * controls and spaces, tabs and line breaks anywhere) is dropped before the test; only the
+ * head is read, so a picture of megabytes is never copied, and a head of nothing but padding
+ * counts as no picture.
+ */
+export function isImageDataUrl(address: string): boolean {
+  const head = address.slice(0, 256).replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  return head.slice(0, 11).toLowerCase() === 'data:image/';
+}

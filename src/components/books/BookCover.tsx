@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from 'react';
 import type { Book } from '../../contracts/data.ts';
+import { isImageDataUrl } from '../../core/data-url.ts';
 import { coverHue } from './shelf.ts';
 import './books.css';
 
@@ -7,7 +8,8 @@ import './books.css';
 export function BookCover({ book, className = '' }: { book: Pick<Book, 'title' | 'author' | 'cover'>; className?: string }) {
   // Only the address that failed is remembered, so a new cover is tried afresh.
   const [failed, setFailed] = useState<string | undefined>();
-  const image = book.cover && book.cover !== failed ? book.cover : undefined;
+  // A cover from an importer or another device could name an outside address, which would learn the shelf is open.
+  const image = book.cover && book.cover !== failed && isImageDataUrl(book.cover) ? book.cover : undefined;
   const style = { '--cover-hue': coverHue(book.title) } as CSSProperties;
   return (
     <div className={`book-cover${image ? ' has-cover' : ''}${className ? ` ${className}` : ''}`} style={style}>

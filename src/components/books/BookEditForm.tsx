@@ -1,5 +1,6 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import type { Book } from '../../contracts/data.ts';
+import { isImageDataUrl } from '../../core/data-url.ts';
 import { Presentation } from '../ui/index.ts';
 import './book-page.css';
 
@@ -80,7 +81,7 @@ export function BookEditForm({ details, onChange, onSave, onClose, toast }: Book
         <div className="book-edit-field">
           <span id={coverLabel}>封面</span>
           <div className="book-edit-cover">
-            {details.cover ? <img src={details.cover} alt="封面预览" /> : null}
+            {details.cover && isImageDataUrl(details.cover) ? <img src={details.cover} alt="封面预览" /> : null}
             <label className="secondary-button book-edit-choose">
               <input ref={chooser} className="visually-hidden" type="file" accept={COVER_TYPES} aria-labelledby={coverLabel} onChange={() => void chooseCover()} />
               <span>选择图片</span>

@@ -10,7 +10,7 @@ const book: Book = {
   id: 'b1', type: 'book', title: '书', author: '作者', description: '', format: 'html', createdAt: 1, updatedAt: 1,
   articles: [{ id: 'c1', title: '第一章', category: '卷一', date: '2024', tags: [], excerpt: '', paragraphs: [
     { id: 'p0', text: '<b>不是标签</b>', html: '' },
-    { id: 'p1', text: '有图', html: '<p>有图<img src="x"></p>' },
+    { id: 'p1', text: '有图', html: '<p>有图<img src="data:image/png;base64,AA"></p>' },
   ] }],
 };
 
@@ -43,7 +43,7 @@ describe('Reader', () => {
     const plain = document.querySelector('[data-paragraph="p0"]')!;
     expect(plain.className).toBe('paragraph plain-text');
     expect(plain.textContent).toBe('<b>不是标签</b>');
-    expect(document.querySelector('[data-paragraph="p1"] img')?.getAttribute('src')).toBe('x');
+    expect(document.querySelector('[data-paragraph="p1"] img')?.getAttribute('src')).toBe('data:image/png;base64,AA');
     const root = document.querySelector<HTMLElement>('.reader')!;
     expect(root.style.getPropertyValue('--reader-font-size')).toBe('25px');
     expect(root.style.getPropertyValue('--reader-font')).toBe('system-ui, sans-serif');

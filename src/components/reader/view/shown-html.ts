@@ -1,9 +1,11 @@
 /**
  * Book HTML as the reader shows it: sanitised, its own classes renamed so the
- * app's styles never reach into book content, and the white space around its
- * text dropped so the rendered text is the stored text code unit for code unit.
+ * app's styles never reach into book content, nothing in it loading from outside
+ * the book, and the white space around its text dropped so the rendered text is
+ * the stored text code unit for code unit.
  */
 import { cleanBody } from '../../../plugins/import/html.ts';
+import { dropOutsideLoads } from './outside-loads.ts';
 
 /** Book classes are shown under this prefix; no style of the app begins with it. */
 export const BOOK_CLASS_PREFIX = 'bk-';
@@ -50,6 +52,7 @@ function fitToText(root: Element, text: string): void {
 export function shownBookHTML(html: string, text: string): string {
   const body = cleanBody(html);
   prefixClasses(body);
+  dropOutsideLoads(body);
   fitToText(body, text);
   return body.innerHTML;
 }
