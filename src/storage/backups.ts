@@ -8,7 +8,7 @@ import type { AnnotationMap } from '../contracts/notes.ts';
 import { assertRecordShape, isSoundBook, isSoundRecord } from '../contracts/record-shape.ts';
 import { isLocalOnlyPluginData, type PluginDataEntity, type PluginEntity } from '../contracts/plugin.ts';
 import { browserPluginEntity, checkPluginRecord } from '../core/plugin-records.ts';
-import type { BrowserContext } from './browser-store.ts';
+import type { BrowserContext } from './browser-context.ts';
 import type { StorageInterface } from './types.ts';
 import { isPlainObject } from '../contracts/record-shape.ts';
 

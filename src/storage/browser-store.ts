@@ -9,6 +9,7 @@ import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type Install
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createApi } from './api.ts';
+import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
 import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
 import { OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
@@ -24,7 +25,6 @@ import { utf8Length } from './utf8.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
 import type { CacheChaptersOptions, EntityChange, EntityListener, StorageInterface } from './types.ts';
 
-export const ACCOUNT_SWITCHED_MESSAGE = '账号已切换';
 export const BAD_RECORD_MESSAGE = '数据格式无效';
 export const TOO_LARGE_MESSAGE = '内容过大';
 export const NOT_READY_MESSAGE = '此功能暂不可用';
@@ -38,20 +38,6 @@ export interface BrowserStoreOptions {
   openTimeoutMs?: number;
   /** Moves legacy note marks into chapter maps after a restore. */
   migrateMarks?: () => Promise<unknown>;
-}
-
-/** What the store's parts (plugin data, seeding, the sync loop) share. */
-export interface BrowserContext {
-  readonly mode: SiteMode;
-  readonly fetcher: Fetcher;
-  account(): string;
-  /** The open connection; fails while none is open. */
-  connection(): LibraryConnection;
-  getEntity(id: string): Promise<Entity | null | undefined>;
-  getEntities(): Promise<Entity[]>;
-  putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
-  /** Calls the listeners, but only while `account` is still the current one. */
-  notify(account: string, changes: EntityChange[]): void;
 }
 
 export type BrowserStore = StorageInterface & {

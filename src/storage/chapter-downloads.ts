@@ -9,7 +9,7 @@ import { isBook, type Article, type Book } from '../contracts/data.ts';
 import { abortable, abortError } from '../core/abort.ts';
 import type { Api } from './api.ts';
 import { abandonTransaction, scopedKey } from './browser-db.ts';
-import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-store.ts';
+import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
 import { ACCOUNT_CHANGING_EVENT } from './events.ts';
 import { createServiceClient } from './service-client.ts';
 import type { CacheChaptersOptions } from './types.ts';

@@ -6,7 +6,7 @@
 import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEntity } from '../contracts/plugin.ts';
 import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
 import { isPluginEntity, isStageablePluginRecord, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
-import type { DesktopContext } from './desktop-store.ts';
+import type { DesktopContext } from './desktop-context.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
 import { isPlainObject } from '../contracts/record-shape.ts';
 

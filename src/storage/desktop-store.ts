@@ -14,6 +14,7 @@ import type { Fetcher } from '../core/request.ts';
 import { registry } from '../registry.ts';
 import { ACCOUNT_HEADER, createApi, type Api, type ApiOptions } from './api.ts';
 import { BAD_RECORD_MESSAGE } from './browser-store.ts';
+import type { DesktopContext } from './desktop-context.ts';
 import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
 import { browserDownload } from './download.ts';
 import { SETTINGS_EVENT, fireStoreEvent } from './events.ts';
@@ -34,16 +35,6 @@ export interface DesktopStoreOptions {
   fetcher?: Fetcher;
   /** Moves legacy note marks into chapter maps after a restore. */
   migrateMarks?: () => Promise<unknown>;
-}
-
-/** What the desktop store's parts share: the local-store requests and the entity writes. */
-export interface DesktopContext {
-  kvList<T = unknown>(bucket: DesktopKvBucket): Promise<DesktopKvEntry<T>[]>;
-  kvPut(bucket: DesktopKvBucket, key: string, value: unknown): Promise<void>;
-  kvDelete(bucket: DesktopKvBucket, key: string): Promise<void>;
-  getEntities(): Promise<Entity[]>;
-  getEntity(id: string): Promise<Entity | undefined>;
-  putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
 }
 
 export type DesktopStore = StorageInterface & {

@@ -1,7 +1,7 @@
 /** Key/value data of plugins and official modules in the browser store. */
 import { isLocalOnlyPluginData, pluginDataEntityId, type PluginDataEntity } from '../contracts/plugin.ts';
 import { pluginDataRecord } from '../core/plugin-records.ts';
-import type { BrowserContext } from './browser-store.ts';
+import type { BrowserContext } from './browser-context.ts';
 import { scopedKey } from './browser-db.ts';
 
 export type PluginData = <T = unknown>(pluginId: string, key: string, value?: T | null) => Promise<T | null | undefined>;

@@ -6,7 +6,7 @@ import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEn
 import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
 import { isPluginEntity, isStageablePluginRecord, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
 import { scopedKey, scopedRange } from './browser-db.ts';
-import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-store.ts';
+import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
 import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
 
 export interface BrowserPluginRecords {

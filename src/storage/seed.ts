@@ -3,7 +3,7 @@ import { Marked } from 'marked';
 import { isBook, PARAGRAPH_SEPARATOR, type Article, type Book } from '../contracts/data.ts';
 import { ACCOUNT_HEADER } from './api.ts';
 import { scopedKey } from './browser-db.ts';
-import type { BrowserContext } from './browser-store.ts';
+import type { BrowserContext } from './browser-context.ts';
 
 export const SEED_TIMEOUT_MS = 30_000;
 export const SEED_FAILED_MESSAGE = '文集暂时无法载入';

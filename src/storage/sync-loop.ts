@@ -23,7 +23,7 @@ import { PLUGIN_RECORD_MESSAGES } from '../core/plugin-records.ts';
 import { isRequestError, type RequestError } from '../core/request.ts';
 import type { Api } from './api.ts';
 import { abandonTransaction, scopedKey, type LibraryConnection } from './browser-db.ts';
-import type { BrowserContext } from './browser-store.ts';
+import type { BrowserContext } from './browser-context.ts';
 import { SETTINGS_EVENT, fireStoreEvent } from './events.ts';
 import { syncViaWorker, type WorkerFactory } from './sync-send.ts';
 import type { EntityChange, SynchronizeOptions } from './types.ts';
