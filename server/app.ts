@@ -12,7 +12,7 @@ import type { Database } from './database.ts';
 import { deviceRoutes } from './devices.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { mountAdmin } from './features/admin.ts';
-import { conversationServices } from './features/ai/reading-services.ts';
+import { conversationServices } from './features/ai/conversation-services.ts';
 import { aiRoutes } from './features/ai/routes.ts';
 import { mountConversations } from './features/conversations.ts';
 import { pluginReleaseRoutes } from './features/plugin-releases.ts';

@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import type { WebSearchService } from '../contracts/web-search.ts';
 import type { PluginDefinition } from '../core/registry.ts';
 import { lazyView } from '../components/lazyView.tsx';
@@ -8,8 +9,10 @@ import { storage } from '../storage/facade.ts';
 /** The page's web-search settings and searches, one per page: demo mode caches its settings here. */
 export const webSearch = webSearchSettings(storage);
 
-export const WebSearchSettingsView = lazyView<WebSearchSettingsProps>(() =>
-  import('../components/ai-settings/WebSearchSettings.tsx').then((module) => module.WebSearchSettings),
+/** The settings screen over the page's own operations. */
+export const WebSearchSettingsView = lazyView<Omit<WebSearchSettingsProps, 'settings'>>(() =>
+  import('../components/ai-settings/WebSearchSettings.tsx').then(({ WebSearchSettings }) => (props: Omit<WebSearchSettingsProps, 'settings'>) =>
+    createElement(WebSearchSettings, { ...props, settings: webSearch })),
 );
 
 /** The web search service `ai.web-search` and its settings screen `ui.web-search-settings`. */

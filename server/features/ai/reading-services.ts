@@ -2,18 +2,14 @@
  * The service-side registry the reading executor takes its services from:
  * the AI service, embeddings, the book index, the summaries and the two tool
  * providers, then any extra AI modules of the service.
- *
- *   const mounted = mountConversations(app, db, requestUser, ai, modules, { services: conversationServices(ai) });
  */
 import type { Database } from '../../database.ts';
 import { PluginRegistry, type PluginDefinition } from '../../../src/core/registry.ts';
 import type { AIService } from '../../ai.ts';
-import type { ConversationServices } from '../conversations.ts';
 import { BookIndex, type EmbeddingService } from './book-index.ts';
 import { bookTools } from './book-tools.ts';
 import { BookSummaries } from './book-summaries.ts';
 import { readerNotes } from './reader-notes.ts';
-import { readingExecutor } from './reading-executor.ts';
 import type { AIStorage } from './storage.ts';
 
 export interface ReadingServices {
@@ -52,23 +48,4 @@ export function readingServices(storage: AIStorage, ai: AIService, modules: read
   }
   const ready = registry.start();
   return { registry, index, summaries, ready };
-}
-
-/** The conversation routes' services, started at the first turn so an idle service runs no index worker. */
-export function conversationServices(ai: AIService) {
-  return (storage: AIStorage, modules: readonly unknown[]): ConversationServices => {
-    let services: ReadingServices | undefined;
-    const started = () => (services ??= readingServices(storage, ai, modules));
-    return {
-      executor: (uid) => readingExecutor(uid, storage, started()),
-      stopAccount: async (uid) => services?.index.cancelUser(uid),
-      removeAccount: async (uid) => started().index.removeUser(uid),
-      async dispose() {
-        if (!services) return;
-        await services.ready.catch(() => {});
-        for (const scope of [...services.registry.scopes.values()]) scope.dispose();
-        await services.index.close();
-      },
-    };
-  };
 }

@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { WEB_SEARCH_PROVIDERS, type PublicWebSearchConfig, type WebSearchProvider } from '../../contracts/web-search.ts';
 import { searchDefaults, searchNames } from '../../features/web-search/protocol.ts';
 import type { WebSearchSettings as WebSearchOperations } from '../../features/web-search/settings.ts';
-import { webSearch } from '../../plugins/web-search.ts';
 import { storage } from '../../storage/facade.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 import { Icon } from '../ui/Icon.tsx';
@@ -16,8 +15,9 @@ export const PROBE_QUERY = 'Lirn 阅读';
 export interface WebSearchSettingsProps {
   expanded?: boolean;
   onReady?: () => void;
-  /** Tests hand in their own operations and mode; the page uses its own. */
-  settings?: Pick<WebSearchOperations, 'publicWebSearchConfig' | 'saveWebSearchConfig' | 'removeWebSearchConfig' | 'runWebSearch'>;
+  /** The page's settings operations (tests hand in their own). */
+  settings: Pick<WebSearchOperations, 'publicWebSearchConfig' | 'saveWebSearchConfig' | 'removeWebSearchConfig' | 'runWebSearch'>;
+  /** Tests hand in their own mode; the page uses its own. */
   mode?: typeof storage.mode;
 }
 
@@ -42,7 +42,7 @@ function formOf(config: PublicWebSearchConfig): WebSearchForm {
 const providerOptions = WEB_SEARCH_PROVIDERS.map((provider) => ({ value: provider, label: searchNames[provider] }));
 
 /** The account's web-search provider and key, with a test search. */
-export function WebSearchSettings({ expanded = false, onReady, settings = webSearch, mode = storage.mode }: WebSearchSettingsProps) {
+export function WebSearchSettings({ expanded = false, onReady, settings, mode = storage.mode }: WebSearchSettingsProps) {
   const mounted = useMounted();
   const [form, setForm] = useState<WebSearchForm>(() => formOf({ provider: 'tavily', apiKeyConfigured: false }));
   const [stored, setStored] = useState<PublicWebSearchConfig | null>(null);
