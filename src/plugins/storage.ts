@@ -1,7 +1,7 @@
 import { siteMode } from '../config.ts';
 import type { PluginDefinition } from '../core/registry.ts';
 import { chooseStore } from '../storage/facade.ts';
-import { browserStore, desktopStore } from '../storage/stores.ts';
+import { browserStore, desktopStore, handStoreHelpers } from '../storage/stores.ts';
 
 /** The `storage` service: the desktop store in desktop mode, else the browser store. */
 export const storageDefinition: PluginDefinition = {
@@ -11,6 +11,11 @@ export const storageDefinition: PluginDefinition = {
   description: '本地数据与账号通道',
   critical: true,
   activate(scope) {
+    // Loaded on use: the marks module writes through the facade, and the sanitiser is needed only for a Markdown welcome book.
+    handStoreHelpers({
+      migrateMarks: () => import('../features/marks/marks.ts').then((marks) => marks.migrateMarks()),
+      htmlParagraphs: async (html) => (await import('./import/html.ts')).fromHTML(html),
+    });
     scope.provide('storage', chooseStore({ mode: siteMode, provided: undefined, browser: browserStore, desktop: desktopStore }));
   },
 };

@@ -383,7 +383,10 @@ describe('welcome book', () => {
 
   it('reads the chapters of a seed file without html as Markdown', async () => {
     const plain = { ...welcome, articles: [{ ...welcome.articles[0], paragraphs: [{ id: 'p0', text: '# 标题', html: '' }, { id: 'p1', text: '一段 **重点** 文字', html: '' }] }] };
-    const store = makeStore('demo', seedFetcher(plain));
+    // The book-HTML reader is handed in from above storage; this one takes each top-level block.
+    const htmlParagraphs = async (html: string) => [...new DOMParser().parseFromString(html, 'text/html').body.children]
+      .map((block) => ({ id: '', text: block.textContent ?? '', html: block.outerHTML }));
+    const store = createBrowserStore({ mode: 'demo', fetcher: seedFetcher(plain), htmlParagraphs });
     await store.initStore();
     await store.seedBook();
     const [book] = (await store.getEntities()) as Book[];

@@ -4,7 +4,7 @@
  * the queued operation that the sync loop later sends.
  */
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
-import { ENTITY_TYPES, isBook, uid, type Book, type Entity, type EntityType } from '../contracts/data.ts';
+import { ENTITY_TYPES, isBook, uid, type Book, type Entity, type EntityType, type Paragraph } from '../contracts/data.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
@@ -38,6 +38,8 @@ export interface BrowserStoreOptions {
   openTimeoutMs?: number;
   /** Moves legacy note marks into chapter maps after a restore. */
   migrateMarks?: () => Promise<unknown>;
+  /** Book HTML as reading paragraphs, for a welcome book given as Markdown. */
+  htmlParagraphs?: (html: string) => Promise<Paragraph[] | undefined>;
 }
 
 export type BrowserStore = StorageInterface & {
@@ -267,7 +269,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
       };
     },
     putEntity,
-    seedBook: () => seedWelcomeBook(context),
+    seedBook: () => seedWelcomeBook(context, options.htmlParagraphs),
     pendingCount,
     synchronize: syncLoop.synchronize,
     settings,

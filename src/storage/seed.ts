@@ -1,9 +1,12 @@
 /** The welcome book: given to an account whose shelf is empty. */
 import { Marked } from 'marked';
-import { isBook, PARAGRAPH_SEPARATOR, type Article, type Book } from '../contracts/data.ts';
+import { isBook, PARAGRAPH_SEPARATOR, type Article, type Book, type Paragraph } from '../contracts/data.ts';
 import { ACCOUNT_HEADER } from './api.ts';
 import { scopedKey } from './browser-db.ts';
 import type { BrowserContext } from './browser-context.ts';
+
+/** The book-HTML reader, which lives above storage and is handed in; without one a book stays as given. */
+type HtmlParagraphs = (html: string) => Promise<Paragraph[] | undefined>;
 
 export const SEED_TIMEOUT_MS = 30_000;
 export const SEED_FAILED_MESSAGE = '文集暂时无法载入';
@@ -35,17 +38,16 @@ async function fetchWelcomeBook(context: BrowserContext, account: string): Promi
 const markdown = new Marked({ gfm: true, breaks: false, async: false });
 
 /** A seed file may carry plain paragraphs only; its chapters are then read as Markdown. */
-async function withParagraphHtml(book: Book): Promise<Book> {
+async function withParagraphHtml(book: Book, htmlParagraphs?: HtmlParagraphs): Promise<Book> {
   const plain = (article: Article) => !article.paragraphs.some((paragraph) => paragraph.html);
-  if (!book.articles.some(plain)) return book;
-  // Loaded only for such a file: the sanitiser is not needed to seed the shipped book.
-  const { fromHTML } = await import('../plugins/import/html.ts');
-  const articles = book.articles.map((article) => {
+  if (!htmlParagraphs || !book.articles.some(plain)) return book;
+  const articles = await Promise.all(book.articles.map(async (article) => {
     if (!plain(article)) return article;
     const text = article.paragraphs.map((paragraph) => paragraph.text).join(PARAGRAPH_SEPARATOR);
-    const paragraphs = fromHTML(markdown.parse(text, { async: false })).map((paragraph, index) => ({ ...paragraph, id: `p${index}` }));
-    return { ...article, paragraphs };
-  });
+    const read = await htmlParagraphs(markdown.parse(text, { async: false }));
+    if (!read) return article;
+    return { ...article, paragraphs: read.map((paragraph, index) => ({ ...paragraph, id: `p${index}` })) };
+  }));
   return { ...book, articles };
 }
 
@@ -55,13 +57,13 @@ async function withParagraphHtml(book: Book): Promise<Book> {
  * answer only when it holds no record of that id at all, so a deletion or a
  * newer synced version is never overwritten.
  */
-export async function seedWelcomeBook(context: BrowserContext): Promise<void> {
+export async function seedWelcomeBook(context: BrowserContext, htmlParagraphs?: HtmlParagraphs): Promise<void> {
   const account = context.account();
   if ((await context.getEntities()).some(isBook)) return;
   const book = await fetchWelcomeBook(context, account);
   if (context.account() !== account) throw new Error(SEED_SWITCHED_MESSAGE);
   if (context.mode !== 'server') {
-    await context.putEntity(await withParagraphHtml(book));
+    await context.putEntity(await withParagraphHtml(book, htmlParagraphs));
     return;
   }
   const transaction = context.connection().transaction('entities', 'readwrite');
