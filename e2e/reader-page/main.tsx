@@ -6,7 +6,7 @@ import { flushSync } from 'react-dom';
 import { paragraphsOffsets, type Book, type Entity } from '../../src/contracts/data.ts';
 import type { MarkStyle, TextAnchor } from '../../src/contracts/notes.ts';
 import { progressId, type ReadingProgress } from '../../src/contracts/progress.ts';
-import { RegistryContext } from '../../src/components/RegistryContext.tsx';
+import { RegistryContext } from '../../src/registry-context.ts';
 import { ServiceView } from '../../src/components/ServiceView.tsx';
 import { SiteTheme } from '../../src/components/theme/SiteTheme.tsx';
 import { readingOffset, visiblePassages } from '../../src/components/reader/view/reader-positions.ts';

@@ -13,7 +13,7 @@ import { pageShellServices, type ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
 import { PluginFrame } from '../plugins/host/PluginFrame.tsx';
 import { PluginControllers } from '../plugins/host/PluginControllers.tsx';
-import { RegistryContext } from './RegistryContext.tsx';
+import { RegistryContext } from '../registry-context.ts';
 import { ServiceView } from './ServiceView.tsx';
 import { PinGate, type PinGateMode } from './hidden/PinGate.tsx';
 import { FeaturePage, Icon, Presentation, useContributions, useRegistryVersion, type PageContribution } from './ui/index.ts';

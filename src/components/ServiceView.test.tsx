@@ -3,7 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PluginRegistry } from '../core/registry.ts';
 import { lazyView } from './lazyView.tsx';
-import { RegistryContext } from './RegistryContext.tsx';
+import { RegistryContext } from '../registry-context.ts';
 import { ServiceView } from './ServiceView.tsx';
 
 let registry: PluginRegistry;

@@ -1,7 +1,7 @@
 import { useEffect, useReducer, type ComponentType } from 'react';
 import { REGISTRY_CHANGED } from '../core/registry.ts';
 import { FeatureBoundary } from './FeatureBoundary.tsx';
-import { useRegistry } from './RegistryContext.tsx';
+import { useRegistry } from '../registry-context.ts';
 
 type ScreenProps = Record<string, unknown>;
 

@@ -72,3 +72,13 @@ export function overlaySettings(stored: unknown): AppearanceSettings {
   if ((settings.mode as string) === 'pages') settings.mode = 'smooth';
   return settings;
 }
+
+/** Registry event: a reading theme took effect on the page; value: the theme id. */
+export const THEME_CHANGED = 'theme:changed';
+
+const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
+
+/** Plugin colours reach a style only in this form, so a contributed value can never inject other CSS. */
+export function isHexColour(value: unknown): value is string {
+  return typeof value === 'string' && HEX_COLOUR.test(value);
+}

@@ -14,7 +14,7 @@ import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
 import { OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
 import { browserDownload } from './download.ts';
-import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT, fireStoreEvent } from './events.ts';
+import { emit } from '../page-events.ts';
 import { prepareOffline } from './offline.ts';
 import { createPluginData } from './plugin-data.ts';
 import { createPluginRecords } from './plugin-records.ts';
@@ -187,7 +187,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
 
   async function initStore(accountId = 'demo'): Promise<void> {
     const attempt = ++opening;
-    if (accountId !== account) fireStoreEvent(ACCOUNT_CHANGING_EVENT);
+    if (accountId !== account) emit('lirn:account-changing');
     database?.close();
     database = null;
     account = accountId;
@@ -209,7 +209,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     database = handle;
     await recordInstalledPlugins(handle);
     await migrateLegacyPluginData(handle);
-    fireStoreEvent(SETTINGS_EVENT);
+    emit('lirn:settings');
   }
 
   async function settings(): Promise<AppearanceSettings> {
@@ -221,7 +221,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
 
   async function saveSettings(record: AppearanceSettings): Promise<void> {
     await pluginData(APPEARANCE_PLUGIN_ID, APPEARANCE_KEY, record);
-    fireStoreEvent(SETTINGS_EVENT);
+    emit('lirn:settings');
   }
 
   async function pendingCount(): Promise<number> {

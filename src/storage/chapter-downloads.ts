@@ -10,9 +10,9 @@ import { abortable, abortError } from '../core/abort.ts';
 import type { Api } from './api.ts';
 import { abandonTransaction, scopedKey } from './browser-db.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
-import { ACCOUNT_CHANGING_EVENT } from './events.ts';
 import { createServiceClient } from './service-client.ts';
 import type { CacheChaptersOptions } from './types.ts';
+import { on } from '../page-events.ts';
 
 export const CHAPTERS_PER_REQUEST = 16;
 export const PARTIAL_DOWNLOAD_MESSAGE = '部分章节未能下载，请重试';
@@ -48,7 +48,7 @@ function dropAllDownloads(): void {
   inflightDownloads.clear();
 }
 
-if (typeof window !== 'undefined') window.addEventListener(ACCOUNT_CHANGING_EVENT, dropAllDownloads);
+if (typeof window !== 'undefined') on('lirn:account-changing', dropAllDownloads);
 
 function chunksOf<T>(items: readonly T[], size: number): T[][] {
   const chunks: T[][] = [];

@@ -7,7 +7,7 @@ import { pluginEntityId, type InstalledPlugin, type PluginContent, type PluginEn
 import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../core/plugin-package.ts';
 import { isPluginEntity, isStageablePluginRecord, pluginEntityFor, stagePluginEntity } from '../core/plugin-records.ts';
 import type { DesktopContext } from './desktop-context.ts';
-import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
+import { emit } from '../page-events.ts';
 import { isPlainObject } from '../contracts/record-shape.ts';
 
 export interface DesktopPluginRecords {
@@ -37,14 +37,14 @@ export function createDesktopPluginRecords(context: DesktopContext): DesktopPlug
     const stored = await context.getEntity(pluginEntityId(plugin.manifest.id));
     const entity = pluginEntityFor({ manifest: plugin.manifest, source: plugin.source, integrity, archive }, isPluginEntity(stored) ? stored : null, Date.now());
     await context.putEntity(entity);
-    fireStoreEvent(PLUGINS_EVENT);
+    emit('lirn:plugins');
   }
 
   async function removePlugin(id: string): Promise<void> {
     await context.kvDelete('plugins', id);
     // The plugin's data records stay.
     await context.putEntity(null, pluginEntityId(id), 'plugin');
-    fireStoreEvent(PLUGINS_EVENT);
+    emit('lirn:plugins');
   }
 
   async function stageDesktopPlugins(): Promise<void> {
@@ -57,7 +57,7 @@ export function createDesktopPluginRecords(context: DesktopContext): DesktopPlug
       await context.kvPut('plugins', entity.manifest.id, pending);
       installed.set(entity.manifest.id, pending);
     }
-    fireStoreEvent(PLUGINS_EVENT);
+    emit('lirn:plugins');
   }
 
   return { plugins, pluginIntegrity, savePlugin, removePlugin, stageDesktopPlugins };

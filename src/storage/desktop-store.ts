@@ -17,7 +17,7 @@ import { BAD_RECORD_MESSAGE } from './browser-store.ts';
 import type { DesktopContext } from './desktop-context.ts';
 import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
 import { browserDownload } from './download.ts';
-import { SETTINGS_EVENT, fireStoreEvent } from './events.ts';
+import { emit } from '../page-events.ts';
 import type { CacheChaptersOptions, EntityChange, EntityListener, StorageInterface } from './types.ts';
 
 export const LOCAL_WRITE_TIMEOUT_MS = 60_000;
@@ -125,13 +125,13 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
 
   async function saveSettings(record: AppearanceSettings): Promise<void> {
     await pluginData(APPEARANCE_PLUGIN_ID, APPEARANCE_KEY, record);
-    fireStoreEvent(SETTINGS_EVENT);
+    emit('lirn:settings');
   }
 
   async function initStore(): Promise<void> {
     await api('/me');
     await pluginRecords.stageDesktopPlugins();
-    fireStoreEvent(SETTINGS_EVENT);
+    emit('lirn:settings');
   }
 
   async function importData(text: string): Promise<void> {

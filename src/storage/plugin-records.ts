@@ -7,7 +7,7 @@ import { buildPluginArchive, checkPluginManifest, pluginIntegrity } from '../cor
 import { isPluginEntity, isStageablePluginRecord, pluginEntityFor, samePluginEntity, stagePluginEntity } from '../core/plugin-records.ts';
 import { scopedKey, scopedRange } from './browser-db.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
-import { PLUGINS_EVENT, fireStoreEvent } from './events.ts';
+import { emit } from '../page-events.ts';
 
 export interface BrowserPluginRecords {
   pluginIntegrity(plugin: PluginContent): Promise<string>;
@@ -47,7 +47,7 @@ export function createPluginRecords(context: BrowserContext): BrowserPluginRecor
       ensureAccount(writer);
       await context.putEntity(entity);
     }
-    fireStoreEvent(PLUGINS_EVENT);
+    emit('lirn:plugins');
   }
 
   async function removePlugin(id: string): Promise<void> {
@@ -56,7 +56,7 @@ export function createPluginRecords(context: BrowserContext): BrowserPluginRecor
     ensureAccount(writer);
     // Queued like any deletion, so the other devices uninstall it too; its data records stay.
     await context.putEntity(null, pluginEntityId(id), 'plugin');
-    fireStoreEvent(PLUGINS_EVENT);
+    emit('lirn:plugins');
   }
 
   async function stageSyncedPlugins(): Promise<void> {
@@ -88,7 +88,7 @@ export function createPluginRecords(context: BrowserContext): BrowserPluginRecor
       await storeInstalled(writer, pending);
       installed.set(value.manifest.id, pending);
     }
-    fireStoreEvent(PLUGINS_EVENT);
+    emit('lirn:plugins');
   }
 
   return { pluginIntegrity, savePlugin, removePlugin, stageSyncedPlugins };

@@ -24,7 +24,7 @@ import { isRequestError, type RequestError } from '../core/request.ts';
 import type { Api } from './api.ts';
 import { abandonTransaction, scopedKey, type LibraryConnection } from './browser-db.ts';
 import type { BrowserContext } from './browser-context.ts';
-import { SETTINGS_EVENT, fireStoreEvent } from './events.ts';
+import { emit } from '../page-events.ts';
 import { syncViaWorker, type WorkerFactory } from './sync-send.ts';
 import type { EntityChange, SynchronizeOptions } from './types.ts';
 import { utf8Length } from './utf8.ts';
@@ -182,7 +182,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       if (applied.some(isPluginRecordChange)) await stageSyncedPlugins();
     } finally {
       // The pass is stored whatever staging does; screens must not go on with the records they had.
-      if (applied.some((change) => change.entityId === APPEARANCE_ENTITY_ID)) fireStoreEvent(SETTINGS_EVENT);
+      if (applied.some((change) => change.entityId === APPEARANCE_ENTITY_ID)) emit('lirn:settings');
       if (applied.length > 0) context.notify(account, applied);
     }
   }

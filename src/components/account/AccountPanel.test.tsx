@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import type { DeviceSession, SessionUser } from '../../contracts/account.ts';
 import type { Book } from '../../contracts/data.ts';
 import { PluginRegistry } from '../../core/registry.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { AccountPanel, type AccountPanelProps } from './AccountPanel.tsx';
 import { deviceLabel, groupDevices } from './devices.ts';
 

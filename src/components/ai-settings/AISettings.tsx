@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { MAX_CONTEXT_WINDOW, MIN_CONTEXT_WINDOW, type AuthHeader } from '../../contracts/ai-settings.ts';
 import type { AiModule } from '../../features/ai/ai-module.ts';
 import { storage } from '../../storage/facade.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Choice } from '../ui/Choice.tsx';
 import { Icon } from '../ui/Icon.tsx';

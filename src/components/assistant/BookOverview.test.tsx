@@ -4,7 +4,7 @@ import type { Conversation, ConversationAction, Turn } from '../../contracts/con
 import { PluginRegistry } from '../../core/registry.ts';
 import { article, book as makeBook } from '../../core/testing/ai-fixtures.ts';
 import type { ConversationStore } from '../../features/ai/conversation-store.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { BookOverview } from './BookOverview.tsx';
 
 const data = vi.hoisted(() => ({ map: new Map<string, unknown>(), writes: [] as [string, unknown][] }));

@@ -11,7 +11,7 @@ import {
   OVERVIEW_OWNER, overviewKey, overviewQuestion, readOverviewRecord, seedOverview, settleOverviewTask, type OverviewKind, type OverviewRecord,
 } from '../../features/ai/overview-record.ts';
 import { storage } from '../../storage/facade.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Choice, Icon, useRegistryVersion } from '../ui/index.ts';
 import { AIModelFields } from './AIModelFields.tsx';

@@ -4,7 +4,7 @@ import type { Conversation, ConversationAction, Turn } from '../../contracts/con
 import { PluginRegistry } from '../../core/registry.ts';
 import { article, book as makeBook } from '../../core/testing/ai-fixtures.ts';
 import type { ConversationStore } from '../../features/ai/conversation-store.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { ReadingAssistant } from './ReadingAssistant.tsx';
 
 vi.mock('../../storage/facade.ts', () => ({

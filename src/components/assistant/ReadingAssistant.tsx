@@ -16,7 +16,7 @@ import type { BookConversations, ConversationStore } from '../../features/ai/con
 import { draftStore } from '../../features/ai/draft-store.ts';
 import { classifyAiError } from '../../features/ai/error-classifier.ts';
 import { storage } from '../../storage/facade.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Choice, Icon, useRegistryVersion } from '../ui/index.ts';
 import { AIModelFields } from './AIModelFields.tsx';

@@ -4,7 +4,7 @@ import { Editor } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { PluginRegistry } from '../../core/registry.ts';
 import type { AskInput } from '../../features/ai/ai-module.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { WritingAssistant } from './WritingAssistant.tsx';
 
 let registry: PluginRegistry;

@@ -7,7 +7,7 @@ import { sanitizeNoteHtml } from '../../features/notes/note-content.ts';
 import {
   answerText, CHANGED_SINCE_RUN, NO_PROVIDER, sourceProblem, WRITING_OPERATIONS, writingRequest, type WritingOperation,
 } from '../../features/ai/writing-request.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Presentation } from '../ui/index.ts';
 import { MarkdownAnswer } from './MarkdownAnswer.tsx';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Book } from '../../contracts/data.ts';
 import { PluginRegistry } from '../../core/registry.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { BooksView, LIBRARY_MENU_SLOT, type BooksViewProps } from './BooksView.tsx';
 import { LONG_PRESS_MS } from './useCoverPress.ts';
 

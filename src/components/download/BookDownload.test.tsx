@@ -5,7 +5,7 @@ import { PluginRegistry } from '../../core/registry.ts';
 import { exportDefinition } from '../../plugins/export.ts';
 import { cacheChapters, prepareOffline } from '../../storage/facade.ts';
 import type { CacheChaptersOptions, ProgressOptions } from '../../storage/types.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { BookDownload } from './BookDownload.tsx';
 
 vi.mock('../../storage/facade.ts', () => ({ cacheChapters: vi.fn(), prepareOffline: vi.fn(), download: vi.fn(), mode: 'demo' }));

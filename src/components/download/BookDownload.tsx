@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Book } from '../../contracts/data.ts';
 import type { ExportedFile } from '../../core/registry.ts';
 import { cacheChapters, download, mode as siteMode, prepareOffline } from '../../storage/facade.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { Choice, type ChoiceOption } from '../ui/Choice.tsx';
 import { Icon } from '../ui/Icon.tsx';
 import { Presentation } from '../ui/Presentation.tsx';

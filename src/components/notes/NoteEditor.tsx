@@ -5,7 +5,7 @@ import { compressNoteImage } from '../../features/notes/note-content.ts';
 import { getEntities } from '../../storage/facade.ts';
 import { lazyView } from '../lazyView.tsx';
 import { ServiceView } from '../ServiceView.tsx';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { Icon, Presentation, useRegistryVersion, type IconName } from '../ui/index.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 import type { Composer, EssayComposerProps } from './EssayComposer.tsx';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { NOTE_APPEARANCE_EVENT } from '../theme/NoteAppearance.tsx';
+import { on } from '../../page-events.ts';
 
 export interface NotePaperProps {
   /** The title field is shown only when a title is given. */
@@ -49,12 +49,12 @@ export function NotePaper({ title, text, autoFocus, onTitle, onText, onComposing
     let live = true;
     fonts?.ready.then(() => live && fit(), () => undefined);
     fonts?.addEventListener?.('loadingdone', fit);
-    window.addEventListener(NOTE_APPEARANCE_EVENT, fit);
+    const offAppearance = on('lirn:note-appearance', fit);
     return () => {
       live = false;
       resize?.disconnect();
       fonts?.removeEventListener?.('loadingdone', fit);
-      window.removeEventListener(NOTE_APPEARANCE_EVENT, fit);
+      offAppearance();
     };
   }, [fit]);
 

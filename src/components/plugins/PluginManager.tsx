@@ -15,12 +15,13 @@ import { PLUGIN_FAILED_EVENT, PLUGIN_READY_EVENT } from '../../plugins/host/Plug
 import { LEGACY_OPEN_EVENT } from '../../plugins/host/PluginControllers.tsx';
 import { REGISTRY_CHANGED } from '../../core/registry.ts';
 import * as store from '../../storage/facade.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { PLUGIN_VIEWS_SLOT } from '../reader/chrome/usePluginViews.ts';
 import { Icon } from '../ui/index.ts';
 import { PluginReview, type ReviewState } from './PluginReview.tsx';
 import './plugin-manager.css';
 import { messageOr } from '../../core/error-message.ts';
+import { on } from '../../page-events.ts';
 
 export interface PluginManagerProps {
   active: boolean;
@@ -75,7 +76,7 @@ export function PluginManager({ active, onToast }: PluginManagerProps) {
   useEffect(() => {
     void reload().catch((error: unknown) => setAlert(messageOr(error, String(error))));
     const changed = () => void reload().catch(() => undefined);
-    window.addEventListener('lirn:plugins', changed);
+    const offPlugins = on('lirn:plugins', changed);
     const offFailed = registry.on(PLUGIN_FAILED_EVENT, (data) => {
       const { id, message: text, controller } = (data ?? {}) as { id?: unknown; message?: unknown; controller?: unknown };
       if (typeof text !== 'string') return;
@@ -88,7 +89,7 @@ export function PluginManager({ active, onToast }: PluginManagerProps) {
     });
     const offChanged = registry.on(REGISTRY_CHANGED, () => redraw((count) => count + 1));
     return () => {
-      window.removeEventListener('lirn:plugins', changed);
+      offPlugins();
       offFailed();
       offReady();
       offChanged();

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Book } from '../../contracts/data.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import { initStore, saveSettings } from '../../storage/facade.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { Reader } from './Reader.tsx';
 
 const book: Book = {

@@ -6,7 +6,7 @@ import { messageOr } from '../../core/error-message.ts';
 import type { PluginScope } from '../../core/registry.ts';
 import { visibleMarks } from '../../features/marks/marks.ts';
 import type { PagePart } from '../../features/reading/reading-blocks.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ThemeScope } from '../theme/ThemeScope.tsx';
 import { useContributions } from '../ui/useContributions.ts';
 import { ReaderChrome } from './chrome/ReaderChrome.tsx';

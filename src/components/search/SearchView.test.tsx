@@ -5,7 +5,7 @@ import type { Note } from '../../contracts/notes.ts';
 import type { SearchPage } from '../../contracts/service.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import type { Api } from '../../storage/api.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { Highlight } from './Highlight.tsx';
 import { SearchView, type SearchViewProps } from './SearchView.tsx';
 import { searchServices, type SearchServices } from './search-services.ts';

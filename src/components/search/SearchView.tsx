@@ -11,7 +11,7 @@ import {
 } from '../../contracts/search.ts';
 import { MAX_SEARCH_QUERY_CHARS, type SearchPage, type SearchResult } from '../../contracts/service.ts';
 import { SEARCH_PAGE_SIZE, mergeSearchResults, searchBooks, searchNotes } from '../../core/search.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { Choice, FilterChips, Icon, useRegistryVersion, type ChoiceOption } from '../ui/index.ts';
 import { Highlight } from './Highlight.tsx';
 import { pageSearchServices, type SearchServices } from './search-services.ts';

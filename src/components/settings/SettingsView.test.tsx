@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { defaultSettings, type AppearanceSettings } from '../../contracts/appearance.ts';
 import { PluginRegistry } from '../../core/registry.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import type { AppearanceProps } from '../theme/Appearance.tsx';
 import { SettingsView, type SettingsViewProps } from './SettingsView.tsx';
 

@@ -3,8 +3,7 @@ import { AI_SERVICE, ASSISTANT_PLUGIN_ID, BUILT_IN_AI_PROVIDER, DEFAULT_PROVIDER
 import { APPEARANCE_PLUGIN_ID, type AppearanceSettings } from '../../contracts/appearance.ts';
 import type { Entity } from '../../contracts/data.ts';
 import { pluginData, saveSettings, settings } from '../../storage/facade.ts';
-import { SETTINGS_EVENT } from '../../storage/events.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Choice } from '../ui/Choice.tsx';
 import { Icon } from '../ui/Icon.tsx';
@@ -12,6 +11,7 @@ import { useContributions, useRegistryVersion } from '../ui/useContributions.ts'
 import { NoteFontSizePanel } from './NoteFontSizePanel.tsx';
 import { SETTINGS_ITEMS_SLOT, type SettingsItem, type SettingsSection } from './settings-items.ts';
 import './settings.css';
+import { on } from '../../page-events.ts';
 
 export interface SettingsViewProps {
   section: SettingsSection;
@@ -89,10 +89,10 @@ function useSettingsRecord() {
       );
     };
     load();
-    window.addEventListener(SETTINGS_EVENT, load);
+    const off = on('lirn:settings', load);
     return () => {
       mounted = false;
-      window.removeEventListener(SETTINGS_EVENT, load);
+      off();
     };
   }, []);
 

@@ -5,7 +5,7 @@ import type { ShareRequest, ShareResult } from '../../contracts/service.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import type { ShareCardDrawing } from '../../features/share/render-share-card.ts';
 import type { SharesClient } from '../../features/share/shares-client.ts';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { ShareCard, type ShareCardProps } from './ShareCard.tsx';
 
 const drawn: ShareCardDrawing[] = [];

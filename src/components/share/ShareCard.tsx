@@ -4,7 +4,7 @@ import { cleanFileName } from '../../contracts/desktop.ts';
 import { cardBackground, cardBackgrounds, cardFamily, cardTemplates, templateTop, type ShareBackground, type ShareFont, type ShareTemplate } from '../../features/share/card-style.ts';
 import type { SharesClient } from '../../features/share/shares-client.ts';
 import { storage } from '../../storage/facade.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { Presentation, useContributions, useRegistryVersion } from '../ui/index.ts';
 import { useCardImage } from './useCardImage.ts';
 import { useShareLink } from './useShareLink.ts';

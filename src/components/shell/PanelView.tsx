@@ -1,4 +1,4 @@
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
 import { Presentation, useRegistryVersion } from '../ui/index.ts';
 

@@ -1,7 +1,7 @@
 import { useContext, type ComponentType } from 'react';
 import type { ReaderProps } from '../reader/Reader.tsx';
 import { FeatureBoundary } from '../FeatureBoundary.tsx';
-import { RegistryContext } from '../RegistryContext.tsx';
+import { RegistryContext } from '../../registry-context.ts';
 import { Presentation, useRegistryVersion } from '../ui/index.ts';
 
 /** The registry's reader; without one, a page that says so and leads back. */

@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { appearanceRanges, defaultSettings, type AppearanceSettings, type NumberRange } from '../../contracts/appearance.ts';
+import { appearanceRanges, defaultSettings, isHexColour, type AppearanceSettings, type NumberRange } from '../../contracts/appearance.ts';
 import { Icon } from '../ui/Icon.tsx';
 import { useContributions } from '../ui/useContributions.ts';
-import { isHexColour, readingThemes, THEMES_SLOT, type ReadingTheme } from './themes.ts';
+import { readingThemes, THEMES_SLOT, type ReadingTheme } from './themes.ts';
 import './appearance.css';
 
 export interface AppearanceProps {

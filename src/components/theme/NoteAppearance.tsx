@@ -1,9 +1,8 @@
 import { useEffect } from 'react';
 import { clampNoteFontSize, defaultSettings } from '../../contracts/appearance.ts';
 import { settings } from '../../storage/facade.ts';
-import { ACCOUNT_CHANGING_EVENT, SETTINGS_EVENT } from '../../storage/events.ts';
+import { emit, on } from '../../page-events.ts';
 
-export const NOTE_APPEARANCE_EVENT = 'lirn:note-appearance';
 export const NOTE_FONT_SIZE_VARIABLE = '--note-font-size';
 
 function applyNoteFontSize(size: unknown): void {
@@ -11,7 +10,7 @@ function applyNoteFontSize(size: unknown): void {
   const body = document.body.style;
   if (body.getPropertyValue(NOTE_FONT_SIZE_VARIABLE) === value) return;
   body.setProperty(NOTE_FONT_SIZE_VARIABLE, value);
-  window.dispatchEvent(new Event(NOTE_APPEARANCE_EVENT));
+  emit('lirn:note-appearance');
 }
 
 /** Keeps the body's note font size in step with the account's settings; draws nothing. */
@@ -37,12 +36,12 @@ export function NoteAppearance() {
     };
     applyNoteFontSize(defaultSettings.noteFontSize);
     load();
-    window.addEventListener(SETTINGS_EVENT, load);
-    window.addEventListener(ACCOUNT_CHANGING_EVENT, reset);
+    const offSettings = on('lirn:settings', load);
+    const offAccount = on('lirn:account-changing', reset);
     return () => {
       mounted = false;
-      window.removeEventListener(SETTINGS_EVENT, load);
-      window.removeEventListener(ACCOUNT_CHANGING_EVENT, reset);
+      offSettings();
+      offAccount();
       document.body.style.removeProperty(NOTE_FONT_SIZE_VARIABLE);
     };
   }, []);

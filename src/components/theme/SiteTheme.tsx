@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { saveSettings, settings } from '../../storage/facade.ts';
-import { SETTINGS_EVENT } from '../../storage/events.ts';
 import { readSiteMode, writeSiteMode } from './site-mode.ts';
 import { ThemeScope } from './ThemeScope.tsx';
+import { on } from '../../page-events.ts';
 
 /** Flips the account's day/night mode; the save fires `lirn:settings`, which recolours the site. */
 export async function toggleSiteMode(): Promise<void> {
@@ -30,10 +30,10 @@ export function SiteTheme({ children }: { children?: ReactNode }) {
       );
     };
     load();
-    window.addEventListener(SETTINGS_EVENT, load);
+    const off = on('lirn:settings', load);
     return () => {
       mounted = false;
-      window.removeEventListener(SETTINGS_EVENT, load);
+      off();
     };
   }, []);
 

@@ -1,3 +1,4 @@
+import { THEME_CHANGED } from '../../contracts/appearance.ts';
 import { registry } from '../../registry.ts';
 import { isDarkTheme, THEME_VARIABLE_NAMES, themeMode, themeVariables } from './themes.ts';
 
@@ -5,8 +6,6 @@ export interface ThemeScopeEntry {
   theme: string;
   reading: boolean;
 }
-
-export const THEME_CHANGED = 'theme:changed';
 
 /** One entry per mounted scope, in the order it was last registered. */
 export const themeScopes = new Map<symbol, ThemeScopeEntry>();

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { defaultSettings, type AppearanceSettings } from '../../contracts/appearance.ts';
 import { Presentation } from '../ui/Presentation.tsx';
-import { NoteAppearance, NOTE_APPEARANCE_EVENT } from './NoteAppearance.tsx';
+import { NoteAppearance } from './NoteAppearance.tsx';
+import { on } from '../../page-events.ts';
 import { SITE_MODE_KEY } from './site-mode.ts';
 import { SiteTheme } from './SiteTheme.tsx';
 import { ThemeSwitch } from './ThemeSwitch.tsx';
@@ -73,7 +74,7 @@ describe('NoteAppearance', () => {
   it('fires its event on a change, returns to 20px on an account change and leaves with the component', async () => {
     store.record = { ...defaultSettings, noteFontSize: 24 };
     const seen = vi.fn();
-    window.addEventListener(NOTE_APPEARANCE_EVENT, seen);
+    const off = on('lirn:note-appearance', seen);
     const view = render(<NoteAppearance />);
     await waitFor(() => expect(noteSize()).toBe('24px'));
     const fired = seen.mock.calls.length;
@@ -88,6 +89,6 @@ describe('NoteAppearance', () => {
     expect(seen.mock.calls.length).toBe(fired + 1);
     view.unmount();
     expect(noteSize()).toBe('');
-    window.removeEventListener(NOTE_APPEARANCE_EVENT, seen);
+    off();
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, render } from '@testing-library/react';
 import { registry } from '../../registry.ts';
-import { THEME_CHANGED, themeScopes } from './document-theme.ts';
+import { THEME_CHANGED } from '../../contracts/appearance.ts';
+import { themeScopes } from './document-theme.ts';
 import { ThemeScope } from './ThemeScope.tsx';
 import { isDarkTheme, readingThemes, themeOfSettings, themeVariables, type ReadingTheme } from './themes.ts';
 

@@ -1,4 +1,4 @@
-import type { AppearanceSettings } from '../../contracts/appearance.ts';
+import { isHexColour, type AppearanceSettings } from '../../contracts/appearance.ts';
 import { registry } from '../../registry.ts';
 
 /** A reading theme as contributed to the `themes` slot (the registry adds `owner` when read back). */
@@ -30,12 +30,6 @@ export const THEME_VARIABLE_NAMES = ['--ui-bg', '--ui-panel', '--ui-raised', '--
 
 export type ThemeVariables = Partial<Record<(typeof THEME_VARIABLE_NAMES)[number], string>>;
 
-const HEX_COLOUR = /^#[0-9a-f]{6}$/i;
-
-/** Plugin colours reach a style only in this form, so a contributed value can never inject other CSS. */
-export function isHexColour(value: unknown): value is string {
-  return typeof value === 'string' && HEX_COLOUR.test(value);
-}
 
 export function contributedTheme(id: string): ReadingTheme | undefined {
   return registry.contributions<ReadingTheme>(THEMES_SLOT).find((theme) => theme.id === id);

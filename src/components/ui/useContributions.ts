@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useReducer } from 'react';
 import { REGISTRY_CHANGED, type Contribution } from '../../core/registry.ts';
-import { useRegistry } from '../RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 
 /** Counts changes of the registry; a component that reads it draws again on each one. */
 export function useRegistryVersion(...events: string[]): number {

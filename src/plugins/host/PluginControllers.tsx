@@ -2,12 +2,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
 import { safeMode } from '../../config.ts';
-import { useRegistry } from '../../components/RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { plugins } from '../../storage/facade.ts';
-import { ACCOUNT_CHANGING_EVENT, PLUGINS_EVENT } from '../../storage/events.ts';
 import { PLUGIN_FAILED_EVENT, PLUGIN_READY_EVENT, PluginFrame } from './PluginFrame.tsx';
 import { pluginFrameKey, pluginRunKey, runnablePlugins, type ReadyMap } from './run-set.ts';
 import './plugin-frames.css';
+import { on } from '../../page-events.ts';
 
 export const LEGACY_OPEN_EVENT = 'plugin:legacy-open';
 
@@ -50,12 +50,12 @@ export function PluginControllers({ account, safe = safeMode, load: loadPlugins 
       setReady(new Map());
     };
     load();
-    window.addEventListener(PLUGINS_EVENT, load);
-    window.addEventListener(ACCOUNT_CHANGING_EVENT, drop);
+    const offPlugins = on('lirn:plugins', load);
+    const offAccount = on('lirn:account-changing', drop);
     return () => {
       mounted = false;
-      window.removeEventListener(PLUGINS_EVENT, load);
-      window.removeEventListener(ACCOUNT_CHANGING_EVENT, drop);
+      offPlugins();
+      offAccount();
     };
   }, [account, loadPlugins]);
 

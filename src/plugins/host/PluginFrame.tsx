@@ -1,7 +1,7 @@
 /** One plugin frame: its main entry (a controller) or one of its views, in a sandbox of its own. */
 import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
-import { useRegistry } from '../../components/RegistryContext.tsx';
+import { useRegistry } from '../../registry-context.ts';
 import { FRAME_LEFT_MESSAGE, connectPlugin } from './connection.ts';
 import { pluginRunKey } from './run-set.ts';
 import { sandboxDocument } from './sandbox-document.ts';

@@ -9,12 +9,12 @@ import { abortError } from '../../core/abort.ts';
 import type { PluginRegistry, PluginScope } from '../../core/registry.ts';
 import { registry as pageRegistry } from '../../registry.ts';
 import { accountScope as pageAccountScope } from '../../storage/facade.ts';
-import { THEME_CHANGED } from '../../components/theme/document-theme.ts';
-import { NOTE_APPEARANCE_EVENT } from '../../components/theme/NoteAppearance.tsx';
+import { THEME_CHANGED } from '../../contracts/appearance.ts';
 import { STOPPED_MESSAGE } from './access.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, hostRequestQueue, type RequestQueue } from './request-queue.ts';
 import { handleRequestMessage } from './router.ts';
 import type { HostRequestContext, Invoke } from './request-context.ts';
+import { on } from '../../page-events.ts';
 
 /** A call into the plugin that has not answered by then fails. */
 export const INVOKE_TIMEOUT_MS = 60_000;
@@ -188,8 +188,7 @@ export function openPluginConnection(
   };
 
   scope.on(THEME_CHANGED, pushTheme);
-  window.addEventListener(NOTE_APPEARANCE_EVENT, pushTheme);
-  scope.cleanup(() => window.removeEventListener(NOTE_APPEARANCE_EVENT, pushTheme));
+  scope.cleanup(on('lirn:note-appearance', pushTheme));
   scope.cleanup(() => {
     send({ type: 'dispose' });
     for (const call of [...pending.values()]) call.reject(new Error(STOPPED_MESSAGE));

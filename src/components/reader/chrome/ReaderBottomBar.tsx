@@ -3,6 +3,7 @@ import { Icon } from '../../ui/Icon.tsx';
 import { ReaderStatusButtons } from '../../ui/ReaderStatusButtons.tsx';
 import type { ReaderLayout } from '../view/layouts.ts';
 import { FullscreenButton } from './FullscreenButton.tsx';
+import { on } from '../../../page-events.ts';
 
 export interface ReaderBottomBarProps {
   chapterIndex: number;
@@ -35,11 +36,11 @@ function useShownPercent(ratio: () => number, scroller: () => HTMLElement | null
     read();
     const element = scroller();
     element?.addEventListener('scroll', read, { passive: true });
-    document.addEventListener('lirn:page-layout', read);
+    const offLayout = on('lirn:page-layout', read, document);
     return () => {
       cancelAnimationFrame(frame);
       element?.removeEventListener('scroll', read);
-      document.removeEventListener('lirn:page-layout', read);
+      offLayout();
     };
   }, [ratio, scroller, placeKey]);
   return percent;

@@ -4,7 +4,7 @@ import type { Book } from '../../../contracts/data.ts';
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import { PluginRegistry } from '../../../core/registry.ts';
 import { initStore } from '../../../storage/facade.ts';
-import { RegistryContext } from '../../RegistryContext.tsx';
+import { RegistryContext } from '../../../registry-context.ts';
 import { Reader } from '../Reader.tsx';
 import { chapterNumber } from './TocSheet.tsx';
 import { toolbarSelection } from './ReaderToolbar.tsx';

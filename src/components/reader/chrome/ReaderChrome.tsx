@@ -4,7 +4,7 @@ import type { Note, TextAnchor } from '../../../contracts/notes.ts';
 import type { ReaderLocation } from '../../../contracts/progress.ts';
 import { bookRatio } from '../../../core/reading-progress.ts';
 import { PluginFrame } from '../../../plugins/host/PluginFrame.tsx';
-import { useRegistry } from '../../RegistryContext.tsx';
+import { useRegistry } from '../../../registry-context.ts';
 import { ServiceView } from '../../ServiceView.tsx';
 import { PanelView } from '../../shell/PanelView.tsx';
 import { failureMessage } from '../../ui/failure-message.ts';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../../../contracts/appearance.ts';
 import type { Book } from '../../../contracts/data.ts';
 import { PluginRegistry } from '../../../core/registry.ts';
-import { RegistryContext } from '../../RegistryContext.tsx';
+import { RegistryContext } from '../../../registry-context.ts';
 import { AppearanceSheet, MoreSheet } from './ReaderSheets.tsx';
 
 const bookOf = (format: string): Book => ({ id: 'b', type: 'book', title: '书', author: '', description: '', format, articles: [], createdAt: 0, updatedAt: 0 });

@@ -5,7 +5,7 @@ import type { Article, Book } from '../../../contracts/data.ts';
 import type { NavigateRequest } from '../../../contracts/navigate.ts';
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import { PluginRegistry } from '../../../core/registry.ts';
-import { RegistryContext } from '../../RegistryContext.tsx';
+import { RegistryContext } from '../../../registry-context.ts';
 import type { ReaderActions } from '../reader-context.ts';
 import { navigateLocation } from './navigate-location.ts';
 import { useReaderPluginBridge } from './useReaderPluginBridge.ts';

@@ -14,7 +14,7 @@ import {
   READER_NOTES_EDIT_SERVICE,
 } from '../../../contracts/reader-events.ts';
 import { articleWeight } from '../../../core/reading-progress.ts';
-import { useRegistry } from '../../RegistryContext.tsx';
+import { useRegistry } from '../../../registry-context.ts';
 import type { ReaderActions } from '../reader-context.ts';
 import { navigateLocation } from './navigate-location.ts';
 

@@ -6,7 +6,7 @@ import type { ReadingProgress } from '../../../contracts/progress.ts';
 import { PluginRegistry } from '../../../core/registry.ts';
 import type { EntityChange } from '../../../storage/types.ts';
 import { getEntities, initStore, saveSettings, subscribe } from '../../../storage/facade.ts';
-import { RegistryContext } from '../../RegistryContext.tsx';
+import { RegistryContext } from '../../../registry-context.ts';
 import { Reader } from '../Reader.tsx';
 
 const chapters = ['一', '二'].map((name, index) => ({

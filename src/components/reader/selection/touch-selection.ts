@@ -12,7 +12,6 @@ import { completeAnchor, moveSpanEdge, sameSpan, snapOffset, type SpanEdge, type
 import { caretRangeAtPoint, nearestCaretInView, wordRangeAt } from '../../../features/caret/hit-test.ts';
 import { anchorToDomRanges, edgeTextPosition, rangeToSpan, readerScroller, textPositionFromDom } from '../../../features/caret/positions.ts';
 // Sent on the root by the paged reader after it lays out pages anew.
-import { PAGE_LAYOUT_EVENT } from '../view/paged/paged-surface.ts';
 import {
   CLICK_SWALLOW_MS,
   EDGE_SCROLL_STEP,
@@ -27,6 +26,7 @@ import {
   type Box,
   type Point,
 } from './touch-geometry.ts';
+import { on } from '../../../page-events.ts';
 
 export const TOUCH_READER_ATTRIBUTE = 'data-touch-reader';
 export const TOUCH_ACTIVE_ATTRIBUTE = 'data-touch-selection-active';
@@ -483,7 +483,7 @@ export function startTouchSelection(root: HTMLElement, inputs: () => TouchInputs
   root.addEventListener('touchstart', onTouchStart, { passive: true });
   root.addEventListener('click', onClick, capture);
   root.addEventListener('contextmenu', onContextMenu);
-  root.addEventListener(PAGE_LAYOUT_EVENT, scheduleRepaint);
+  const offLayout = on('lirn:page-layout', scheduleRepaint, root);
   document.addEventListener('touchmove', onTouchMove, activeCapture);
   document.addEventListener('touchend', onTouchEnd, capture);
   document.addEventListener('touchcancel', onTouchEnd, capture);
@@ -537,7 +537,7 @@ export function startTouchSelection(root: HTMLElement, inputs: () => TouchInputs
       root.removeEventListener('touchstart', onTouchStart);
       root.removeEventListener('click', onClick, capture);
       root.removeEventListener('contextmenu', onContextMenu);
-      root.removeEventListener(PAGE_LAYOUT_EVENT, scheduleRepaint);
+      offLayout();
       document.removeEventListener('touchmove', onTouchMove, activeCapture);
       document.removeEventListener('touchend', onTouchEnd, capture);
       document.removeEventListener('touchcancel', onTouchEnd, capture);

@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties } from 're
 import type { AppearanceSettings } from '../../../contracts/appearance.ts';
 import { saveSettings, settings } from '../../../storage/facade.ts';
 import { isDarkTheme, themeOfSettings } from '../../theme/themes.ts';
+import { on } from '../../../page-events.ts';
 
-export const SETTINGS_EVENT = 'lirn:settings';
 const SETTINGS_FAILED = '阅读设置暂时无法载入';
 
 export interface ReaderAppearance {
@@ -47,10 +47,10 @@ export function useReaderAppearance(toast: (message: string) => void, beforeChan
       );
     };
     load();
-    window.addEventListener(SETTINGS_EVENT, load);
+    const off = on('lirn:settings', load);
     return () => {
       live = false;
-      window.removeEventListener(SETTINGS_EVENT, load);
+      off();
     };
   }, [show]);
 

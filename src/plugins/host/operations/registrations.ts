@@ -1,5 +1,5 @@
 /** Share templates, reading themes, importers and exporters a plugin registers. */
-import { isHexColour } from '../../../components/theme/themes.ts';
+import { isHexColour } from '../../../contracts/appearance.ts';
 import type { Book } from '../../../contracts/data.ts';
 import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS } from '../../../features/share/card-style.ts';
 import { claimCapability } from '../access.ts';

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Article } from '../../../../contracts/data.ts';
 import type { PagedReaderProps, PagerSlot } from '../layouts.ts';
 import type { CurlLoader } from './page-curl.ts';
-import { createPagedSurface, PAGE_LAYOUT_EVENT, type PagedSurface } from './paged-surface.ts';
+import { on } from '../../../../page-events.ts';
+import { createPagedSurface, type PagedSurface } from './paged-surface.ts';
 
 // The test DOM measures nothing: the surface counts as 400 x 600 px and blocks are estimated
 // from their length. Each paragraph holds markup, so it is never cut: 100 characters fill half a
@@ -140,7 +141,7 @@ describe('the paged surface', () => {
     const { surface, control, props, element } = start({ chapters: [chapter('c0', 1), chapter('c1', 4)] });
     await vi.waitFor(() => expect(surface.view().pages).toHaveLength(4));
     const layouts = vi.fn();
-    element.addEventListener(PAGE_LAYOUT_EVENT, layouts);
+    on('lirn:page-layout', layouts, element);
     expect(await control.turnForSelection(-1, 'c0')).toBe(false);
     expect(await control.turnForSelection(1, 'c0')).toBe(false);
     expect(control.position().index).toBe(0);

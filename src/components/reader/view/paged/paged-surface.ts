@@ -12,8 +12,8 @@ import { classifyPageGesture } from './page-gesture.ts';
 import { alignToSpread, INITIAL_GEOMETRY, layoutKey, PAGE_PADDING_X, pageGeometry, pageImageHeight, type PageGeometry } from './page-geometry.ts';
 import { blockMeasure, textFit, type MeasureLook } from './page-measure.ts';
 import { flattenChapterPages, paginateArticle, sameArticleContent, type ChapterLayout, type ReaderPage } from './paginate.ts';
+import { emitFrom } from '../../../../page-events.ts';
 
-export const PAGE_LAYOUT_EVENT = 'lirn:page-layout';
 export const SLIDE_MS = 280;
 const SELECTION_TURN_MS = 1400;
 const HEADING_FALLBACK_PX = 140;
@@ -345,7 +345,8 @@ export function createPagedSurface(host: SurfaceHost): PagedSurface {
   }
 
   function dispatchLayout(): void {
-    host.surface()?.dispatchEvent(new CustomEvent(PAGE_LAYOUT_EVENT, { bubbles: true }));
+    const surface = host.surface();
+    if (surface) emitFrom(surface, 'lirn:page-layout');
   }
 
   function turnForSelection(direction: 1 | -1, articleId: string): Promise<boolean> {
