@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { abortable } from './abort.ts';
+import { abortable, abortError, abortReason, isAbortError } from './abort.ts';
 
 describe('abortable', () => {
   it('settles like the work when nothing aborts', async () => {
@@ -37,5 +37,28 @@ describe('abortable', () => {
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);
     finish('late');
+  });
+});
+
+describe('abort reasons', () => {
+  it('rejects with the reason given, else with a named stop', () => {
+    const given = new Error('账号已切换');
+    const controller = new AbortController();
+    controller.abort(given);
+    expect(abortReason(controller.signal)).toBe(given);
+    const bare = { reason: undefined } as AbortSignal;
+    expect(abortReason(bare)).toMatchObject({ name: 'AbortError', message: '已停止' });
+  });
+
+  it.each([
+    [new DOMException('stopped', 'AbortError'), true],
+    [abortError(), true],
+    [Object.assign(new Error('x'), { name: 'AbortError' }), true],
+    [new Error('已停止'), false],
+    [new DOMException('late', 'TimeoutError'), false],
+    ['AbortError', false],
+    [null, false],
+  ])('tells a stop from a failure: %s', (error, stop) => {
+    expect(isAbortError(error)).toBe(stop);
   });
 });

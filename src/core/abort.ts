@@ -5,13 +5,19 @@ export function abortError(): Error {
   return error;
 }
 
-function reasonOf(signal: AbortSignal): unknown {
+/** What an aborted call rejects with: the signal's reason, or `abortError()` when it was raised without one. */
+export function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? abortError();
+}
+
+/** A stop rather than a failure: an error named "AbortError", whichever realm or library raised it. */
+export function isAbortError(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
 
 /** Throws the signal's reason once it has aborted. */
 export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw reasonOf(signal);
+  if (signal?.aborted) throw abortReason(signal);
 }
 
 /**
@@ -21,13 +27,13 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
  */
 export function abortable<T>(signal: AbortSignal | undefined, work: () => T | PromiseLike<T>): Promise<T> {
   if (!signal) return Promise.resolve().then(work);
-  if (signal.aborted) return Promise.reject(reasonOf(signal));
+  if (signal.aborted) return Promise.reject(abortReason(signal));
   return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(reasonOf(signal));
+    const onAbort = () => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });
     Promise.resolve()
       .then(() => {
-        if (signal.aborted) throw reasonOf(signal);
+        if (signal.aborted) throw abortReason(signal);
         return work();
       })
       .then(resolve, reject)

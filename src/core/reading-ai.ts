@@ -20,6 +20,7 @@ import {
   type PromptStage, type ReadingMode, type ReadingScope,
 } from './ai-prompts.ts';
 import { sha256TextHex } from './digest.ts';
+import { abortReason } from './abort.ts';
 
 export { combineCalls, summaryCalls } from './ai-plan.ts';
 
@@ -197,10 +198,6 @@ function batchNotes(answer: string, chapterIds: readonly string[]): Map<string, 
     notes.set(id, note);
   }
   return notes;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('已停止');
 }
 
 interface CallStep {

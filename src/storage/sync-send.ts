@@ -7,6 +7,7 @@ import { requestErrorFromRecord } from '../core/request.ts';
 import type { Api } from './api.ts';
 import { createServiceClient } from './service-client.ts';
 import { WORKER_FAILED_MESSAGE, readWorkerReply, type SyncWorkerRequest } from './sync-protocol.ts';
+import { abortReason } from '../core/abort.ts';
 
 /** The worker of the build; `undefined` where the page offers no dedicated workers. */
 export type WorkerFactory = (() => Worker) | undefined;
@@ -20,10 +21,6 @@ export interface SendOptions {
   account: string;
   signal?: AbortSignal;
   createWorker?: WorkerFactory;
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('The operation was aborted.', 'AbortError');
 }
 
 export function syncViaWorker(batch: SyncBatch, options: SendOptions): Promise<unknown> {

@@ -13,6 +13,7 @@ import type { Book } from '../../../src/contracts/data.ts';
 import type { Database } from '../../database.ts';
 import type { IndexCall, IndexMethod, IndexReply } from './index-protocol.ts';
 import type { PendingChunk } from './index-store.ts';
+import { abortReason } from '../../../src/core/abort.ts';
 
 export interface EmbeddingService {
   embeddingConfig(uid: string): EmbeddingEndpoint | undefined;
@@ -49,10 +50,6 @@ function endpointOrigin(baseUrl: string): string {
   } catch {
     return '';
   }
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('已停止', 'AbortError');
 }
 
 interface Pending {

@@ -20,6 +20,7 @@ import { allowedArticles, standsInText } from './agent-sources.ts';
 import { fingerprint } from './input.ts';
 import type { AIStorage } from './storage.ts';
 import { isPlainObject } from '../../../src/contracts/record-shape.ts';
+import { abortReason } from '../../../src/core/abort.ts';
 
 export interface SummaryRecord {
   answer: string;
@@ -50,10 +51,6 @@ export type SummaryAI = Pick<AIService, 'config' | 'readingRequest'>;
 export const BOOK_OVERVIEW_OWNER = 'official.book-overview';
 export const WHOLE_BOOK_QUESTION = '全书概括';
 const LEGACY_MODEL = '历史概览';
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('已停止');
-}
 
 function isSource(value: unknown): value is Source {
   return isPlainObject(value) && typeof value.articleId === 'string' && typeof value.start === 'number' && typeof value.quote === 'string';

@@ -14,7 +14,8 @@ import type { WebSource } from '../../../src/contracts/web-search.ts';
 import { textRanges } from '../../../src/core/ai-context.ts';
 import { allowedArticles, passageSources, readingBoundary, standsInText } from './agent-sources.ts';
 import { fingerprint } from './input.ts';
-import { abortReason, OUT_OF_SCOPE, type AgentTools, type ToolContext, type ToolProvider } from './tool-context.ts';
+import { OUT_OF_SCOPE, type AgentTools, type ToolContext, type ToolProvider } from './tool-context.ts';
+import { abortReason } from '../../../src/core/abort.ts';
 
 export const CALLS_USED_UP = '本次查阅次数已用完，请根据已有资料回答';
 export const CALLS_PER_RUN = 12;

@@ -12,7 +12,8 @@ import { anchorText, paragraphsOffsets } from '../../../src/contracts/data.ts';
 import type { Note } from '../../../src/contracts/notes.ts';
 import type { Database } from '../../database.ts';
 import { allowedArticles } from './agent-sources.ts';
-import { abortReason, type ToolProvider } from './tool-context.ts';
+import type { ToolProvider } from './tool-context.ts';
+import { abortReason } from '../../../src/core/abort.ts';
 
 export const NOTES_DESCRIPTION = '查看读者在这本书里留下的划线、高光和想法。用于“我标过什么”“结合我的笔记”等问题，或回答前了解读者关注点。笔记是读者的观点，不是原文证据；引用原文仍用返回的原文编号。';
 const NOTES_LIMIT = 40;

@@ -32,7 +32,8 @@ import { summaryTurn } from './book-tools.ts';
 import { EMPTY_ANSWER_MESSAGE, LENGTH_STOP_MESSAGE, modelError } from './model.ts';
 import type { ReadingServices } from './reading-services.ts';
 import { RUN_LEASE_MS, type AIStorage, type RunChunk } from './storage.ts';
-import { abortReason, type AgentTools, type ToolContext, type ToolProvider } from './tool-context.ts';
+import type { AgentTools, ToolContext, ToolProvider } from './tool-context.ts';
+import { abortReason } from '../../../src/core/abort.ts';
 
 /** The durable state of an agent run, carried from one run of an answer version to the next. */
 export interface RunCheckpoint {

@@ -36,6 +36,3 @@ export interface ToolProvider {
 
 export const OUT_OF_SCOPE = '这章不在当前范围内';
 
-export function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('已停止');
-}

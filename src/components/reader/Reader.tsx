@@ -30,6 +30,7 @@ import { readerLook, useReaderAppearance } from './view/useReaderAppearance.ts';
 import { initialChapterIndex, storedProgress } from './view/working-book.ts';
 import '../../features/marks/marks.css';
 import './reader.css';
+import { isAbortError } from '../../core/abort.ts';
 
 export interface ReaderProps {
   book: Book;
@@ -47,7 +48,7 @@ export interface ReaderProps {
 export const READER_OWNER = 'reader';
 
 function isAbort(error: unknown, signal: AbortSignal): boolean {
-  return signal.aborted || (error instanceof DOMException && error.name === 'AbortError');
+  return signal.aborted || isAbortError(error);
 }
 
 /** Changes with the marks of the chapters around the current one and with the find state. */

@@ -9,6 +9,7 @@ import { Presentation, useContributions, useRegistryVersion } from '../ui/index.
 import { useCardImage } from './useCardImage.ts';
 import { useShareLink } from './useShareLink.ts';
 import './share.css';
+import { isAbortError } from '../../core/abort.ts';
 
 export interface ShareCardProps {
   book: Book;
@@ -54,10 +55,6 @@ function Segments<T>({ label, value, options, onChange }: SegmentsProps<T>) {
       </div>
     </div>
   );
-}
-
-function isCancel(error: unknown): boolean {
-  return (error as { name?: unknown } | null)?.name === 'AbortError';
 }
 
 /** A passage, a thought or a note as an image card to save or share, with its public link in server mode. */
@@ -174,7 +171,7 @@ export function ShareCard({ book, article, quote, thought = '', noteId, standalo
     try {
       await navigator.share({ files, ...(link ? { url: link } : {}) });
     } catch (failure) {
-      if (!isCancel(failure)) shareLink.setError(SHARE_SHEET_FAILED);
+      if (!isAbortError(failure)) shareLink.setError(SHARE_SHEET_FAILED);
     }
   };
   const copyLink = async () => {

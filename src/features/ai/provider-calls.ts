@@ -7,7 +7,7 @@
  */
 import { normalizeBase, protocolOf, providerURL, type FetchFunction } from '../../core/ai-protocol.ts';
 import { notesSystem, readingSystem, writingSystem } from '../../core/ai-prompts.ts';
-import { abortable } from '../../core/abort.ts';
+import { abortable, abortReason } from '../../core/abort.ts';
 import type { RequestOptions } from '../../core/reading-ai.ts';
 import { NO_MODEL_MESSAGE, type CallProfile } from '../../contracts/ai-settings.ts';
 import type { WebSearchResult } from '../../contracts/web-search.ts';
@@ -268,7 +268,7 @@ interface StreamState {
 }
 
 function failIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason ?? new Error('已停止');
+  if (signal.aborted) throw abortReason(signal);
 }
 
 export async function readProviderStream(

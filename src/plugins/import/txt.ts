@@ -1,6 +1,6 @@
 /** The importer of plain-text files: decoding and chapter cutting run in a worker of their own. */
 import type { Book } from '../../contracts/data.ts';
-import { abortError, throwIfAborted } from '../../core/abort.ts';
+import { abortReason, throwIfAborted } from '../../core/abort.ts';
 import { decodeText } from './decode-text.ts';
 import { TXT_IMPORT_FAILED, type TxtImportReply, type TxtImportRequest } from './txt-protocol.ts';
 import { parseTxtBook } from './txt-book.ts';
@@ -21,7 +21,7 @@ export async function importTXT(file: File, options: TxtImportOptions = {}): Pro
   const worker = new Worker(new URL('./txt-worker.ts', import.meta.url), { type: 'module', name: 'txt-import' });
   try {
     return await new Promise<Book>((resolve, reject) => {
-      signal?.addEventListener('abort', () => reject(signal.reason ?? abortError()), { once: true });
+      signal?.addEventListener('abort', () => reject(abortReason(signal)), { once: true });
       worker.onerror = () => reject(new Error(TXT_IMPORT_FAILED));
       worker.onmessageerror = () => reject(new Error(TXT_IMPORT_FAILED));
       worker.onmessage = (event: MessageEvent<TxtImportReply>) => {
