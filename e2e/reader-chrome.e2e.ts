@@ -101,6 +101,16 @@ describe('the reader chrome', () => {
     // The jump is remembered.
     await page.getByRole('button', { name: '返回跳转前位置' }).waitFor();
 
+    // Chosen from the toolbar's button, the chapter takes the keys: Space reads on instead of pressing the button again.
+    await page.getByRole('button', { name: '目录', exact: true }).click();
+    await toc.getByRole('button', { name: /欢迎来到 Lirn/ }).click();
+    await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
+    await toc.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator('.reader-scroll').evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+    expect(await toc.count()).toBe(0);
+
     await page.keyboard.press('t');
     await toc.getByRole('group', { name: '分类' }).getByRole('button', { name: '同步' }).click();
     expect(await toc.locator('.toc-title').allTextContents()).toEqual(['在多台设备之间同步']);

@@ -49,6 +49,20 @@ describe('Presentation', () => {
     opener.remove();
   });
 
+  it('leaves focus where an action of the panel moved it', () => {
+    const opener = document.createElement('button');
+    const text = document.createElement('div');
+    text.tabIndex = -1;
+    document.body.append(opener, text);
+    opener.focus();
+    const view = render(<Presentation title="目录" onClose={() => {}}><button type="button" onClick={() => text.focus()}>第一章</button></Presentation>);
+    fireEvent.click(screen.getByRole('button', { name: '第一章' }));
+    view.unmount();
+    expect(document.activeElement).toBe(text);
+    opener.remove();
+    text.remove();
+  });
+
   it('closes only the newest of two on Escape and keeps the body fixed until both are gone', () => {
     window.scrollTo(0, 0);
     const outer = vi.fn();

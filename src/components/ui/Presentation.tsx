@@ -150,7 +150,10 @@ export function Presentation({
       openPanels.delete(panel);
       document.removeEventListener('keydown', onKey);
       releaseBodyScroll();
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      // Focus that an action of the panel already moved elsewhere stays there.
+      const active = document.activeElement;
+      const moved = active !== null && active !== document.body && !panel.contains(active);
+      if (!moved && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, [opener, opening]);
 

@@ -64,6 +64,8 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
   const chooseChapter = (index: number) => {
     const target = book.articles[index];
     if (!target) return;
+    // The keys then act on the text, not on the button that opened the contents.
+    reader.scroller()?.focus({ preventScroll: true });
     goTo({
       articleId: target.id, paragraphId: 'p0', offset: 0, original: reader.original,
       ...(reader.original ? { originalFragment: hrefFragment(target.sourceHref) } : {}),

@@ -46,6 +46,7 @@ export function ReaderSurface({ view, scroller, content, brightness, handlers }:
     <div
       className={`reader-scroll${layoutClass}`}
       ref={scroller}
+      tabIndex={-1}
       style={style}
       onPointerDown={handlers.onPointerDown}
       onPointerUp={handlers.onPointerUp}
