@@ -188,6 +188,59 @@ describe('the reading assistant in server mode', () => {
     await page.close();
   });
 
+  it('writes the dates and times of Vesk and the overview alike in a Chinese and an English browser', async () => {
+    const { page, errors } = await openPage(browser, server.origin);
+    const cdp = await page.context().newCDPSession(page);
+    const speak = async (locale: string) => {
+      await cdp.send('Emulation.setLocaleOverride', {});
+      await cdp.send('Emulation.setLocaleOverride', { locale });
+    };
+    await speak('zh-CN');
+    await signIn(page, fake);
+    errors.length = 0;
+    let panel = await openAssistant(page);
+    await panel.getByRole('button', { name: '新对话' }).click();
+    fake.chat({ text: '一个回答。' });
+    await panel.getByRole('textbox', { name: '向原文提问' }).fill('什么时候问的？');
+    await panel.getByRole('button', { name: '发送' }).click();
+    await panel.getByLabel('Vesk回复').last().getByText('一个回答。').waitFor({ timeout: 15_000 });
+    await panel.getByRole('button', { name: '概览', exact: true }).click();
+    const overview = page.getByRole('region', { name: '书籍概览' });
+    await overview.getByRole('button', { name: /^(生成|更新)概括$/ }).click();
+    fake.chat({ text: '全书的概括。' });
+    await overview.getByRole('button', { name: '开始生成' }).click();
+    await overview.locator('.markdown-answer').filter({ hasText: '全书的概括' }).waitFor({ timeout: 15_000 });
+
+    const shown = async () => {
+      await page.reload();
+      panel = await openAssistant(page);
+      await panel.getByRole('button', { name: '对话菜单' }).click();
+      const day = await panel.locator('.vesk-history small').first().textContent();
+      await panel.locator('.vesk-history').filter({ hasText: '什么时候问的？' }).first().getByRole('button').first().click();
+      const reply = panel.getByLabel('Vesk回复').last();
+      await reply.getByText('一个回答。').waitFor();
+      await reply.getByRole('button', { name: '回复详情' }).click();
+      const details = page.getByRole('dialog', { name: '回复详情' });
+      const time = await details.locator('dl > div', { has: page.locator('dt', { hasText: '时间' }) }).locator('dd').textContent();
+      await details.getByRole('button', { name: '关闭' }).click();
+      await panel.getByRole('button', { name: '概览', exact: true }).click();
+      await overview.locator('.markdown-answer').filter({ hasText: '全书的概括' }).waitFor();
+      const generated = await overview.locator('.overview-date span').textContent();
+      // What the browser's own formatting would write here, to show which language it runs in.
+      const own = await page.evaluate(() => new Date(2026, 11, 27, 4, 48, 32).toLocaleString());
+      return { own, texts: [day, time, generated] };
+    };
+    const chinese = await shown();
+    await speak('en-US');
+    const english = await shown();
+    expect([chinese.own, english.own]).toEqual(['2026/12/27 04:48:32', '12/27/2026, 4:48:32 AM']);
+    const day = expect.stringMatching(/^\d{4}年\d{1,2}月\d{1,2}日$/);
+    expect(chinese.texts).toEqual([day, expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/), day]);
+    expect(english.texts).toEqual(chinese.texts);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('polishes an essay with the writing assistant and replaces its text', async () => {
     for (const width of [1280, 390]) {
       const { page, errors } = await openPage(browser, server.origin);

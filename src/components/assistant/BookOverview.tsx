@@ -3,6 +3,7 @@ import type { Source } from '../../contracts/ai.ts';
 import type { Conversation, ConversationAction, Turn, TurnSpec } from '../../contracts/conversation.ts';
 import type { Article, Book } from '../../contracts/data.ts';
 import { summaryCalls } from '../../core/ai-plan.ts';
+import { dateText } from '../../core/date-text.ts';
 import type { AiAccounts, AiModule } from '../../features/ai/ai-module.ts';
 import { activeVersion } from '../../features/ai/assistant-turns.ts';
 import type { BookConversations, ConversationStore } from '../../features/ai/conversation-store.ts';
@@ -326,7 +327,7 @@ export function BookOverview({ book, article, onSave, onLocate, active = true }:
         {saved ? (
           <>
             <div className="overview-date">
-              <span>{new Date(saved.generatedAt).toLocaleDateString('zh-CN')}{saved.sourceUpdatedAt !== book.updatedAt ? ' · 原书已更新' : ''}</span>
+              <span>{dateText(saved.generatedAt)}{saved.sourceUpdatedAt !== book.updatedAt ? ' · 原书已更新' : ''}</span>
               <button type="button" className="icon-button" aria-label="复制概览" title="复制概览" onClick={() => copyOverview(saved.answer)}>
                 <Icon name={copied ? 'check' : 'copy'} size={17} />
               </button>

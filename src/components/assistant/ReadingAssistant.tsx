@@ -7,6 +7,7 @@ import type { TextAnchor } from '../../contracts/notes.ts';
 import { isProgress } from '../../contracts/progress.ts';
 import type { WebSearchService } from '../../contracts/web-search.ts';
 import { summaryCalls } from '../../core/ai-plan.ts';
+import { dateText } from '../../core/date-text.ts';
 import { articlesForTurn, needsWholeReading, readingIntent } from '../../core/reading-ai.ts';
 import { AI_PLUGIN_ID, type AiAccounts, type AiModule } from '../../features/ai/ai-module.ts';
 import {
@@ -539,7 +540,7 @@ export function ReadingAssistant({
             <div className="vesk-history" key={candidate.id}>
               <button type="button" onClick={() => void openEntry(candidate.id)}>
                 {candidate.turns[0]?.question || '新对话'}
-                <small>{new Date(candidate.updatedAt).toLocaleDateString()}</small>
+                <small>{dateText(candidate.updatedAt)}</small>
               </button>
               <button type="button" className="icon-button" aria-label="删除这段对话" title="删除这段对话" onClick={() => void removeEntry(candidate.id)}>
                 <Icon name="trash" size={16} />

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { RequestInfo } from '../../contracts/conversation.ts';
+import { timeText } from '../../core/date-text.ts';
 import { Icon, Presentation } from '../ui/index.ts';
 
 function usage(request: RequestInfo): string {
@@ -15,7 +16,7 @@ function DetailsList({ request }: { request: RequestInfo }) {
   rows.push(['接口地址', request.endpoint ?? '']);
   if (request.responseId) rows.push(['响应编号', request.responseId]);
   if (request.inputTokens !== undefined) rows.push(['接口返回用量', usage(request)]);
-  rows.push(['时间', request.startedAt ? new Date(request.startedAt).toLocaleTimeString() : '']);
+  rows.push(['时间', request.startedAt ? timeText(request.startedAt) : '']);
   return (
     <dl className="ai-request-info">
       {rows.map(([term, value]) => (
