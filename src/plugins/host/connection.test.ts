@@ -91,6 +91,29 @@ describe('connectPlugin', () => {
     await vi.waitFor(() => expect(side.onReady).toHaveBeenCalledOnce());
   });
 
+  it('takes the ready handshake once, as one more request of the plugin\'s bounded lane', async () => {
+    const slices: (() => void)[] = [];
+    const queue = createRequestQueue({ maxInFlight: 1, maxWaiting: 1, schedule: (slice) => slices.push(slice) });
+    const side = connect({ requestQueue: queue });
+    const drain = async () => {
+      for (let turn = 0; turn < 20; turn += 1) {
+        while (slices.length > 0) slices.shift()?.();
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    };
+    side.send({ type: 'request', id: 'r1', method: 'no:such', payload: {} });
+    side.send({ type: 'ready' });
+    side.send({ type: 'request', id: 'r2', method: 'no:such', payload: {} });
+    // Messages arrive in order: once r2 is refused, the handshake before it was refused too.
+    await vi.waitFor(() => expect(side.received).toContainEqual({ type: 'response', id: 'r2', error: TOO_MANY_REQUESTS_MESSAGE }));
+    await drain();
+    expect(side.onReady).not.toHaveBeenCalled();
+    for (let index = 0; index < 50; index += 1) side.send({ type: 'ready' });
+    await drain();
+    expect(side.onReady).toHaveBeenCalledOnce();
+    expect(queue.load('demo.tool')).toEqual({ running: 0, waiting: 0 });
+  });
+
   it('withdraws what the plugin registered, tells the frame and fails calls still waiting when disposed', async () => {
     const side = connect();
     const action = await registeredAction(side);

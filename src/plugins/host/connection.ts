@@ -98,6 +98,8 @@ export function openPluginConnection(
   const port = channel.port1;
   const pending = new Map<string, PendingCall>();
   const capabilities = new Set<string>();
+  // The handshake is taken once, in the plugin's turn like a request; repeats cost nothing.
+  let readyTaken = false;
 
   const send = (message: PluginPortMessage) => port.postMessage(message);
 
@@ -152,7 +154,10 @@ export function openPluginConnection(
     if (!message || typeof message !== 'object') return;
     switch (message.type) {
       case 'ready':
-        options.onReady?.();
+        if (readyTaken || scope.signal.aborted) break;
+        readyTaken = requestQueue.enqueue(pluginId, async () => {
+          if (!scope.signal.aborted) options.onReady?.();
+        });
         break;
       case 'ai-text': {
         const call = pending.get(message.id);
