@@ -3,8 +3,9 @@
  * with 10,000 notes over 200 books: time from choosing the page to its first
  * cards painted, a tab switch and an essay filter (targets: 300 ms and 100 ms);
  * a ZIP export of every note and its re-import (target: 2 s each); and the
- * import of 1,000 and 2,000 notes on one chapter, whose ratio shows how
- * re-anchoring grows with the notes of a chapter.
+ * import of 1,000 and 2,000 notes with their marks on one chapter (target:
+ * 0.5 s for 1,000), whose ratio shows how re-anchoring and the chapter's mark
+ * map grow with the notes of a chapter (target: 2.2).
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,8 +22,10 @@ const SENTENCE = '春眠不觉晓，处处闻啼鸟。夜来风雨声，花落�
 
 type Row = { id: string; type: string; [field: string]: unknown };
 
-function library(books: number, notes: number, chapters: number, sentences: number): Row[] {
+/** With `marked`, every note with a passage also has a mark of its own in its chapter's map. */
+function library(books: number, notes: number, chapters: number, sentences: number, marked = false): Row[] {
   const rows: Row[] = [];
+  const maps = new Map<string, Row & { spans: Record<string, unknown>[] }>();
   for (let b = 0; b < books; b += 1) {
     const articles = Array.from({ length: chapters }, (_, c) => ({
       id: `c${c}`, title: `第${c + 1}章`, category: '', date: '', tags: [], excerpt: '',
@@ -40,13 +43,22 @@ function library(books: number, notes: number, chapters: number, sentences: numb
     else {
       const p = Math.floor(n / books) % sentences;
       const start = p * paragraph + 2;
+      const articleId = `c${Math.floor(n / books) % chapters}`;
       rows.push({
         ...base, bookId,
-        anchor: { articleId: `c${Math.floor(n / books) % chapters}`, start, end: start + 5, quote: SENTENCE.slice(0, 5), prefix: `${p}:`, suffix: SENTENCE.slice(5, 10) },
+        anchor: { articleId, start, end: start + 5, quote: SENTENCE.slice(0, 5), prefix: `${p}:`, suffix: SENTENCE.slice(5, 10) },
       });
+      if (!marked) continue;
+      const mapId = `marks:${bookId}:${articleId}`;
+      const map = maps.get(mapId) ?? { id: mapId, type: 'annotation', bookId, articleId, spans: [], createdAt: 1, updatedAt: 1 };
+      maps.set(mapId, map);
+      // Notes on the same passage get marks side by side, two characters each.
+      const at = start + (Math.floor(n / (books * sentences)) % 10) * 2;
+      map.spans.push({ id: `m${n}`, start: at, end: at + 2, style: n % 2 ? 'line' : 'highlight', color: 'amber', quote: '', prefix: '', suffix: '', updatedAt: n, noteId: base.id });
     }
   }
-  return rows;
+  for (const map of maps.values()) map.spans.sort((a, b) => Number(a.start) - Number(b.start));
+  return [...rows, ...maps.values()];
 }
 
 const SEED = `async (rows) => {
@@ -152,13 +164,13 @@ try {
     const fresh = await browser.newContext({ acceptDownloads: true });
     const chapterPage = await fresh.newPage();
     // Half of the notes a library is made with have a passage.
-    await seeded(chapterPage, site.origin, library(1, count * 2, 1, 400).filter((row) => row.type === 'book' || row.anchor !== undefined));
+    await seeded(chapterPage, site.origin, library(1, count * 2, 1, 400, true).filter((row) => row.type !== 'note' || row.anchor !== undefined));
     await chapterPage.getByRole('button', { name: '笔记', exact: true }).first().click();
     const file = (await exportAll(chapterPage, folder)).file;
     perChapter.push(await timeImport(chapterPage, file, /^已导入 /));
     await fresh.close();
   }
-  console.log(`notes import on one chapter: 1,000 notes with passages ${perChapter[0]} ms, 2,000 notes ${perChapter[1]} ms, ratio ${(perChapter[1] / perChapter[0]).toFixed(2)}`);
+  console.log(`notes import on one chapter: 1,000 notes with passages and marks ${perChapter[0]} ms (target 500), 2,000 notes ${perChapter[1]} ms, ratio ${(perChapter[1] / perChapter[0]).toFixed(2)} (target 2.2)`);
 } finally {
   await browser.close();
   await site.close();

@@ -9,6 +9,7 @@ import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
 import { base64Bytes } from '../src/core/data-url.ts';
 import { pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
 import { checkPluginRecord, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
+import { mergeMapWrite } from '../src/core/ranges.ts';
 import { type Database, sha256Hex } from './database.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
 
@@ -52,7 +53,7 @@ function checkPluginContent(record: Record<string, unknown>): void {
 
 /**
  * The single write rule of the local store: checks the record and its shape, drops a book's remote flag,
- * verifies a carried plugin package, then writes the row (value null deletes, keeping the
+ * verifies a carried plugin package, merges the edits a mark map carries, then writes the row (value null deletes, keeping the
  * row with a higher revision). Synchronous, so it runs inside the caller's transaction.
  */
 export function saveLocalEntity(db: Database, value: unknown, id: unknown, type: unknown): void {
@@ -68,6 +69,8 @@ export function saveLocalEntity(db: Database, value: unknown, id: unknown, type:
     stored = book;
   }
   if (stored) assertRecordShape(stored);
+  // Several mark edits of one write are merged into the chapter's stored spans, as the sync merges them.
+  if (stored && type === 'annotation' && stored.edits != null) stored = mergeMapWrite(localEntity(db, id), stored);
   if (stored && type === 'plugin') checkPluginContent(stored);
   const text = stored === null ? null : JSON.stringify(stored);
   db.prepare(

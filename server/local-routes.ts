@@ -32,8 +32,8 @@ function queriedId(c: Context): string {
 }
 
 /**
- * The desktop store's routes, mounted under /api/local: the local account's records, a
- * restore in one transaction, the welcome book once, and the buckets "meta" and "plugins".
+ * The desktop store's routes, mounted under /api/local: the local account's records, written
+ * one by one or many in one transaction, a restore in one transaction, the welcome book once, and the buckets "meta" and "plugins".
  *
  *   app.route('/api/local', localRoutes({ db, seed }))
  */
@@ -53,6 +53,18 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
     return c.json(id === undefined ? localEntities(db) : localEntity(db, id));
   });
   local.put('/entities', (c) => putEntity(c, queriedId(c)));
+  // Many writes under the rules of the single write, in one transaction: one refusal stores nothing.
+  local.post('/entities', async (c) => {
+    const writes = await readJson(c);
+    if (!Array.isArray(writes)) throw new Error('请求内容无效');
+    db.transaction(() => {
+      for (const write of writes) {
+        const { id, value, type } = isPlainObject(write) ? write : {};
+        saveLocalEntity(db, value, id, type);
+      }
+    })();
+    return c.json({ ok: true });
+  });
   local.get('/entities/:id', (c) => c.json(localEntity(db, c.req.param('id'))));
   local.put('/entities/:id', (c) => putEntity(c, c.req.param('id')));
 

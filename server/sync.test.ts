@@ -244,6 +244,23 @@ describe('remote books and mark edits', () => {
     expect(value.updatedAt).toBe(7);
     expect(value.edit).toMatchObject({ id: 'e1' });
   });
+
+  it('merges every edit of a write that carries several, and stores the spans without the list', async () => {
+    const { db, user, apply } = await setup();
+    const span = (id: string, start: number, end: number, updatedAt: number) => ({ id, start, end, style: 'highlight', color: 'amber', updatedAt });
+    const map = (spans: unknown[], edits: unknown[] | undefined, updatedAt: number) =>
+      ({ id: 'marks:b1:a0', type: 'annotation', bookId: 'b1', articleId: 'a0', spans, ...(edits ? { edits } : {}), updatedAt }) as Entity;
+    const edits = [span('e1', 0, 4, 6), span('e2', 20, 30, 7)];
+    apply([op(map(edits, edits, 7))]);
+    expect(stored(db, user.id, 'marks:b1:a0')?.value).not.toHaveProperty('edits');
+    // Another device's mark arrives in between; the next write, made without it, keeps it.
+    apply([op(map([span('s1', 10, 15, 8)], [span('s1', 10, 15, 8)], 8), { deviceId: 'laptop' })]);
+    apply([op(map(edits, [span('e3', 2, 12, 9), span('e4', 40, 50, 10)], 10), { baseRev: 1 })]);
+    const value = stored(db, user.id, 'marks:b1:a0')?.value as { spans: { id: string; start: number; end: number }[] };
+    expect(value.spans.map(({ id, start, end }) => [id, start, end])).toEqual([['e1:l', 0, 2], ['e3', 2, 12], ['s1:r', 12, 15], ['e2', 20, 30], ['e4', 40, 50]]);
+    expect(value).not.toHaveProperty('edits');
+    expect(() => apply([op(map([], [{ ...span('bad', 5, 5, 11) }], 11))])).toThrow();
+  });
 });
 
 describe('change feed', () => {

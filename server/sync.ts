@@ -7,10 +7,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Article, Book, Entity } from '../src/contracts/data.ts';
-import type { AnnotationMap, MarkSpan } from '../src/contracts/notes.ts';
+import type { AnnotationMap } from '../src/contracts/notes.ts';
 import type { PluginDataEntity } from '../src/contracts/plugin.ts';
 import { MAX_SYNC_CHANGES, SYNC_MESSAGES, type SyncChange, type SyncResponse } from '../src/contracts/sync.ts';
-import { applyRangeEdit } from '../src/core/ranges.ts';
+import { mergeMapWrite } from '../src/core/ranges.ts';
 import { bookCatalog, markPreview } from './book-catalog.ts';
 import { mergePluginValue } from '../src/core/plugin-records.ts';
 import type { Database } from './database.ts';
@@ -102,11 +102,6 @@ function mergeStaleBook(stored: Fields, incoming: Fields): Fields {
   return { ...stored, ...incoming, articles: [...storedArticles, ...articlesOf(incoming).filter((article) => !storedIds.has(article.id))] };
 }
 
-function mergeAnnotationEdit(stored: Fields, incoming: Fields): Fields {
-  const spans = applyRangeEdit(Array.isArray(stored.spans) ? (stored.spans as MarkSpan[]) : [], incoming.edit as MarkSpan);
-  return { ...incoming, spans, updatedAt: Math.max(timeOf(stored), timeOf(incoming)) };
-}
-
 export function sync(db: Database, userId: string, operations: readonly unknown[], cursor: number): SyncResponse {
   const statements = statementsOf(db);
   const acks: string[] = [];
@@ -162,8 +157,9 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
         if (stored === null) fail(SYNC_MESSAGES.downloadFirst);
         value = mergeRemoteBook(stored, value);
       }
-      if (entityType === 'annotation' && value !== null && value.edit != null && storedValue() !== null) {
-        value = mergeAnnotationEdit(storedValue() as Fields, value);
+      // Several edits of one write always go through the merge, which also leaves the list out of the record.
+      if (entityType === 'annotation' && value !== null && (value.edits != null || (value.edit != null && storedValue() !== null))) {
+        value = mergeMapWrite(storedValue(), value);
       }
       const stored = stale && value !== null ? storedValue() : null;
       if (stale && value !== null && stored !== null) {

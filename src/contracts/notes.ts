@@ -54,6 +54,8 @@ export type AnnotationMap = {
   spans: MarkSpan[];
   /** The edit of the write that made this version; the service merges it into its stored spans. */
   edit?: MarkSpan;
+  /** Several edits of one write, in order, merged like `edit`; carried by the write, never stored. */
+  edits?: MarkSpan[];
   createdAt: number;
   updatedAt: number;
 };

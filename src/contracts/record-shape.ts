@@ -66,6 +66,10 @@ function isMarkSpan(span: unknown): boolean {
     && typeof end === 'number' && end > start;
 }
 
+function isSoundMarkMap(map: Fields): boolean {
+  return Array.isArray(map.spans) && map.spans.every(isMarkSpan) && (map.edits == null || (Array.isArray(map.edits) && map.edits.every(isMarkSpan)));
+}
+
 function isNoteContent(content: unknown): boolean {
   return isPlainObject(content) && content.format === 'html' && content.version === 1 && typeof content.html === 'string';
 }
@@ -86,7 +90,7 @@ function isSoundNote(note: Fields): boolean {
 export function recordShapeProblem(value: object): string | null {
   const record = value as Fields;
   if (record.type === 'book') return bookProblem(record);
-  if (record.type === 'annotation') return Array.isArray(record.spans) && record.spans.every(isMarkSpan) ? null : RECORD_SHAPE_MESSAGES.marks;
+  if (record.type === 'annotation') return isSoundMarkMap(record) ? null : RECORD_SHAPE_MESSAGES.marks;
   if (record.type === 'note') return isSoundNote(record) ? null : RECORD_SHAPE_MESSAGES.note;
   return null;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MarkSpan, MarkStyle } from '../contracts/notes.ts';
-import { applyRangeEdit } from './ranges.ts';
+import { applyRangeEdit, applyRangeEdits, mergeMapWrite } from './ranges.ts';
 
 const TEXT = 'The quick brown fox jumps over the lazy dog. Pack my box with five dozen liquor jugs. ' +
   'How vexingly quick daft zebras jump! Sphinx of black quartz, judge my vow.';
@@ -100,26 +100,29 @@ describe('applyRangeEdit', () => {
   });
 });
 
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let value = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
+    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function randomEdits(next: () => number, count: number, prefix = 'e'): MarkSpan[] {
+  const styles: MarkStyle[] = ['line', 'highlight', 'none'];
+  const times = Array.from({ length: count }, (_, index) => index + 1).sort(() => next() - 0.5);
+  return times.map((time, index) => {
+    const start = Math.floor(next() * (TEXT.length - 1));
+    const end = start + 1 + Math.floor(next() * Math.min(40, TEXT.length - start - 1));
+    return mark(`${prefix}${index}`, start, end, time, { style: styles[Math.floor(next() * 3)] });
+  });
+}
+
+const oneByOne = (spans: readonly MarkSpan[], edits: readonly MarkSpan[]) =>
+  edits.reduce<MarkSpan[]>((current, edit) => applyRangeEdit(current, edit), [...spans]);
+
 describe('applyRangeEdit over random edit sequences', () => {
-  function random(seed: number): () => number {
-    return () => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let value = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      value = (value + Math.imul(value ^ (value >>> 7), 61 | value)) ^ value;
-      return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
-  function randomEdits(next: () => number, count: number): MarkSpan[] {
-    const styles: MarkStyle[] = ['line', 'highlight', 'none'];
-    const times = Array.from({ length: count }, (_, index) => index + 1).sort(() => next() - 0.5);
-    return times.map((time, index) => {
-      const start = Math.floor(next() * (TEXT.length - 1));
-      const end = start + 1 + Math.floor(next() * Math.min(40, TEXT.length - start - 1));
-      return mark(`e${index}`, start, end, time, { style: styles[Math.floor(next() * 3)] });
-    });
-  }
-
   it.each([1, 2, 3, 4, 5, 6, 7, 8])('seed %i: spans stay sorted, apart, in the text and owned by the newest edit', (seed) => {
     const edits = randomEdits(random(seed), 60);
     const spans = edits.reduce<MarkSpan[]>((current, edit) => applyRangeEdit(current, edit), []);
@@ -143,5 +146,46 @@ describe('applyRangeEdit over random edit sequences', () => {
       const owner = spans.find((span) => span.start <= offset && span.end > offset);
       expect(owner?.id.split(':')[0]).toBe(newest?.id);
     }
+  });
+});
+
+describe('applyRangeEdits', () => {
+  it.each([1, 2, 3, 4, 5, 6])('seed %i: gives exactly what the edits give one by one, pieces and ids included', (seed) => {
+    const next = random(seed);
+    const stored = oneByOne([], randomEdits(next, 30, 's'));
+    const edits = randomEdits(next, 50).map((edit) => ({ ...edit, updatedAt: edit.updatedAt + (seed % 2 ? 0 : 20) }));
+    const frozen = structuredClone(stored);
+    expect(applyRangeEdits(stored, edits)).toEqual(oneByOne(stored, edits));
+    expect(stored).toEqual(frozen);
+  });
+
+  it('merges into overlapping stored spans as one by one does', () => {
+    const tangled = [mark('a', 0, 30, 1), mark('b', 10, 40, 2)];
+    const edits = [mark('e', 5, 15, 3), mark('f', 20, 25, 1)];
+    expect(applyRangeEdits(tangled, edits)).toEqual(oneByOne(tangled, edits));
+  });
+
+  it('refuses a bad edit anywhere in the list', () => {
+    expect(() => applyRangeEdits([], [mark('e', 0, 5, 1), mark('f', 5, 5, 2)])).toThrow('选区位置无效');
+  });
+});
+
+describe('mergeMapWrite', () => {
+  const map = (spans: MarkSpan[], extra: Record<string, unknown> = {}) => ({ id: 'marks:b:c', type: 'annotation', bookId: 'b', articleId: 'c', spans, createdAt: 1, updatedAt: 5, ...extra });
+
+  it('lays the write\'s edits over what is stored, keeps the later time and never stores the list', () => {
+    const stored = map([mark('s', 40, 50, 4)], { updatedAt: 9 });
+    const edits = [mark('e', 0, 10, 6), mark('f', 20, 30, 7)];
+    const merged = mergeMapWrite(stored, map(oneByOne([], edits), { edits, updatedAt: 7 }));
+    expect(brief(merged.spans as MarkSpan[])).toEqual([['e', 0, 10, 'line'], ['f', 20, 30, 'line'], ['s', 40, 50, 'line']]);
+    expect(merged.updatedAt).toBe(9);
+    expect(merged).not.toHaveProperty('edits');
+  });
+
+  it.each([
+    ['no stored map', undefined, map([mark('e', 0, 10, 6)], { edits: [mark('e', 0, 10, 6)] })],
+    ['a write without edits', map([mark('s', 0, 10, 4)]), map([mark('x', 0, 10, 6)])],
+  ])('with %s keeps the write\'s own spans', (_name, stored, write) => {
+    expect(mergeMapWrite(stored, write).spans).toEqual(write.spans);
   });
 });

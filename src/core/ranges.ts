@@ -134,3 +134,70 @@ function headFrom(quote: string, cut: number, after: string): string {
   if (quote.length - cut >= ANCHOR_CONTEXT_LENGTH) return quote.slice(cut, cut + ANCHOR_CONTEXT_LENGTH);
   return (quote.slice(cut) + after).slice(0, ANCHOR_CONTEXT_LENGTH);
 }
+
+/** Whether spans are sorted by start and none overlaps the next: the form every writer keeps. */
+function isOrdered(spans: readonly MarkSpan[]): boolean {
+  for (let i = 1; i < spans.length; i += 1) if (spans[i].start < spans[i - 1].end) return false;
+  return true;
+}
+
+/** Index of the first span starting at or after `offset` (spans sorted and disjoint). */
+function firstStartingFrom(spans: readonly MarkSpan[], offset: number): number {
+  let low = 0;
+  let high = spans.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (spans[middle].start < offset) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Several edits merged one after another, with the result `applyRangeEdit` gives edit by edit.
+ * Spans kept in their usual order only have the few spans each edit meets rewritten, so a
+ * chapter that gains a thousand marks at once costs no more than its marks.
+ */
+export function applyRangeEdits(spans: readonly MarkSpan[], edits: readonly MarkSpan[]): MarkSpan[] {
+  if (!isOrdered(spans)) return edits.reduce<MarkSpan[]>((current, edit) => applyRangeEdit(current, edit), spans.map((span) => ({ ...span })));
+  const working = spans.map((span) => ({ ...span }));
+  for (const edit of edits) {
+    assertValidEdit(edit);
+    const from = firstEndingAfter(working, edit.start);
+    const to = firstStartingFrom(working, edit.end);
+    const met = working.slice(from, Math.max(from, to));
+    const free = freeIntervals(met, edit);
+    if (free.length === 0) continue;
+    const pieces: MarkSpan[] = [];
+    for (const span of met) cutAround(span, free, pieces);
+    for (const interval of free) pieces.push(editPiece(edit, interval));
+    pieces.sort((a, b) => a.start - b.start || a.end - b.end);
+    working.splice(from, met.length, ...pieces);
+  }
+  return working;
+}
+
+type MapFields = { spans?: unknown; edit?: unknown; edits?: unknown; updatedAt?: unknown };
+
+/** The edits a mark map write carries, in order: its `edits`, else its one `edit`. */
+export function mapWriteEdits(write: MapFields): MarkSpan[] {
+  if (Array.isArray(write.edits)) return write.edits as MarkSpan[];
+  return write.edit == null ? [] : [write.edit as MarkSpan];
+}
+
+function timeOf(record: MapFields): number {
+  return typeof record.updatedAt === 'number' && Number.isFinite(record.updatedAt) ? record.updatedAt : 0;
+}
+
+/**
+ * A mark map write laid over the stored map, the same way on every device and on the service:
+ * the write's edits merged into the stored spans, the later time kept. Without a stored map or
+ * without edits the write's spans stand. `edits` belongs to the write, never to the record.
+ */
+export function mergeMapWrite<T extends MapFields>(stored: MapFields | null | undefined, write: T): Omit<T, 'edits'> {
+  const { edits: _edits, ...record } = write;
+  const edits = mapWriteEdits(write);
+  if (!stored || edits.length === 0) return record;
+  const storedSpans = Array.isArray(stored.spans) ? (stored.spans as MarkSpan[]) : [];
+  return { ...record, spans: applyRangeEdits(storedSpans, edits), updatedAt: Math.max(timeOf(stored), timeOf(write)) };
+}

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book, Entity } from '../contracts/data.ts';
+import type { AnnotationMap, MarkSpan } from '../contracts/notes.ts';
 import { DATABASE_NAME, openLibraryDatabase, type LibraryConnection } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
@@ -200,6 +201,64 @@ describe('writing records', () => {
     await switching;
     expect(await raw(store).get('entities', 'u1:n1')).toBeUndefined();
     expect(await raw(store).getAll('queue')).toEqual([]);
+  });
+});
+
+describe('writing many records at once', () => {
+  it('stores the batch with its operations in order and notifies once; reads ids together', async () => {
+    const store = makeStore();
+    await store.initStore();
+    await store.putEntity(note('old'));
+    await raw(store).put('entities', { value: note('acked'), rev: 3 }, 'demo:acked');
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await store.putEntities([{ value: note('n1') }, { value: note('acked', 'edited') }, { value: null, id: 'old', type: 'note' }, { value: note('n1', 'again') }]);
+    expect((await queue(store)).map(({ entityId, baseRev, order, value }) => [entityId, baseRev, order, value === null ? null : (value as unknown as { text: string }).text])).toEqual([
+      ['old', 0, 1, 'x'], ['n1', 0, 2, 'x'], ['acked', 3, 3, 'edited'], ['old', 0, 4, null], ['n1', 0, 5, 'again'],
+    ]);
+    expect(await raw(store).get('entities', 'demo:acked')).toEqual({ value: note('acked', 'edited'), rev: 3 });
+    expect(listener).toHaveBeenCalledOnce();
+    expect(listener.mock.calls[0][0].map((change: { entityId: string }) => change.entityId)).toEqual(['n1', 'acked', 'old', 'n1']);
+    expect(await store.getEntitiesById(['n1', 'old', 'never', 'n1'])).toEqual(new Map([['n1', note('n1', 'again')], ['old', null]]));
+  });
+
+  it.each<[string, SiteMode, Entity]>([
+    ['a value the database cannot hold', 'demo', { ...note('bad'), render: () => 'x' } as unknown as Entity],
+    ['a record the service could never take', 'server', { ...note('bad'), text: '字'.repeat(10_500_001) } as Entity],
+  ])('stores nothing of a batch with %s in the middle', async (_name, mode, bad) => {
+    const store = makeStore(mode);
+    await store.initStore('u1');
+    await store.putEntity(note('n1', 'kept'));
+    const listener = vi.fn();
+    store.subscribe(listener);
+    await expect(store.putEntities([{ value: note('n1', 'lost') }, { value: bad }, { value: note('n2') }])).rejects.toThrow();
+    expect(await store.getEntities()).toEqual([note('n1', 'kept')]);
+    expect(await queue(store)).toHaveLength(1);
+    expect(await raw(store).get('meta', 'u1:queueOrder')).toBe(1);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('merges mark edits into the map stored when the write runs, so a second page loses no mark', async () => {
+    const span = (id: string, start: number, updatedAt: number): MarkSpan => ({ id, start, end: start + 2, style: 'line', color: 'amber', updatedAt });
+    const map = (spans: MarkSpan[], fields: Partial<AnnotationMap> = {}): AnnotationMap =>
+      ({ id: 'marks:b1:c1', type: 'annotation', bookId: 'b1', articleId: 'c1', spans, createdAt: 1, updatedAt: 1, ...fields });
+    const first = makeStore();
+    const second = makeStore();
+    await first.initStore();
+    await second.initStore();
+    await first.putEntity(map([span('s', 20, 1)]));
+    // Both pages read the same map, then each writes its own marks over what it read.
+    const seen = (await second.getEntity('marks:b1:c1')) as AnnotationMap;
+    const mine = [span('a1', 0, 2), span('a2', 4, 3)];
+    const theirs = [span('b1', 8, 4)];
+    await Promise.all([
+      first.putEntities([{ value: map([...mine, ...seen.spans], { edits: mine, updatedAt: 3 }) }]),
+      second.putEntity(map([...theirs, ...seen.spans], { edit: theirs[0], updatedAt: 4 })),
+    ]);
+    const stored = (await first.getEntity('marks:b1:c1')) as AnnotationMap;
+    expect(stored.spans.map((each) => each.id)).toEqual(['a1', 'a2', 'b1', 's']);
+    expect(stored).not.toHaveProperty('edits');
+    expect((await queue(first)).map((operation) => (operation.value as AnnotationMap).edits?.map((each) => each.id))).toEqual([undefined, ['a1', 'a2'], undefined]);
   });
 });
 

@@ -7,6 +7,8 @@ import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSetting
 import { ENTITY_TYPES, isBook, uid, type Book, type Entity, type EntityType, type Paragraph } from '../contracts/data.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
+import type { AnnotationMap } from '../contracts/notes.ts';
+import { mergeMapWrite } from '../core/ranges.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createApi } from './api.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
@@ -23,7 +25,7 @@ import { createSyncLoop } from './sync-loop.ts';
 import { pageWorkerFactory, type WorkerFactory } from './sync-send.ts';
 import { utf8Length } from './utf8.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
-import type { CacheChaptersOptions, EntityChange, EntityListener, StorageInterface } from './types.ts';
+import type { CacheChaptersOptions, EntityChange, EntityListener, EntityWrite, StorageInterface } from './types.ts';
 
 export const BAD_RECORD_MESSAGE = '数据格式无效';
 export const TOO_LARGE_MESSAGE = '内容过大';
@@ -55,6 +57,30 @@ function isEntityType(value: unknown): value is EntityType {
 }
 
 const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
+
+interface CheckedWrite {
+  entityId: string;
+  entityType: EntityType;
+  value: Entity | null;
+}
+
+/** The record id is the value's, else the given one; a deletion needs both id and type. */
+function checkedWrite({ value, id, type }: EntityWrite): CheckedWrite {
+  const entityId = value?.id ?? id;
+  const entityType = value?.type ?? type;
+  if (typeof entityId !== 'string' || entityId === '' || !isEntityType(entityType)) throw new Error(BAD_RECORD_MESSAGE);
+  return { entityId, entityType, value };
+}
+
+/**
+ * A mark map write carrying its edits is merged into the map stored when the transaction runs, so
+ * marks another tab wrote meanwhile stay; the queued value keeps the edits for the service.
+ */
+function laidOver(stored: Entity | null | undefined, value: Entity | null): { record: Entity | null; sent: Entity | null } {
+  if (value?.type !== 'annotation' || (value.edit == null && value.edits == null)) return { record: value, sent: value };
+  const record = mergeMapWrite(stored?.type === 'annotation' ? stored : null, value) as AnnotationMap;
+  return { record, sent: value.edits == null ? record : { ...record, edits: value.edits } };
+}
 
 /** The service refuses such a record for good, and a batch it cannot take would block the queue. */
 function assertSyncable(operation: Omit<SyncOperation, 'order'>): void {
@@ -97,38 +123,73 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     return record ? record.value : undefined;
   }
 
-  async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
-    const entityId = value?.id ?? idArgument;
-    const entityType = value?.type ?? typeArgument;
-    if (typeof entityId !== 'string' || entityId === '' || !isEntityType(entityType)) throw new Error(BAD_RECORD_MESSAGE);
+  async function getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>> {
+    const transaction = connection().transaction('entities');
+    const wanted = [...new Set(ids)];
+    // Asked all at once, the reads are answered in one pass of the transaction.
+    const records = await Promise.all(wanted.map((id) => transaction.store.get(scopedKey(account, id))));
+    const found = new Map<string, Entity | null>();
+    wanted.forEach((id, index) => {
+      const record = records[index];
+      if (record) found.set(id, record.value);
+    });
+    return found;
+  }
+
+  async function putEntities(writes: readonly EntityWrite[]): Promise<void> {
+    const checked = writes.map(checkedWrite);
+    if (checked.length === 0) return;
     const writer = account;
     const handle = connection();
     const deviceId = String(await handle.get('meta', 'deviceId'));
     if (database !== handle || account !== writer) throw new Error(ACCOUNT_SWITCHED_MESSAGE);
-    const key = scopedKey(writer, entityId);
     const transaction = handle.transaction(['entities', 'queue', 'meta'], 'readwrite');
+    const changes: EntityChange[] = [];
+    const requests: Promise<unknown>[] = [];
     try {
       const entities = transaction.objectStore('entities');
+      const queue = transaction.objectStore('queue');
       const meta = transaction.objectStore('meta');
-      const stored = await entities.get(key);
-      const rev = stored?.rev ?? 0;
-      const operation = { id: uid(), entityId, entityType, value, baseRev: rev, deviceId, namespace: writer };
-      if (mode === 'server') assertSyncable(operation);
-      await entities.put({ value, rev }, key);
       const orderKey = scopedKey(writer, 'queueOrder');
-      const order = (Number(await meta.get(orderKey)) || 0) + 1;
-      await meta.put(order, orderKey);
-      await transaction.objectStore('queue').put({ ...operation, order });
+      const ids = [...new Set(checked.map((write) => write.entityId))];
+      // Every read is asked before any write, so the batch costs one pass however long it is.
+      const [storedRecords, lastOrder] = await Promise.all([
+        Promise.all(ids.map((id) => entities.get(scopedKey(writer, id)))),
+        meta.get(orderKey),
+      ]);
+      const records = new Map(ids.map((id, index) => [id, storedRecords[index]]));
+      let order = Number(lastOrder) || 0;
+      for (const { entityId, entityType, value } of checked) {
+        const stored = records.get(entityId);
+        const rev = stored?.rev ?? 0;
+        const { record, sent } = laidOver(stored?.value, value);
+        const operation = { id: uid(), entityId, entityType, value: sent, baseRev: rev, deviceId, namespace: writer };
+        if (mode === 'server') assertSyncable(operation);
+        const next = { value: record, rev };
+        records.set(entityId, next);
+        order += 1;
+        requests.push(entities.put(next, scopedKey(writer, entityId)));
+        requests.push(queue.put({ ...operation, order }));
+        changes.push({ entityId, value: record });
+      }
+      requests.push(meta.put(order, orderKey));
+      await Promise.all(requests);
       await transaction.done;
     } catch (error) {
-      // A failed step must take the record, the queue order and the operation back together.
+      // A failed step must take every record, the queue order and the operations back together;
+      // the requests already made then fail with the abort, which is no news.
+      for (const request of requests) request.catch(() => undefined);
       await abandonTransaction(transaction);
       throw error;
     }
-    notify(writer, [{ entityId, value }]);
+    notify(writer, changes);
   }
 
-  const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, notify };
+  function putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void> {
+    return putEntities([{ value, id, type }]);
+  }
+
+  const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, putEntities, notify };
   const pluginData = createPluginData(context);
   const pluginRecords = createPluginRecords(context);
   const api = createApi(() => account, fetcher);
@@ -262,6 +323,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     initStore,
     getEntities,
     getEntity,
+    getEntitiesById,
     subscribe(listener) {
       listeners.add(listener);
       return () => {
@@ -269,6 +331,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
       };
     },
     putEntity,
+    putEntities,
     seedBook: () => seedWelcomeBook(context, options.htmlParagraphs),
     pendingCount,
     synchronize: syncLoop.synchronize,

@@ -85,6 +85,34 @@ describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT
     expect(seen.find(({ method }) => method === 'PUT')?.path).toBe('/api/local/entities/note%20a%2Fb');
   });
 
+  it('writes a batch in one request, all of it or, after a refusal in the middle, none of it', async () => {
+    const { store, seen } = library;
+    const calls = listen(store);
+    const notes = ['batch-1', 'batch-2'].map((id) => ({ id, type: 'note', bookId: '', text: id }) as Entity);
+    const outline = testBook('batch-book', { articles: [{ ...testBook('x').articles[0], cached: false }] });
+    await expect(store.putEntities([{ value: notes[0] }, { value: outline }, { value: notes[1] }])).rejects.toMatchObject({ status: 400 });
+    expect(await store.getEntitiesById(notes.map((note) => note.id))).toEqual(new Map());
+    expect(calls).toEqual([]);
+
+    const requests = seen.length;
+    await store.putEntities([{ value: notes[0] }, { value: notes[1] }, { value: null, id: 'batch-1', type: 'note' }]);
+    expect(seen.slice(requests).map(({ method, path }) => `${method} ${path}`)).toEqual(['POST /api/local/entities']);
+    expect(await store.getEntitiesById(['batch-1', 'batch-2', 'never'])).toEqual(new Map([['batch-2', notes[1]]]));
+    expect(calls).toEqual([[{ entityId: 'batch-1', value: notes[0] }, { entityId: 'batch-2', value: notes[1] }, { entityId: 'batch-1', value: null }]]);
+  });
+
+  it('merges the edits a mark map carries into the spans the service holds', async () => {
+    const { store } = library;
+    const span = (id: string, start: number, end: number, updatedAt: number) => ({ id, start, end, style: 'line' as const, color: 'amber', updatedAt });
+    const map = { id: 'marks:b9:c1', type: 'annotation', bookId: 'b9', articleId: 'c1', createdAt: 1, updatedAt: 1 } as const;
+    await store.putEntity({ ...map, spans: [span('kept', 30, 40, 1)] });
+    const edits = [span('e1', 0, 5, 2), span('e2', 10, 15, 3)];
+    await store.putEntities([{ value: { ...map, spans: edits, edits, updatedAt: 3 } }]);
+    const stored = (await store.getEntity(map.id)) as unknown as { spans: { id: string }[] };
+    expect(stored.spans.map((each) => each.id)).toEqual(['e1', 'e2', 'kept']);
+    expect(stored).not.toHaveProperty('edits');
+  });
+
   it('reaches records named "." and "..", which no path segment can carry', async () => {
     const { store } = library;
     const notes = ['.', '..', '...'].map((id) => ({ id, type: 'note', bookId: '', text: `名为${id}` }) as Entity);

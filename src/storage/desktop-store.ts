@@ -10,6 +10,7 @@ import { isBook, type Book, type Entity, type EntityType } from '../contracts/da
 import { LOCAL_ACCOUNT, type DesktopKvBucket, type DesktopKvEntry, type LirnDesktopBridge } from '../contracts/desktop.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, type PluginDataEntity } from '../contracts/plugin.ts';
 import { pluginDataRecord } from '../core/plugin-records.ts';
+import { mergeMapWrite } from '../core/ranges.ts';
 import type { Fetcher } from '../core/request.ts';
 import { registry } from '../registry.ts';
 import { ACCOUNT_HEADER, createApi, type Api, type ApiOptions } from './api.ts';
@@ -18,7 +19,7 @@ import type { DesktopContext } from './desktop-context.ts';
 import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
 import { browserDownload } from './download.ts';
 import { emit } from '../page-events.ts';
-import type { CacheChaptersOptions, EntityChange, EntityListener, StorageInterface } from './types.ts';
+import type { CacheChaptersOptions, EntityChange, EntityListener, EntityWrite, StorageInterface } from './types.ts';
 
 export const LOCAL_WRITE_TIMEOUT_MS = 60_000;
 export const NO_ACCOUNT_CACHE_MESSAGE = '本地书房没有账号缓存，请通过书架管理书籍。';
@@ -87,6 +88,25 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
     await local(entityRoute(entityId), { value, type: value?.type ?? typeArgument });
     notify([{ entityId, value }]);
+  }
+
+  /** One request, which the service stores in one transaction. */
+  async function putEntities(writes: readonly EntityWrite[]): Promise<void> {
+    const sent = writes.map(({ value, id, type }) => {
+      const entityId = value?.id ?? id;
+      if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
+      return { id: entityId, type: value?.type ?? type, value };
+    });
+    if (sent.length === 0) return;
+    await local('/entities', sent, 'POST');
+    // The edits a mark map carries are the write's; the service keeps the merged spans.
+    notify(sent.map(({ id, value }) => ({ entityId: id, value: value?.type === 'annotation' ? (mergeMapWrite(null, value) as Entity) : value })));
+  }
+
+  async function getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>> {
+    const wanted = new Set(ids);
+    // The service answers nothing for a deleted record, so only live ones are found.
+    return new Map((await getEntities()).filter((entity) => wanted.has(entity.id)).map((entity) => [entity.id, entity]));
   }
 
   const context: DesktopContext = {
@@ -175,6 +195,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     initStore,
     getEntities,
     getEntity,
+    getEntitiesById,
     subscribe(listener) {
       listeners.add(listener);
       return () => {
@@ -182,6 +203,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
       };
     },
     putEntity,
+    putEntities,
     seedBook: async () => {
       await local('/seed', {}, 'POST');
     },

@@ -12,6 +12,13 @@ export interface EntityChange {
   value: Entity | null;
 }
 
+/** One write of a batch: a value, or a deletion (null) that names its id and type. */
+export interface EntityWrite {
+  value: Entity | null;
+  id?: string;
+  type?: EntityType;
+}
+
 /** Called without a list, the listener must reload every record. */
 export type EntityListener = (changes?: EntityChange[]) => void;
 
@@ -39,9 +46,16 @@ export interface StorageInterface {
   getEntities(): Promise<Entity[]>;
   /** null (browser) or nothing (desktop) for a deleted record; callers test `== null`. */
   getEntity(id: string): Promise<Entity | null | undefined>;
+  /** The stored records of these ids, read together: null for a deleted one (browser); ids without a record are left out. */
+  getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>>;
   subscribe(listener: EntityListener): () => void;
   /** A null value deletes and then needs both `id` and `type`. */
   putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
+  /**
+   * Many writes stored together or not at all, in order, each queued for sync as `putEntity` would;
+   * the listeners hear of them once, with every change in order.
+   */
+  putEntities(writes: readonly EntityWrite[]): Promise<void>;
   seedBook(): Promise<void>;
   pendingCount(): Promise<number>;
   synchronize(options?: SynchronizeOptions): Promise<void>;
