@@ -72,10 +72,20 @@ function buildCard(options: RichCardOptions): { card: HTMLElement; viewport: HTM
   style.textContent =
     '.rich-share-body img{max-width:100%;max-height:1200px;height:auto;display:block}' +
     '.rich-share-body p,.rich-share-body li,.rich-share-body blockquote,.rich-share-body img{break-inside:avoid}' +
-    '.rich-share-body>:first-child{margin-top:0}.rich-share-body>:last-child{margin-bottom:0}';
+    '.rich-share-body>:first-child{margin-top:0}.rich-share-body>:last-child{margin-bottom:0}' +
+    // A task item: its box and its text on one line, no bullet.
+    '.rich-share-body ul[data-type=taskList]{list-style:none;padding-left:0}' +
+    '.rich-share-body li[data-type=taskItem]{display:flex;gap:12px;align-items:baseline}' +
+    '.rich-share-body li[data-type=taskItem]>label{flex:none}' +
+    '.rich-share-body li[data-type=taskItem] input{width:0.75em;height:0.75em;margin:0}' +
+    '.rich-share-body li[data-type=taskItem]>div{flex:1;min-width:0}' +
+    '.rich-share-body li[data-type=taskItem]>div>p{margin:0}' +
+    '.rich-share-body li[data-checked=true]>div{opacity:0.55;text-decoration:line-through}';
   viewport.append(body);
   const footer = element('div', { marginTop: '38px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', opacity: '0.75', fontSize: '14px', lineHeight: '1.5' });
-  footer.append(element('span', {}, `分享自 ${options.signature}`));
+  // The signature takes the whole free width: the picture is taken at the width measured here, and a
+  // line only just wide enough would break in two there.
+  footer.append(element('span', { flex: '1 1 0', minWidth: '0' }, `分享自 ${options.signature}`));
   if (options.qr) {
     const qr = element('img', { width: '70px', height: '70px' });
     qr.src = options.qr;
