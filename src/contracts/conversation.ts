@@ -163,3 +163,5 @@ export interface PartialAnswer {
 /** Failure texts of conversation edits that the page recognises. */
 export const CONVERSATION_REMOVED = '对话已删除';
 export const INTERRUPTED = '上次回复已中断';
+/** A page-run answer longer than the browser can keep of one turn; its beginning is kept. */
+export const ANSWER_TOO_LONG = '回答过长，只保留了前面的部分';

@@ -1,12 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, Turn } from '../../contracts/conversation.ts';
+import { ANSWER_TOO_LONG, type Conversation, type Turn } from '../../contracts/conversation.ts';
+import { MAX_PLUGIN_DATA_CHARS } from '../../contracts/plugin.ts';
 import type { SiteMode } from '../../contracts/page-config.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import { article, book as makeBook } from '../../core/testing/ai-fixtures.ts';
 import { turnSpec } from '../../core/testing/conversations.ts';
 import { createBrowserStore } from '../../storage/browser-store.ts';
 import type { AiProvider, AskInput } from './ai-module.ts';
+import { classifyAiError } from './error-classifier.ts';
 import { conversationStores, THREAD_OWNER, type ConversationStorage, type ConversationStore } from './conversation-store.ts';
 
 beforeEach(() => {
@@ -133,6 +135,31 @@ describe('local conversations', () => {
     const failed = await until(conversations, thread.id, (conversation) => turnOf(conversation).status === 'error');
     expect(turnOf(failed).error).toBe(message);
     expect(held.asks).toEqual([]);
+  });
+
+  it('keeps the beginning of an answer too long for the browser and says so', async () => {
+    // Quotes and line breaks take two characters each in the stored JSON.
+    const line = '很长的回答"引文"\n';
+    const answer = line.repeat(Math.ceil((5 * 1024 * 1024) / line.length));
+    const provider: AiProvider = {
+      async ask(input) {
+        for (const share of [0.1, 0.3, 0.6]) input.onText?.(answer.slice(0, Math.floor(answer.length * share)));
+        return { answer, sources: [{ number: 1, articleId: 'a1', articleTitle: '第一章', paragraphId: 'p0', start: 0, quote: '甲乙丙。' }] };
+      },
+    };
+    const { conversations, base } = await localSetup(provider);
+    const thread = await conversations.create();
+    await conversations.action(thread.id, { action: 'send', turnId: 't1', spec: turnSpec('问') });
+    const failed = await until(conversations, thread.id, (conversation) => turnOf(conversation).status === 'error');
+    const stored = (await base.pluginData<Turn>(THREAD_OWNER, `turn:${thread.id}:t1`))!;
+    expect(stored).toMatchObject({ status: 'error', error: ANSWER_TOO_LONG });
+    expect(classifyAiError(stored.error).message).toBe(ANSWER_TOO_LONG);
+    const kept = stored.variants[0].answer;
+    expect(answer.startsWith(kept)).toBe(true);
+    expect(JSON.stringify(stored).length).toBeLessThanOrEqual(MAX_PLUGIN_DATA_CHARS);
+    expect(JSON.stringify(stored).length).toBeGreaterThan(MAX_PLUGIN_DATA_CHARS - 20 * 1024);
+    expect(stored.variants[0].sources).toHaveLength(1);
+    expect(turnOf(failed).variants[0].answer).toBe(kept);
   });
 
   it('stores a growing answer at most once per 180 ms', async () => {

@@ -11,7 +11,7 @@
  */
 import type { AskResult } from '../../contracts/ai.ts';
 import {
-  type Conversation, type ConversationAction, type ConversationPurpose, type Turn, type TurnEvent, type TurnResult,
+  ANSWER_TOO_LONG, type Conversation, type ConversationAction, type ConversationPurpose, type Turn, type TurnEvent, type TurnResult,
 } from '../../contracts/conversation.ts';
 import type { Book, Entity } from '../../contracts/data.ts';
 import type { PluginDataEntity } from '../../contracts/plugin.ts';
@@ -24,6 +24,7 @@ import type { StorageInterface } from '../../storage/types.ts';
 import { webSearchQuery } from '../web-search/query.ts';
 import { webAnswerText } from '../web-search/references.ts';
 import { AI_PLUGIN_ID, type AiProvider } from './ai-module.ts';
+import { answerFits, answerRoom, fitAnswer } from './answer-room.ts';
 
 export const THREAD_OWNER = 'official.vesk';
 export const ACCOUNT_CHANGED = '账号已切换';
@@ -174,6 +175,7 @@ export function pageExecutor(options: ConversationStoreOptions, account: string,
       }
 
       let lastText = -Infinity;
+      const room = answerRoom(turn);
       let answer: AskResult | string;
       try {
         answer = await provider.ask(
@@ -197,7 +199,7 @@ export function pageExecutor(options: ConversationStoreOptions, account: string,
               const now = Date.now();
               if (now - lastText < TEXT_INTERVAL_MS) return;
               lastText = now;
-              void send({ text });
+              void send({ text: fitAnswer(text, room) });
             },
           },
           (progress) => void send({ progress }),
@@ -206,8 +208,15 @@ export function pageExecutor(options: ConversationStoreOptions, account: string,
         await chain;
       }
       void store.synchronize().catch(() => {});
-      if (typeof answer === 'string') return { answer, sources: [], ...(webSearch ? { webSearch } : {}) };
-      return { ...answer, ...(webSearch ? { webSearch } : {}) };
+      const result: TurnResult = { ...(typeof answer === 'string' ? { answer, sources: [] } : answer), ...(webSearch ? { webSearch } : {}) };
+      const { answer: text, ...fields } = result;
+      const finalRoom = answerRoom(turn, fields);
+      if (!answerFits(text, finalRoom)) {
+        // Failing as a whole would keep only the last text update: the turn keeps as much as fits instead.
+        await send({ text: fitAnswer(text, finalRoom), sources: result.sources }).catch(() => {});
+        throw new Error(ANSWER_TOO_LONG);
+      }
+      return result;
     },
   };
 }
