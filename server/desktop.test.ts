@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Article } from '../src/contracts/data.ts';
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
+import { MAX_PLUGIN_DATA_CHARS, pluginDataEntityId } from '../src/contracts/plugin.ts';
 import type { Database } from './database.ts';
 import { createDesktopApp, type DesktopApp } from './desktop.ts';
 import { unseal } from './features/ai/sealed-value.ts';
@@ -192,6 +193,24 @@ describe('local records', () => {
     expect(await put(plugin.id, { ...plugin, archive: '%%%' })).toMatchObject({ body: { error: '备份插件校验失败' } });
     const { archive: _archive, ...withoutPackage } = plugin;
     expect((await put(plugin.id, withoutPackage)).status).toBe(200);
+  });
+
+  it('holds one plugin\'s data to its total under concurrent writes, and still takes deletions and other plugins', async () => {
+    const { call, put } = desktop();
+    const record = (pluginId: string, key: string, value: unknown) =>
+      ({ id: pluginDataEntityId(pluginId, key), type: 'plugin-data', pluginId, key, value, fieldTimes: {}, createdAt: 1, updatedAt: 1 });
+    // Fifteen of these records fit the total, a sixteenth does not.
+    const value = 'x'.repeat(MAX_PLUGIN_DATA_CHARS - 2);
+    const answers = await Promise.all(Array.from({ length: 17 }, (_, index) => put(pluginDataEntityId('my.plugin', `k${index}`), record('my.plugin', `k${index}`, value))));
+    expect(answers.filter((answer) => answer.status === 200)).toHaveLength(15);
+    expect(answers.filter((answer) => answer.status !== 200).map((answer) => answer.body)).toEqual(Array(2).fill({ error: '插件数据总量超出上限' }));
+    expect((await put(pluginDataEntityId('my.plugin:more', 'k'), record('my.plugin:more', 'k', value))).status).toBe(200);
+    expect((await put(pluginDataEntityId('my.plugin', 'k0'), record('my.plugin', 'k0', null))).status).toBe(200);
+    expect((await put(pluginDataEntityId('my.plugin', 'again'), record('my.plugin', 'again', value))).status).toBe(200);
+    // Many writes in one transaction count on from one to the next; one past the total stores none of them.
+    const writes = ['small', value].map((each, index) => ({ id: pluginDataEntityId('my.plugin', `b${index}`), type: 'plugin-data', value: record('my.plugin', `b${index}`, each) }));
+    expect(await call('/api/local/entities', { method: 'POST', body: writes })).toMatchObject({ status: 400, body: { error: '插件数据总量超出上限' } });
+    expect((await call(`/api/local/entities/${encodeURIComponent(pluginDataEntityId('my.plugin', 'b0'))}`)).body).toBeNull();
   });
 
   it('takes bodies over the business limit of 30 MiB', async () => {

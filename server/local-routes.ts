@@ -1,10 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { INCOMPLETE_BACKUP_MESSAGE, isBackupFile, NOT_A_BACKUP_MESSAGE } from '../src/contracts/backup.ts';
 import type { Book } from '../src/contracts/data.ts';
+import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import type { Database } from './database.ts';
 import { deleteKvEntry, hasKvEntry, kvBucket, kvEntries, putKvEntry } from './desktop-kv.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { hasLiveBook, localEntities, localEntity, saveLocalEntity } from './local-entities.ts';
+import { checkPluginDataWrite, storedChars } from './plugin-data-total.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 /** The answer of a local route's failure that has no message for the user. */
@@ -41,9 +43,14 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
   const local = new Hono();
   local.onError(failureMapping({ fallback: LOCAL_FAILURE }));
 
+  const checkLocalPluginData = (id: string, value: unknown, totals?: Map<string, number>) =>
+    checkPluginDataWrite(db, LOCAL_ACCOUNT.id, id, storedChars(db, LOCAL_ACCOUNT.id, id), value == null ? 0 : (JSON.stringify(value) ?? '').length, totals);
+
   const putEntity = async (c: Context, id: string) => {
     const body = await readJson(c);
     const { value, type } = isPlainObject(body) ? body : {};
+    // Counted and written in one synchronous run, so concurrent writes never pass the same count.
+    if (type === 'plugin-data') checkLocalPluginData(id, value);
     saveLocalEntity(db, value, id, type);
     return c.json({ ok: true });
   };
@@ -58,8 +65,10 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
     const writes = await readJson(c);
     if (!Array.isArray(writes)) throw new Error('请求内容无效');
     db.transaction(() => {
+      const pluginDataTotals = new Map<string, number>();
       for (const write of writes) {
         const { id, value, type } = isPlainObject(write) ? write : {};
+        if (type === 'plugin-data' && typeof id === 'string') checkLocalPluginData(id, value, pluginDataTotals);
         saveLocalEntity(db, value, id, type);
       }
     })();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Article, Book, Entity } from '../src/contracts/data.ts';
+import { MAX_PLUGIN_DATA_CHARS, pluginDataEntityId } from '../src/contracts/plugin.ts';
 import type { SyncChange } from '../src/contracts/sync.ts';
 import { createApp } from './app.ts';
 import type { Database } from './database.ts';
@@ -193,6 +194,22 @@ describe('stale writes', () => {
     apply([op(data({ a: 1, b: 2 }, {}, 10))]);
     apply([op(data({ a: 5 }, { a: 20, b: 15 }, 20), { deviceId: 'laptop' })]);
     expect(stored(db, user.id, 'plugin-data:demo.notes:k')?.value).toMatchObject({ value: { a: 5 }, fieldTimes: { a: 20, b: 15 }, updatedAt: 20 });
+  });
+
+  it('refuses plugin data past its owner\'s total, within one batch as across batches, and keeps taking deletions', async () => {
+    const { db, user, apply } = await setup();
+    const data = (pluginId: string, key: string, value: unknown) =>
+      ({ id: pluginDataEntityId(pluginId, key), type: 'plugin-data', pluginId, key, value, fieldTimes: {}, updatedAt: 1 }) as Entity;
+    // Fifteen of these records fit the total, a sixteenth does not.
+    const value = 'x'.repeat(MAX_PLUGIN_DATA_CHARS - 2);
+    const keys = Array.from({ length: 16 }, (_, index) => `k${index}`);
+    const before = counts(db);
+    expect(() => apply(keys.map((key) => op(data('demo.notes', key, value))))).toThrow('插件数据总量超出上限');
+    expect(counts(db)).toEqual(before);
+    apply(keys.slice(0, 15).map((key) => op(data('demo.notes', key, value))));
+    expect(() => apply([op(data('demo.notes', 'k15', value))])).toThrow('插件数据总量超出上限');
+    apply([op(data('demo.other', 'k', value)), op(data('demo.notes', 'k0', null)), op(data('demo.notes', 'k15', value))]);
+    expect(stored(db, user.id, pluginDataEntityId('demo.notes', 'k15'))?.value).toMatchObject({ value });
   });
 
   it('joins the chapters of a stale book: stored versions first, new chapters after', async () => {

@@ -13,6 +13,7 @@ import { MAX_SYNC_CHANGES, SYNC_MESSAGES, type SyncChange, type SyncResponse } f
 import { mergeMapWrite } from '../src/core/ranges.ts';
 import { bookCatalog, markPreview } from './book-catalog.ts';
 import { mergePluginValue } from '../src/core/plugin-records.ts';
+import { checkPluginDataWrite } from './plugin-data-total.ts';
 import type { Database } from './database.ts';
 import { checkedEntityText, isEntityType } from './validate-entity.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
@@ -121,6 +122,7 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
 
   const apply = db.transaction(() => {
     const now = Date.now();
+    const pluginDataTotals = new Map<string, number>();
     for (const operation of operations) {
       if (!isPlainObject(operation)) fail(SYNC_MESSAGES.badOperation);
       const { id: operationId, entityId, entityType, baseRev, deviceId } = operation;
@@ -179,6 +181,7 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
         }
       }
       if (value !== incoming) text = value === null ? null : JSON.stringify(value);
+      if (entityType === 'plugin-data') checkPluginDataWrite(db, userId, id, prev?.value?.length ?? 0, text?.length ?? 0, pluginDataTotals);
       if (storedAgain) {
         // The conflict copy is a new record; the stored note follows it in the feed.
         write(id, entityType, text, device, 0, now);

@@ -22,6 +22,8 @@ export const MAX_PLUGIN_UNPACKED_BYTES = 8 * MIB;
 export const MAX_PLUGIN_CODE_CHARS = 2 * MIB;
 /** The JSON text of a synced plugin-data value, in UTF-16 code units. */
 export const MAX_PLUGIN_DATA_CHARS = MIB;
+/** The JSON text of all plugin-data records of one owner in one account together, in UTF-16 code units. */
+export const MAX_PLUGIN_DATA_TOTAL_CHARS = 16 * MIB;
 /** Losing versions a plugin-data record keeps after merges. */
 export const MAX_PLUGIN_DATA_CONFLICTS = 5;
 /** A manifest `name`, in UTF-16 code units before trimming. */
@@ -229,6 +231,18 @@ export function pluginEntityId(pluginId: string): string {
 
 export function pluginDataEntityId(pluginId: string, key: string): string {
   return `${PLUGIN_DATA_ENTITY_PREFIX}${pluginId}:${encodeURIComponent(key)}`;
+}
+
+/** The start of the ids of one owner's plugin-data records (and of owners whose id continues it with a colon). */
+export function pluginDataIdPrefix(pluginId: string): string {
+  return `${PLUGIN_DATA_ENTITY_PREFIX}${pluginId}:`;
+}
+
+/** The owner a plugin-data id names: the key is encoded, so the owner's id runs to the last colon. */
+export function pluginDataOwner(id: string): string | undefined {
+  if (!id.startsWith(PLUGIN_DATA_ENTITY_PREFIX)) return undefined;
+  const end = id.lastIndexOf(':');
+  return end < PLUGIN_DATA_ENTITY_PREFIX.length ? undefined : id.slice(PLUGIN_DATA_ENTITY_PREFIX.length, end);
 }
 
 /** Owners whose every key stays on the device. */

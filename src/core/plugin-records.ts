@@ -7,6 +7,7 @@ import {
   MAX_PLUGIN_CODE_CHARS,
   MAX_PLUGIN_DATA_CHARS,
   MAX_PLUGIN_DATA_CONFLICTS,
+  MAX_PLUGIN_DATA_TOTAL_CHARS,
   LOCAL_ONLY_PLUGIN_IDS,
   pluginDataEntityId,
   pluginEntityId,
@@ -22,6 +23,7 @@ import { isPlainObject } from '../contracts/record-shape.ts';
 
 export const PLUGIN_RECORD_MESSAGES = {
   dataTooLarge: '插件数据过大',
+  dataTotalTooLarge: '插件数据总量超出上限',
   dataNotJson: '插件数据只能是对象、数组、文本、数字、布尔值或 null',
   syncedMismatch: '同步插件校验失败',
   restoredMismatch: '备份插件校验失败',
@@ -90,6 +92,18 @@ export function checkPluginDataValue(value: unknown): void {
     if (chars > MAX_PLUGIN_DATA_CHARS) fail(dataTooLarge);
   }
   if ((jsonText(value)?.length ?? 0) > MAX_PLUGIN_DATA_CHARS) fail(dataTooLarge);
+}
+
+/**
+ * Throws when a write would take one owner's plugin data in an account past its bound.
+ * `total` is the JSON text of the owner's stored records, the one replaced (`replaced`
+ * of it) included; `written` that of the new record. A write that does not grow the data
+ * always passes, so an owner over the bound (with data from a backup, or from before the
+ * bound) can still delete and shrink. Callers count inside the transaction that writes,
+ * so concurrent writes never all pass the same count.
+ */
+export function checkPluginDataTotal(total: number, replaced: number, written: number): void {
+  if (written > replaced && total - replaced + written > MAX_PLUGIN_DATA_TOTAL_CHARS) fail(PLUGIN_RECORD_MESSAGES.dataTotalTooLarge);
 }
 
 type StoredTimes = Pick<PluginDataEntity, 'value' | 'fieldTimes' | 'updatedAt'>;

@@ -1,10 +1,17 @@
 import type { Entity, EntityType } from '../contracts/data.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
 import type { Fetcher } from '../core/request.ts';
-import type { LibraryConnection } from './browser-db.ts';
+import type { LibraryConnection, WriteRecords } from './browser-db.ts';
 import type { EntityChange, EntityWrite } from './types.ts';
 
 export const ACCOUNT_SWITCHED_MESSAGE = '账号已切换';
+
+/**
+ * Runs inside a record write's transaction, before anything is stored, over the records of
+ * the writing account; a throw stores nothing. Limits that count records count here, where
+ * no other write can come between the count and the write.
+ */
+export type WriteCheck = (records: WriteRecords, account: string) => Promise<void>;
 
 /** What the store's parts (plugin data, seeding, the sync loop) share. */
 export interface BrowserContext {
@@ -15,8 +22,8 @@ export interface BrowserContext {
   connection(): LibraryConnection;
   getEntity(id: string): Promise<Entity | null | undefined>;
   getEntities(): Promise<Entity[]>;
-  putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
-  putEntities(writes: readonly EntityWrite[]): Promise<void>;
+  putEntity(value: Entity | null, id?: string, type?: EntityType, check?: WriteCheck): Promise<void>;
+  putEntities(writes: readonly EntityWrite[], check?: WriteCheck): Promise<void>;
   /** Calls the listeners, but only while `account` is still the current one. */
   notify(account: string, changes: EntityChange[]): void;
 }

@@ -1,5 +1,5 @@
 /** The browser's indexed database of the library: schema, upgrades and opening. */
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { Entity } from '../contracts/data.ts';
 import type { InstalledPlugin } from '../contracts/plugin.ts';
 import type { SyncOperation } from '../contracts/sync.ts';
@@ -31,6 +31,12 @@ export interface LibraryDatabase extends DBSchema {
 }
 
 export type LibraryConnection = IDBPDatabase<LibraryDatabase>;
+
+/** The stores one record write holds: the record, the queue and the queue order. */
+export type WriteStores = ['entities', 'queue', 'meta'];
+
+/** The records of an account as a record write sees them, inside its transaction. */
+export type WriteRecords = IDBPObjectStore<LibraryDatabase, WriteStores, 'entities', 'readwrite'>;
 
 /** Keys of one account: "<account>:<id>". Only the first colon separates the account. */
 export function scopedKey(account: string, id: string): string {

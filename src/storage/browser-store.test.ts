@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book, Entity } from '../contracts/data.ts';
+import { MAX_PLUGIN_DATA_CHARS, MAX_PLUGIN_DATA_TOTAL_CHARS } from '../contracts/plugin.ts';
 import type { AnnotationMap, MarkSpan } from '../contracts/notes.ts';
 import { DATABASE_NAME, openLibraryDatabase, type LibraryConnection } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
@@ -341,6 +342,26 @@ describe('plugin data', () => {
     expect(await store.pluginData('my.plugin', 'a key/1')).toBeNull();
     expect(await store.pluginData('my.plugin', 'missing')).toBeUndefined();
     await expect(store.pluginData('my.plugin', 'big', 'x'.repeat(1_048_577))).rejects.toThrow('插件数据过大');
+  });
+
+  it('holds one owner to its total under concurrent writes, and still takes deletions and other owners', async () => {
+    const store = makeStore();
+    await store.initStore();
+    // Fifteen of these records fit the total, a sixteenth does not.
+    const value = 'x'.repeat(MAX_PLUGIN_DATA_CHARS - 2);
+    const results = await Promise.allSettled(Array.from({ length: 17 }, (_, index) => store.pluginData('my.plugin', `k${index}`, value)));
+    const refused = results.flatMap((result, index) => (result.status === 'rejected' ? [[`k${index}`, (result.reason as Error).message]] : []));
+    expect(refused).toHaveLength(2);
+    expect(new Set(refused.map(([, message]) => message))).toEqual(new Set(['插件数据总量超出上限']));
+    const owned = (await store.getEntities()).filter((record) => record.id.startsWith('plugin-data:my.plugin:'));
+    expect(owned).toHaveLength(15);
+    expect(owned.some((record) => refused.some(([key]) => record.id.endsWith(`:${key}`)))).toBe(false);
+    expect(owned.reduce((sum, record) => sum + JSON.stringify(record).length, 0)).toBeLessThanOrEqual(MAX_PLUGIN_DATA_TOTAL_CHARS);
+    expect(await store.pendingCount()).toBe(15);
+
+    await expect(store.pluginData('other.plugin', 'k', value)).resolves.toBe(value);
+    await store.pluginData('my.plugin', 'k0', null);
+    await expect(store.pluginData('my.plugin', 'again', value)).resolves.toBe(value);
   });
 
   it('moves data of the earlier layout into records, except local-only data', async () => {

@@ -11,10 +11,12 @@ import type { AnnotationMap } from '../contracts/notes.ts';
 import { mergeMapWrite } from '../core/ranges.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createApi } from './api.ts';
-import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
+import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext, type WriteCheck } from './browser-context.ts';
 import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
-import { OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection } from './browser-db.ts';
+import {
+  OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection, type WriteStores,
+} from './browser-db.ts';
 import { browserDownload } from './download.ts';
 import { emit } from '../page-events.ts';
 import { prepareOffline } from './offline.ts';
@@ -136,20 +138,22 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     return found;
   }
 
-  async function putEntities(writes: readonly EntityWrite[]): Promise<void> {
+  async function putEntities(writes: readonly EntityWrite[], check?: WriteCheck): Promise<void> {
     const checked = writes.map(checkedWrite);
     if (checked.length === 0) return;
     const writer = account;
     const handle = connection();
     const deviceId = String(await handle.get('meta', 'deviceId'));
     if (database !== handle || account !== writer) throw new Error(ACCOUNT_SWITCHED_MESSAGE);
-    const transaction = handle.transaction(['entities', 'queue', 'meta'], 'readwrite');
+    const stores: WriteStores = ['entities', 'queue', 'meta'];
+    const transaction = handle.transaction(stores, 'readwrite');
     const changes: EntityChange[] = [];
     const requests: Promise<unknown>[] = [];
     try {
       const entities = transaction.objectStore('entities');
       const queue = transaction.objectStore('queue');
       const meta = transaction.objectStore('meta');
+      if (check) await check(entities, writer);
       const orderKey = scopedKey(writer, 'queueOrder');
       const ids = [...new Set(checked.map((write) => write.entityId))];
       // Every read is asked before any write, so the batch costs one pass however long it is.
@@ -185,8 +189,8 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     notify(writer, changes);
   }
 
-  function putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void> {
-    return putEntities([{ value, id, type }]);
+  function putEntity(value: Entity | null, id?: string, type?: EntityType, check?: WriteCheck): Promise<void> {
+    return putEntities([{ value, id, type }], check);
   }
 
   const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, putEntities, notify };

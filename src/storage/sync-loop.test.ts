@@ -2,7 +2,7 @@ import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Article, Book, Entity } from '../contracts/data.ts';
 import type { Note } from '../contracts/notes.ts';
-import type { PluginManifest } from '../contracts/plugin.ts';
+import { MAX_PLUGIN_DATA_CHARS, pluginDataEntityId, type PluginManifest } from '../contracts/plugin.ts';
 import type { SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
@@ -232,6 +232,22 @@ describe('refusals', () => {
     expect(await laptop.store.pendingCount()).toBe(0);
     expect(await rawRecord(laptop.store, 'a')).toMatchObject({ rev: 1 });
     expect(await rawRecord(laptop.store, 'bad')).toMatchObject({ rev: 0, value: { title: '' } });
+    await expect(laptop.store.synchronize()).resolves.toBeUndefined();
+  });
+
+  it('sets aside plugin data past its owner\'s total on the service, and the rest of the queue goes on', async () => {
+    const laptop = await device(newAccount());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const value = 'x'.repeat(MAX_PLUGIN_DATA_CHARS - 2);
+    // Queued past the store's own count, as records restored from a backup are.
+    for (let index = 0; index < 16; index += 1) {
+      const key = `k${index}`;
+      await laptop.store.putEntity({ id: pluginDataEntityId('my.plugin', key), type: 'plugin-data', pluginId: 'my.plugin', key, value, fieldTimes: {}, createdAt: 1, updatedAt: 1 });
+    }
+    await laptop.store.putEntity(note('a', 'A'));
+    await expect(laptop.store.synchronize()).rejects.toMatchObject({ status: 400, message: '插件数据总量超出上限' });
+    expect(await laptop.store.pendingCount()).toBe(0);
+    expect(await rawRecord(laptop.store, 'a')).toMatchObject({ rev: 1 });
     await expect(laptop.store.synchronize()).resolves.toBeUndefined();
   });
 

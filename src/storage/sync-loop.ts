@@ -41,6 +41,7 @@ const REFUSALS = new Set<string>([
   PLUGIN_RECORD_MESSAGES.badPluginRecord,
   PLUGIN_RECORD_MESSAGES.badPluginPackage,
   PLUGIN_RECORD_MESSAGES.badPluginData,
+  PLUGIN_RECORD_MESSAGES.dataTotalTooLarge,
   INVALID_RANGE_MESSAGE,
   ...Object.values(PLUGIN_PACKAGE_MESSAGES),
 ]);
