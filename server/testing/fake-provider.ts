@@ -1,16 +1,22 @@
 /**
- * A fake AI provider on loopback that speaks each protocol's own wire format, for
- * tests and benchmarks:
- * - OpenAI-compatible (and DeepSeek) POST .../chat/completions, streamed as SSE ending in
- *   "data: [DONE]", or one JSON answer when the request does not stream;
- * - Anthropic POST .../v1/messages with its event stream (message_start … message_stop);
+ * A fake AI provider on loopback that speaks each protocol's own wire format, as strict as
+ * the documented services (the rules and the pages they follow are in fake-provider-rules.ts
+ * and fake-provider-wire.ts), for tests and benchmarks:
+ * - OpenAI-compatible POST .../chat/completions, as OpenAI or, with `compatible: 'deepseek'`,
+ *   as DeepSeek (thinking on by default, reasoning_content, forced tool choices refused),
+ *   streamed as SSE ending in "data: [DONE]", or one JSON answer when the request does not stream;
+ * - Anthropic POST .../v1/messages with its event stream (message_start … message_stop),
+ *   refusing a browser origin that does not opt in;
  * - Gemini POST .../models/<id>:streamGenerateContent?alt=sse and :generateContent;
  * - GET .../models in the list format of the protocol the request's headers name
  *   (x-goog-api-key: Gemini, anthropic-version: Anthropic, else OpenAI), one page per call;
  * - POST .../embeddings in the OpenAI format.
+ * Every chat request needs its protocol's key header and required fields; `keys` limits the
+ * keys taken, and a `models` list given at the start limits the models answered.
  *
  *   const fake = await startFakeProvider()
- *   fake.chat({ text: ['你', '好'] }, { status: 401, body: { error: { message: 'bad key' } } }, { silence: true })
+ *   fake.chat({ text: ['你', '好'] }, { fail: 'rate-limit' }, { silence: true })
+ *   fake.chat({ text: '半句', finish: 'content_filter' }, { blocked: 'SAFETY' }, { reasoning: '想', text: '答' })
  *   fake.models({ ids: ['a', 'b'], next: 'b' }, { ids: ['c'] })
  *   fake.chat({ toolCalls: [{ name: 'connection_check', input: {} }] })
  *   fake.chat((request) => ({ text: quoteOf(request.body) }))   // made from the request
@@ -21,38 +27,22 @@
  * Scripted replies are used in order, one per request of their kind; once they run out,
  * every request gets the default (`options.answer`, else text "好"; the models of
  * `options.models`; vectors of `options.dimensions` numbers made from each input text).
+ * A request the service would refuse is refused before it takes a scripted reply.
  */
 import type { ServerResponse } from 'node:http';
-import { type FakeServer, type RawReply, type RecordedRequest, type SilentReply, sendCommon, startFakeServer } from './fake-server.ts';
+import { type Dialect, type Failure, failureReply, refuseBody, refuseBrowser, refuseKey } from './fake-provider-rules.ts';
+import { type AnswerReply, answerBody, streamEvents } from './fake-provider-wire.ts';
+import { type FakeServer, type RawReply, type RecordedRequest, type SilentReply, sendCommon, sendRaw, startFakeServer } from './fake-server.ts';
 
-export type FinishReason = 'stop' | 'length' | 'tool_calls';
+export type { AnswerReply, FakeToolCall, FinishReason } from './fake-provider-wire.ts';
+export type { Failure } from './fake-provider-rules.ts';
 
-export interface FakeToolCall {
-  name: string;
-  input: unknown;
-  id?: string;
+/** A documented refusal in the dialect of the request it answers. */
+export interface FailureReply {
+  fail: Failure;
 }
 
-export interface AnswerReply {
-  /** Text deltas, one streamed chunk each; a plain text is one delta. */
-  text?: string | string[];
-  toolCalls?: FakeToolCall[];
-  /** Default "tool_calls" when the reply calls tools, else "stop". */
-  finish?: FinishReason;
-  /**
-   * How a stream ends: "done" (default) sends the finish and closes, with "[DONE]" on the
-   * compatible protocol; "open" sends the finish and then keeps the connection open without
-   * "[DONE]"; "stall" stops after the text, before any finish, and stays open.
-   */
-  end?: 'done' | 'open' | 'stall';
-  /** Wait before each streamed chunk, in milliseconds. */
-  delayMs?: number;
-  id?: string;
-  model?: string;
-  usage?: { input: number; output: number; cached?: number };
-}
-
-export type ChatReply = AnswerReply | RawReply | SilentReply;
+export type ChatReply = AnswerReply | FailureReply | RawReply | SilentReply;
 /** A reply made from the request it answers, e.g. from the tool results the request carries. */
 export type ChatScript = ChatReply | ((request: RecordedRequest) => ChatReply);
 
@@ -66,10 +56,15 @@ export type ModelReply = ModelPage | RawReply | SilentReply;
 export type EmbeddingReply = { vectors: number[][] } | RawReply | SilentReply;
 
 export interface FakeProviderOptions {
+  /** The models listed; given here, they are also the only models a chat request may name. */
   models?: string[];
   dimensions?: number;
   /** The answer of every chat request once the scripted ones run out; text "好" by default. */
   answer?: AnswerReply;
+  /** Which service the OpenAI-compatible endpoint is; "openai" by default. */
+  compatible?: 'openai' | 'deepseek';
+  /** The only keys taken; any key that is present by default. */
+  keys?: string[];
 }
 
 export interface FakeProvider extends FakeServer {
@@ -80,202 +75,49 @@ export interface FakeProvider extends FakeServer {
   chatRequests(): RecordedRequest[];
 }
 
-type Protocol = 'openai' | 'anthropic' | 'gemini';
+type Protocol = 'compatible' | 'anthropic' | 'gemini';
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 function chatProtocol(path: string): Protocol | undefined {
-  if (path.endsWith('/chat/completions')) return 'openai';
+  if (path.endsWith('/chat/completions')) return 'compatible';
   if (path.endsWith('/messages')) return 'anthropic';
   if (/:(?:stream)?generateContent$/i.test(path)) return 'gemini';
   return undefined;
 }
 
-function listProtocol(request: RecordedRequest): Protocol {
+function listProtocol(request: RecordedRequest): 'openai' | 'anthropic' | 'gemini' {
   if (request.headers['x-goog-api-key'] !== undefined) return 'gemini';
   if (request.headers['anthropic-version'] !== undefined) return 'anthropic';
   return 'openai';
 }
 
-function texts(reply: AnswerReply): string[] {
-  return reply.text === undefined ? [] : typeof reply.text === 'string' ? [reply.text] : reply.text;
-}
-
-function finishOf(reply: AnswerReply): FinishReason {
-  return reply.finish ?? (reply.toolCalls?.length ? 'tool_calls' : 'stop');
-}
-
-function usageOf(reply: AnswerReply) {
-  return reply.usage ?? { input: 10, output: texts(reply).length, cached: 0 };
-}
-
 function requestModel(request: RecordedRequest): string {
   const body = request.body as { model?: unknown } | undefined;
   if (typeof body?.model === 'string') return body.model;
-  return /\/models\/([^/:]+):/.exec(request.path)?.[1] ?? 'fake-model';
+  const id = /\/models\/([^/:]+):/.exec(request.path)?.[1];
+  return id === undefined ? 'fake-model' : decodeURIComponent(id);
 }
 
-/** The chunks of one answer in a protocol's stream, each a complete SSE event. */
-function streamEvents(protocol: Protocol, reply: AnswerReply, model: string): { events: string[]; finish: string[] } {
-  const id = reply.id ?? 'fake-answer-1';
-  const usage = usageOf(reply);
-  const finish = finishOf(reply);
-  const calls = (reply.toolCalls ?? []).map((call, index) => ({ ...call, id: call.id ?? `call_${index + 1}` }));
-  const data = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
-  if (protocol === 'openai') {
-    const chunk = (choice: object, extra: object = {}) =>
-      data({ id, object: 'chat.completion.chunk', created: 1, model, choices: [{ index: 0, ...choice }], ...extra });
-    const events = [
-      chunk({ delta: { role: 'assistant', content: '' }, finish_reason: null }),
-      ...texts(reply).map((text) => chunk({ delta: { content: text }, finish_reason: null })),
-      ...calls.map((call, index) =>
-        chunk({
-          delta: { tool_calls: [{ index, id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.input) } }] },
-          finish_reason: null,
-        }),
-      ),
-    ];
-    const usageRecord = {
-      prompt_tokens: usage.input,
-      completion_tokens: usage.output,
-      total_tokens: usage.input + usage.output,
-      prompt_tokens_details: { cached_tokens: usage.cached ?? 0 },
-      // DeepSeek's own name for the same count.
-      prompt_cache_hit_tokens: usage.cached ?? 0,
-    };
-    return { events, finish: [chunk({ delta: {}, finish_reason: finish }, { usage: usageRecord })] };
-  }
-  if (protocol === 'anthropic') {
-    const event = (name: string, value: object) => `event: ${name}\n${data({ type: name, ...value })}`;
-    const stopReason = { stop: 'end_turn', length: 'max_tokens', tool_calls: 'tool_use' }[finish];
-    const events = [
-      event('message_start', {
-        message: {
-          id,
-          type: 'message',
-          role: 'assistant',
-          model,
-          content: [],
-          stop_reason: null,
-          stop_sequence: null,
-          usage: { input_tokens: usage.input, output_tokens: 1, cache_read_input_tokens: usage.cached ?? 0 },
-        },
-      }),
-    ];
-    const parts = texts(reply);
-    if (parts.length) {
-      events.push(event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }));
-      for (const text of parts) events.push(event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }));
-      events.push(event('content_block_stop', { index: 0 }));
-    }
-    calls.forEach((call, offset) => {
-      const index = offset + (parts.length ? 1 : 0);
-      events.push(event('content_block_start', { index, content_block: { type: 'tool_use', id: call.id, name: call.name, input: {} } }));
-      events.push(event('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(call.input) } }));
-      events.push(event('content_block_stop', { index }));
-    });
-    return {
-      events,
-      finish: [
-        event('message_delta', { delta: { stop_reason: stopReason, stop_sequence: null }, usage: { output_tokens: usage.output } }),
-        event('message_stop', {}),
-      ],
-    };
-  }
-  const candidate = (parts: object[], finishReason?: string) =>
-    data({
-      candidates: [{ content: { role: 'model', parts }, index: 0, ...(finishReason ? { finishReason } : {}) }],
-      ...(finishReason ? { usageMetadata: geminiUsage(usage) } : {}),
-      modelVersion: model,
-      responseId: id,
-    });
-  const events = texts(reply).map((text) => candidate([{ text }]));
-  const callParts = calls.map((call) => ({ functionCall: { name: call.name, args: call.input } }));
-  return { events, finish: [candidate(callParts, finish === 'length' ? 'MAX_TOKENS' : 'STOP')] };
+const isFailure = (reply: object): reply is FailureReply => 'fail' in reply;
+const bodyOf = (request: RecordedRequest) => (request.body !== null && typeof request.body === 'object' ? (request.body as Record<string, unknown>) : {});
+
+function wantsStream(dialect: Dialect, request: RecordedRequest): boolean {
+  if (dialect === 'gemini') return /:streamGenerateContent$/i.test(request.path);
+  return bodyOf(request).stream === true;
 }
 
-function geminiUsage(usage: { input: number; output: number; cached?: number }) {
-  return {
-    promptTokenCount: usage.input,
-    candidatesTokenCount: usage.output,
-    totalTokenCount: usage.input + usage.output,
-    cachedContentTokenCount: usage.cached ?? 0,
-  };
-}
-
-/** One whole answer for a request that does not stream. */
-function answerBody(protocol: Protocol, reply: AnswerReply, model: string): unknown {
-  const id = reply.id ?? 'fake-answer-1';
-  const usage = usageOf(reply);
-  const finish = finishOf(reply);
-  const text = texts(reply).join('');
-  const calls = (reply.toolCalls ?? []).map((call, index) => ({ ...call, id: call.id ?? `call_${index + 1}` }));
-  if (protocol === 'openai') {
-    return {
-      id,
-      object: 'chat.completion',
-      created: 1,
-      model,
-      choices: [
-        {
-          index: 0,
-          message: {
-            role: 'assistant',
-            content: text || null,
-            ...(calls.length
-              ? { tool_calls: calls.map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: JSON.stringify(call.input) } })) }
-              : {}),
-          },
-          finish_reason: finish,
-        },
-      ],
-      usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output },
-    };
-  }
-  if (protocol === 'anthropic') {
-    return {
-      id,
-      type: 'message',
-      role: 'assistant',
-      model,
-      content: [
-        ...(text ? [{ type: 'text', text }] : []),
-        ...calls.map((call) => ({ type: 'tool_use', id: call.id, name: call.name, input: call.input })),
-      ],
-      stop_reason: { stop: 'end_turn', length: 'max_tokens', tool_calls: 'tool_use' }[finish],
-      stop_sequence: null,
-      usage: { input_tokens: usage.input, output_tokens: usage.output },
-    };
-  }
-  return {
-    candidates: [
-      {
-        content: { role: 'model', parts: [...(text ? [{ text }] : []), ...calls.map((call) => ({ functionCall: { name: call.name, args: call.input } }))] },
-        finishReason: finish === 'length' ? 'MAX_TOKENS' : 'STOP',
-        index: 0,
-      },
-    ],
-    usageMetadata: geminiUsage(usage),
-    modelVersion: model,
-    responseId: id,
-  };
-}
-
-function wantsStream(protocol: Protocol, request: RecordedRequest): boolean {
-  if (protocol === 'gemini') return /:streamGenerateContent$/i.test(request.path);
-  return (request.body as { stream?: unknown } | undefined)?.stream === true;
-}
-
-async function sendAnswer(response: ServerResponse, protocol: Protocol, request: RecordedRequest, reply: AnswerReply): Promise<void> {
+async function sendAnswer(response: ServerResponse, dialect: Dialect, request: RecordedRequest, reply: AnswerReply): Promise<void> {
   const model = reply.model ?? requestModel(request);
-  if (!wantsStream(protocol, request)) {
+  const body = bodyOf(request);
+  if (!wantsStream(dialect, request)) {
     response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(answerBody(protocol, reply, model)));
+    response.end(JSON.stringify(answerBody(dialect, reply, body, model)));
     return;
   }
   response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
   response.flushHeaders();
-  const { events, finish } = streamEvents(protocol, reply, model);
+  const { events, finish } = streamEvents(dialect, reply, body, model);
   const end = reply.end ?? 'done';
   const chunks = end === 'stall' ? events : [...events, ...finish];
   for (const chunk of chunks) {
@@ -284,11 +126,11 @@ async function sendAnswer(response: ServerResponse, protocol: Protocol, request:
     response.write(chunk);
   }
   if (end !== 'done') return;
-  if (protocol === 'openai') response.write('data: [DONE]\n\n');
+  if (dialect === 'openai' || dialect === 'deepseek') response.write('data: [DONE]\n\n');
   response.end();
 }
 
-function modelPageBody(protocol: Protocol, page: ModelPage): unknown {
+function modelPageBody(protocol: 'openai' | 'anthropic' | 'gemini', page: ModelPage): unknown {
   if (protocol === 'gemini') {
     return {
       models: page.ids.map((id) => ({ name: `models/${id}`, supportedGenerationMethods: ['generateContent', 'countTokens'] })),
@@ -306,21 +148,43 @@ export function fakeVector(text: string, size: number): number[] {
   return Array.from({ length: size }, (_, index) => (((seed >>> index % 24) & 0xff) + index) / 256);
 }
 
-export async function startFakeProvider({ models = ['fake-model'], dimensions = 8, answer = { text: '好' } }: FakeProviderOptions = {}): Promise<FakeProvider> {
+export async function startFakeProvider({
+  models,
+  dimensions = 8,
+  answer = { text: '好' },
+  compatible = 'openai',
+  keys = [],
+}: FakeProviderOptions = {}): Promise<FakeProvider> {
   const chatQueue: ChatScript[] = [];
   const modelQueue: ModelReply[] = [];
   const embeddingQueue: EmbeddingReply[] = [];
+  const listed = models ?? ['fake-model'];
+
+  /** The service's own refusal of a chat request, before any script is used. */
+  const refusal = (dialect: Dialect, request: RecordedRequest): RawReply | undefined => {
+    const model = requestModel(request);
+    return (
+      refuseBrowser(dialect, request) ??
+      refuseKey(dialect, request, keys, model) ??
+      refuseBody(dialect, request) ??
+      (models && !models.includes(model) ? failureReply(dialect, 'unknown-model', model) : undefined)
+    );
+  };
 
   const server = await startFakeServer(async (request, response) => {
     const protocol = chatProtocol(request.path);
     if (request.method === 'POST' && protocol) {
+      const dialect: Dialect = protocol === 'compatible' ? compatible : protocol;
+      const refused = refusal(dialect, request);
+      if (refused) return sendRaw(response, refused);
       const next = chatQueue.shift() ?? answer;
       const reply = typeof next === 'function' ? next(request) : next;
-      if (!sendCommon(response, reply)) await sendAnswer(response, protocol, request, reply as AnswerReply);
+      if (isFailure(reply)) return sendRaw(response, failureReply(dialect, reply.fail, requestModel(request)));
+      if (!sendCommon(response, reply)) await sendAnswer(response, dialect, request, reply as AnswerReply);
       return;
     }
     if (request.method === 'GET' && request.path.endsWith('/models')) {
-      const reply = modelQueue.shift() ?? { ids: models };
+      const reply = modelQueue.shift() ?? { ids: listed };
       if (!sendCommon(response, reply)) {
         response.writeHead(200, { 'Content-Type': 'application/json' });
         response.end(JSON.stringify(modelPageBody(listProtocol(request), reply as ModelPage)));

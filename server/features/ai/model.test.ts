@@ -17,15 +17,19 @@ import {
 } from './model.ts';
 
 let fake: FakeProvider;
+let deepseek: FakeProvider;
 beforeAll(async () => {
-  fake = await startFakeProvider();
+  [fake, deepseek] = await Promise.all([startFakeProvider(), startFakeProvider({ compatible: 'deepseek' })]);
 });
-afterAll(() => fake.close());
+afterAll(() => Promise.all([fake.close(), deepseek.close()]));
 
 const KEY = 'sk-test-secret';
 
+/** The fake that speaks the protocol: DeepSeek's own service for "deepseek". */
+const fakeFor = (protocol: string) => (protocol === 'deepseek' ? deepseek : fake);
+
 function profile(protocol: string, path: string, extra: Partial<ModelProfile> = {}): ModelProfile {
-  return { protocol, baseUrl: `${fake.origin}${path}`, apiKey: KEY, model: 'm-1', ...extra };
+  return { protocol, baseUrl: `${fakeFor(protocol).origin}${path}`, apiKey: KEY, model: 'm-1', ...extra };
 }
 
 function apiError(statusCode: number | undefined, message = 'boom'): APICallError {
@@ -66,7 +70,8 @@ describe('sdkCompletion against each protocol', () => {
     ['anthropic', '', '/v1/messages', { authorization: `Bearer ${KEY}` }, { authHeader: 'bearer' }],
     ['gemini', '/v1beta', '/v1beta/models/m-1:streamGenerateContent', { 'x-goog-api-key': KEY }, {}],
   ] as const)('%s at %s streams the answer with its own header (%#)', async (protocol, base, path, headers, extra) => {
-    fake.chat({ text: ['第一', '段', '答案'], id: 'resp-7', model: 'm-1-served', usage: { input: 12, output: 3, cached: 2 } });
+    const provider = fakeFor(protocol);
+    provider.chat({ text: ['第一', '段', '答案'], id: 'resp-7', model: 'm-1-served', usage: { input: 12, output: 3, cached: 2 } });
     const seen: string[] = [];
     const requests: RequestTrace[] = [];
     const responses: ResponseTrace[] = [];
@@ -78,12 +83,12 @@ describe('sdkCompletion against each protocol', () => {
     });
     expect(answer).toBe('第一段答案');
     expect(seen).toEqual(['第一', '第一段', '第一段答案']);
-    const request = fake.chatRequests().at(-1)!;
+    const request = provider.chatRequests().at(-1)!;
     expect(request.path).toBe(path);
     expect(request.headers).toMatchObject(headers);
     if (!('authorization' in headers)) expect(request.headers.authorization).toBeUndefined();
-    expect(requests).toEqual([{ profileName: '我的接口', endpoint: fake.origin, model: 'm-1', startedAt: expect.any(Number) }]);
-    expect(responses[0]).toEqual({ status: 200, endpoint: fake.origin });
+    expect(requests).toEqual([{ profileName: '我的接口', endpoint: provider.origin, model: 'm-1', startedAt: expect.any(Number) }]);
+    expect(responses[0]).toEqual({ status: 200, endpoint: provider.origin });
     expect(responses).toContainEqual(expect.objectContaining({ id: 'resp-7' }));
     expect(usage).toEqual([expect.objectContaining({ outputTokens: 3, cachedTokens: 2 })]);
   });

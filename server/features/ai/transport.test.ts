@@ -9,7 +9,11 @@ beforeAll(async () => {
 afterAll(() => fake.close());
 
 const streamed = () =>
-  fetch(`${fake.origin}/v1/chat/completions`, { method: 'POST', body: JSON.stringify({ model: 'm', stream: true }) });
+  fetch(`${fake.origin}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { Authorization: 'Bearer k' },
+    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'q' }], stream: true }),
+  });
 
 async function drain(response: Response): Promise<{ text: string; ms: number }> {
   const started = performance.now();
@@ -39,7 +43,11 @@ describe('finishCompatibleStream', () => {
     const body = finishCompatibleStream(await streamed()).body!.getReader();
     const decoder = new TextDecoder();
     let text = '';
-    while (!text.includes('"content":"a"')) text += decoder.decode((await body.read()).value);
+    while (!text.includes('"content":"a"')) {
+      const { value, done } = await body.read();
+      if (done) throw new Error(`the stream ended: ${text}`);
+      text += decoder.decode(value);
+    }
     const next = await Promise.race([body.read().then(() => 'read'), new Promise((done) => setTimeout(() => done('open'), FINISH_GRACE_MS * 2))]);
     expect(next).toBe('open');
     await body.cancel();
