@@ -38,6 +38,8 @@ export interface AnswerReply {
   end?: 'done' | 'open' | 'stall';
   /** Wait before each streamed chunk, in milliseconds. */
   delayMs?: number;
+  /** Wait before each closing chunk (the finish, OpenAI's usage, Anthropic's stop events) instead, in milliseconds. */
+  closingDelayMs?: number;
   id?: string;
   model?: string;
   usage?: { input: number; output: number; cached?: number };

@@ -120,8 +120,9 @@ async function sendAnswer(response: ServerResponse, dialect: Dialect, request: R
   const { events, finish } = streamEvents(dialect, reply, body, model);
   const end = reply.end ?? 'done';
   const chunks = end === 'stall' ? events : [...events, ...finish];
-  for (const chunk of chunks) {
-    if (reply.delayMs) await wait(reply.delayMs);
+  for (const [index, chunk] of chunks.entries()) {
+    const pause = index >= events.length ? (reply.closingDelayMs ?? reply.delayMs) : reply.delayMs;
+    if (pause) await wait(pause);
     if (response.destroyed) return;
     response.write(chunk);
   }
@@ -184,10 +185,14 @@ export async function startFakeProvider({
       return;
     }
     if (request.method === 'GET' && request.path.endsWith('/models')) {
+      const listing = listProtocol(request);
+      const dialect: Dialect = listing === 'openai' ? compatible : listing;
+      const refused = refuseBrowser(dialect, request) ?? refuseKey(dialect, request, keys, '');
+      if (refused) return sendRaw(response, refused);
       const reply = modelQueue.shift() ?? { ids: listed };
       if (!sendCommon(response, reply)) {
         response.writeHead(200, { 'Content-Type': 'application/json' });
-        response.end(JSON.stringify(modelPageBody(listProtocol(request), reply as ModelPage)));
+        response.end(JSON.stringify(modelPageBody(listing, reply as ModelPage)));
       }
       return;
     }

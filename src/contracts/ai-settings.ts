@@ -91,6 +91,8 @@ export interface CallProfile {
 
 /** What a call without an address, model or key fails with. */
 export const NO_MODEL_MESSAGE = '请先设置接口、模型和密钥';
+/** A prompt the provider's filters refused; asking again the same way cannot succeed. */
+export const BLOCKED_MESSAGE = '内容被服务商拦截，请调整问题';
 
 /** One earlier exchange sent along with a completion, oldest first. */
 export interface HistoryTurn {

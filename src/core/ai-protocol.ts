@@ -15,6 +15,12 @@ export const BAD_PAGING_MESSAGE = '模型列表分页异常，请重新拉取';
 export const NO_MODELS_MESSAGE = '接口未提供可选模型，请检查接口形式与密钥权限，或手动填写';
 
 const MODEL_PAGE_TIMEOUT_MS = 15_000;
+
+/**
+ * What a page's own request to an Anthropic-protocol address carries: Anthropic refuses
+ * cross-origin requests that do not opt in. The service's requests need no opt-in.
+ */
+export const BROWSER_ACCESS_HEADERS: Readonly<Record<string, string>> = { 'anthropic-dangerous-direct-browser-access': 'true' };
 const MAX_MODEL_PAGES = 50;
 
 /** The profile fields the protocol rules read. */
@@ -78,7 +84,7 @@ interface ListRequest {
   headers: Record<string, string>;
 }
 
-function listRequest(protocol: AiProtocol, profile: ProtocolProfile, key: string): ListRequest {
+function listRequest(protocol: AiProtocol, profile: ProtocolProfile, key: string, browser: boolean): ListRequest {
   switch (protocol) {
     case 'anthropic':
       return {
@@ -87,6 +93,7 @@ function listRequest(protocol: AiProtocol, profile: ProtocolProfile, key: string
         headers: {
           'anthropic-version': '2023-06-01',
           ...(profile.authHeader === 'bearer' ? { Authorization: `Bearer ${key}` } : { 'x-api-key': key }),
+          ...(browser ? BROWSER_ACCESS_HEADERS : {}),
         },
       };
     case 'gemini':
@@ -123,13 +130,13 @@ function pageToken(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** Every model id of a provider, page by page, distinct and sorted. */
-export async function listModels(profile: ProtocolProfile, fetchFn: FetchFunction = fetch): Promise<string[]> {
+/** Every model id of a provider, page by page, distinct and sorted; `browser` when the page itself asks. */
+export async function listModels(profile: ProtocolProfile, fetchFn: FetchFunction = fetch, { browser = false } = {}): Promise<string[]> {
   const key = profile.apiKey ?? '';
   if (!key) throw new Error(NO_KEY_MESSAGE);
   const protocol = protocolOf(profile);
   const base = normalizeBase(profile);
-  const { path, pageKey, headers } = listRequest(protocol, profile, key);
+  const { path, pageKey, headers } = listRequest(protocol, profile, key, browser);
   const ids: string[] = [];
   const seen = new Set<string>();
   let token: string | undefined;

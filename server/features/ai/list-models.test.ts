@@ -34,6 +34,14 @@ describe('listModels against the fake provider', () => {
     expect(fake.requests.at(-1)!.headers['x-api-key']).toBeUndefined();
   });
 
+  it('opts in to browser access at Anthropic only when the page itself asks', async () => {
+    const optIn = 'anthropic-dangerous-direct-browser-access';
+    await listModels(at('anthropic'), fetch, { browser: true });
+    expect(fake.requests.at(-1)!.headers[optIn]).toBe('true');
+    await listModels(at('anthropic'));
+    expect(fake.requests.at(-1)!.headers[optIn]).toBeUndefined();
+  });
+
   it.each([
     ['a repeated page token', [{ ids: ['a'], next: 't' }, { ids: ['b'], next: 't' }], '模型列表分页异常，请重新拉取'],
     ['a 401', [{ status: 401 }], '密钥无效或没有读取模型的权限'],

@@ -150,6 +150,13 @@ describe('sdkCompletion against each protocol', () => {
     expect(modelError(failure)).toBe('等待回复超时，请重试');
   });
 
+  it('keeps the usage that a compatible server sends well after the finish', async () => {
+    fake.chat({ text: '好', end: 'open', closingDelayMs: 800, usage: { input: 5, output: 1 } });
+    const usage: unknown[] = [];
+    await sdkCompletion(profile('openai', '/v1'), 't', 'i', fetch, AbortSignal.timeout(10_000), undefined, { onUsage: (record) => void usage.push(record) });
+    expect(usage).toEqual([{ inputTokens: 5, outputTokens: 1, cachedTokens: 0 }]);
+  });
+
   it('ends a compatible answer that keeps its connection open after the finish', async () => {
     fake.chat({ text: '完整', end: 'open' });
     await expect(sdkCompletion(profile('openai', '/v1'), 't', 'i', fetch, AbortSignal.timeout(10_000))).resolves.toBe('完整');

@@ -17,7 +17,8 @@ import {
 import { modelWindow, outputBudget } from '../../../src/core/ai-budget.ts';
 import { type PromptStage, systemPrompt } from '../../../src/core/ai-prompts.ts';
 import { type FetchFunction, normalizeBase, protocolOf } from '../../../src/core/ai-protocol.ts';
-import { finishCompatibleStream } from './transport.ts';
+import { FAULT_MESSAGES, markFiltered, parseErrorBody, providerFault } from '../../../src/core/provider-faults.ts';
+import { asksForUsage, finishCompatibleStream } from './transport.ts';
 
 // Warnings of the library go to the console, where nothing of a request belongs.
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -78,12 +79,13 @@ function causes(error: unknown): unknown[] {
   return chain;
 }
 
+function providerReply(error: unknown): APICallError | undefined {
+  return causes(error).find((link): link is APICallError => APICallError.isInstance(link) && link.statusCode !== undefined);
+}
+
 /** The HTTP status a provider answered with, when the failure carries one. */
 export function providerStatus(error: unknown): number | undefined {
-  for (const link of causes(error)) {
-    if (APICallError.isInstance(link) && link.statusCode !== undefined) return link.statusCode;
-  }
-  return undefined;
+  return providerReply(error)?.statusCode;
 }
 
 function timedOut(error: unknown): boolean {
@@ -94,9 +96,11 @@ function timedOut(error: unknown): boolean {
 export function modelError(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (message.startsWith('服务未就绪')) return '这个服务已停用，请选择其他服务';
-  const status = providerStatus(error);
-  if (status === 401 || status === 403) return '密钥验证失败';
-  if (status === 429) return '接口繁忙或额度不足';
+  const reply = providerReply(error);
+  const status = reply?.statusCode;
+  // Each service's error body is read in its own shape: a wrong Gemini key is a 400, DeepSeek's spent balance a 402.
+  const fault = status === undefined ? undefined : providerFault(status, parseErrorBody(reply?.responseBody) ?? reply?.data);
+  if (fault) return FAULT_MESSAGES[fault];
   if (timedOut(error)) return '等待回复超时，请重试';
   if (status !== undefined && (status < 200 || status > 299)) return `接口请求失败（${status}）`;
   if (/[\u4e00-\u9fff]/.test(message) && message.length < 140) return message;
@@ -121,7 +125,7 @@ function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, trace: Trace
     // The library sends addresses as text; a Request is handed on whole.
     const response = input instanceof Request ? await (fetchFn as typeof fetch)(input, init) : await fetchFn(address, init);
     await trace.onResponse?.({ status: response.status, endpoint: new URL(response.url || address).origin });
-    return compatible ? finishCompatibleStream(response) : response;
+    return compatible ? finishCompatibleStream(response, { awaitUsage: asksForUsage(init?.body) }) : response;
   };
   return traced as typeof fetch;
 }
@@ -170,6 +174,14 @@ export function byokModel(profile: ModelProfile, fetchFn: FetchFunction = fetch,
     model = createOpenAICompatible({ name: 'lirn-byok', baseURL, apiKey, fetch: wrapped, includeUsage: true }).chatModel(profile.model);
   }
   return wrapLanguageModel({ model, middleware: modelTrace(trace.onResponse) });
+}
+
+/**
+ * False for DeepSeek, whose default thinking mode refuses a forced tool choice ("required"
+ * or one named tool) though it calls tools when it chooses to.
+ */
+export function takesForcedToolChoice(model: LanguageModel): boolean {
+  return typeof model === 'string' || !model.provider.startsWith('deepseek');
 }
 
 /** The earlier exchanges sent with a completion: newest first within about 16,000 characters, in order. */
@@ -245,6 +257,8 @@ export async function sdkCompletion(
   }
   if (abortSignal.aborted) throw abortSignal.reason;
   if (finishReason === 'length') throw new Error(LENGTH_STOP_MESSAGE);
+  // A refused prompt or an answer stopped for safety: the library reports both as "content-filter".
+  if (finishReason === 'content-filter') return markFiltered(answer);
   if (answer.trim() === '') throw new Error(EMPTY_ANSWER_MESSAGE);
   return answer;
 }

@@ -14,11 +14,16 @@ const SEARCH_KEY = 'search-secret-789';
 const reader: SessionUser = { id: 'reader-1', username: 'reader', role: 'user' };
 
 let fake: FakeProvider;
+let deepseek: FakeProvider;
 let search: FakeSearch;
 beforeAll(async () => {
-  [fake, search] = await Promise.all([startFakeProvider({ models: ['m-a'] }), startFakeSearch()]);
+  [fake, deepseek, search] = await Promise.all([
+    startFakeProvider({ models: ['m-a'] }),
+    startFakeProvider({ models: ['m-a'], compatible: 'deepseek' }),
+    startFakeSearch(),
+  ]);
 });
-afterAll(() => Promise.all([fake.close(), search.close()]));
+afterAll(() => Promise.all([fake.close(), deepseek.close(), search.close()]));
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -132,6 +137,34 @@ describe('connection and tool tests', () => {
     fake.chat({ status: 400, body: { error: { message: 'This model does not support Function calling' } } });
     expect(await call('/api/ai/test-tools', 'POST', { profileId: 'p1', model: 'm-a' })).toMatchObject({ body: { error: '接口请求失败（400）' } });
     expect(stored()['m-a'].nativeTools).toBe('unsupported');
+  });
+
+  it.each([
+    ['openai', () => `${fake.origin}/v1`, 'required'],
+    ['anthropic', () => fake.origin, { type: 'any' }],
+    ['gemini', () => `${fake.origin}/v1beta`, { functionCallingConfig: { mode: 'ANY' } }],
+    // DeepSeek's thinking mode refuses a forced choice, so its model is asked to choose.
+    ['deepseek', () => `${deepseek.origin}/v1`, 'auto'],
+  ])('verifies the tools of a %s model', async (protocol, base, choice) => {
+    const provider = protocol === 'deepseek' ? deepseek : fake;
+    const { db, call } = await withProfile({ protocol, baseUrl: base() });
+    provider.chat({ toolCalls: [{ name: 'connection_check', input: {} }] });
+    expect(await call('/api/ai/test-tools', 'POST', { profileId: 'p1', model: 'm-a' })).toMatchObject({ status: 200, body: { ok: true } });
+    const body = provider.chatRequests().at(-1)!.body as { tool_choice?: unknown; toolConfig?: unknown };
+    expect(body.tool_choice ?? body.toolConfig).toEqual(choice);
+    expect(JSON.parse(db.prepare(`SELECT value FROM ai_settings`).pluck().get() as string).profiles[0].toolModels['m-a'].nativeTools).toBe('verified');
+  });
+
+  it('asks again without forcing when a host refuses only the forced choice, and records the tools as verified', async () => {
+    const { db, call } = await withProfile();
+    const before = fake.chatRequests().length;
+    fake.chat(
+      { status: 400, body: { error: { message: 'The tool_choice parameter does not support being set to required or object in thinking mode', type: 'invalid_request_error' } } },
+      { toolCalls: [{ name: 'connection_check', input: {} }] },
+    );
+    expect(await call('/api/ai/test-tools', 'POST', { profileId: 'p1', model: 'm-a' })).toMatchObject({ status: 200, body: { ok: true } });
+    expect(fake.chatRequests().slice(before).map((request) => (request.body as { tool_choice: unknown }).tool_choice)).toEqual(['required', 'auto']);
+    expect(JSON.parse(db.prepare(`SELECT value FROM ai_settings`).pluck().get() as string).profiles[0].toolModels['m-a'].nativeTools).toBe('verified');
   });
 
   it('needs a model', async () => {

@@ -4,14 +4,14 @@
  *
  *   app.route('/api', aiRoutes({ ai }))
  */
-import { generateText, jsonSchema, ToolChoiceViolationError, tool } from 'ai';
+import { generateText, jsonSchema, type LanguageModel, ToolChoiceViolationError, tool } from 'ai';
 import { Hono } from 'hono';
 import { type HistoryTurn, MAX_ASK_HISTORY, MAX_ASK_INSTRUCTION, MAX_ASK_TEXT, MAX_WEB_QUERY } from '../../../src/contracts/ai-settings.ts';
 import { EMPTY_QUERY_MESSAGE } from '../../../src/features/web-search/protocol.ts';
 import type { AIService } from '../../ai.ts';
 import { fieldText, readJsonObject } from '../../read-body.ts';
 import { type AppEnv, requireUser } from '../../request-user.ts';
-import { modelError, providerStatus } from './model.ts';
+import { modelError, providerStatus, takesForcedToolChoice } from './model.ts';
 
 export interface AiRouteOptions {
   ai: AIService;
@@ -31,11 +31,19 @@ function historyOf(value: unknown): HistoryTurn[] | undefined {
     .slice(-MAX_ASK_HISTORY);
 }
 
+function refusalText(error: unknown): string | undefined {
+  if (providerStatus(error) !== 400) return undefined;
+  return `${error instanceof Error ? error.message : ''} ${(error as { responseBody?: unknown }).responseBody ?? ''}`;
+}
+
+/** A 400 that refuses only the forced choice (DeepSeek's thinking mode, for one): the tools themselves may be fine. */
+function refusesForcedChoice(error: unknown): boolean {
+  return /tool_choice/i.test(refusalText(error) ?? '');
+}
+
 /** A provider's 400 that names tools or functions: the model does not take them. */
 function refusesTools(error: unknown): boolean {
-  if (providerStatus(error) !== 400) return false;
-  const text = `${error instanceof Error ? error.message : ''} ${(error as { responseBody?: unknown }).responseBody ?? ''}`;
-  return /tool|function/i.test(text);
+  return /tool|function/i.test(refusalText(error) ?? '') && !refusesForcedChoice(error);
 }
 
 async function passModelError<T>(work: () => Promise<T>): Promise<T> {
@@ -99,9 +107,10 @@ export function aiRoutes({ ai }: AiRouteOptions): Hono<AppEnv> {
       const profileId = fieldText(body.profileId);
       const model = fieldText(body.model);
       let ran = false;
-      try {
-        await generateText({
-          model: ai.model(user.id, profileId, model),
+      const abortSignal = AbortSignal.timeout(TOOL_TEST_TIMEOUT_MS);
+      const check = (languageModel: LanguageModel, toolChoice: 'required' | 'auto') =>
+        generateText({
+          model: languageModel,
           prompt: TOOL_CHECK_PROMPT,
           tools: {
             connection_check: tool({
@@ -112,10 +121,19 @@ export function aiRoutes({ ai }: AiRouteOptions): Hono<AppEnv> {
               },
             }),
           },
-          toolChoice: 'required',
+          toolChoice,
           maxRetries: 0,
-          abortSignal: AbortSignal.timeout(TOOL_TEST_TIMEOUT_MS),
+          abortSignal,
         });
+      try {
+        const languageModel = ai.model(user.id, profileId, model);
+        try {
+          await check(languageModel, takesForcedToolChoice(languageModel) ? 'required' : 'auto');
+        } catch (error) {
+          // A host that refuses only the forced choice is asked again with the model choosing.
+          if (!refusesForcedChoice(error)) throw error;
+          await check(languageModel, 'auto');
+        }
       } catch (error) {
         // The library reports an answer without the required call as a failure of its own.
         if (!ToolChoiceViolationError.isInstance(error)) {

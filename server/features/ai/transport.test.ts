@@ -8,11 +8,11 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
-const streamed = () =>
+const streamed = (extra: object = {}) =>
   fetch(`${fake.origin}/v1/chat/completions`, {
     method: 'POST',
     headers: { Authorization: 'Bearer k' },
-    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'q' }], stream: true }),
+    body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'q' }], stream: true, ...extra }),
   });
 
 async function drain(response: Response): Promise<{ text: string; ms: number }> {
@@ -36,6 +36,12 @@ describe('finishCompatibleStream', () => {
     const { text, ms } = await drain(finishCompatibleStream(await streamed()));
     expect(text).toContain('"finish_reason":"stop"');
     expect(ms).toBeGreaterThanOrEqual(FINISH_GRACE_MS - 50);
+  });
+
+  it('waits past the finish for the usage the request asked for, and closes right after it', async () => {
+    fake.chat({ text: ['a'], end: 'open', closingDelayMs: FINISH_GRACE_MS + 300, usage: { input: 7, output: 1 } });
+    const { text } = await drain(finishCompatibleStream(await streamed({ stream_options: { include_usage: true } }), { awaitUsage: true }));
+    expect(text).toContain('"choices":[],"usage":{"prompt_tokens":7');
   });
 
   it('keeps a stream open while every chunk has a null finish reason', async () => {

@@ -2,6 +2,8 @@ import { createParser } from 'eventsource-parser';
 
 /** How long a compatible stream may stay open after a chunk that carries a finish reason. */
 export const FINISH_GRACE_MS = 500;
+/** How long it may stay open after the finish while the usage the request asked for has not come. */
+export const USAGE_GRACE_MS = 5000;
 
 // A finish reason counts only when it is set: compatible servers send `"finish_reason": null` on every chunk.
 function carriesFinish(value: unknown): boolean {
@@ -15,20 +17,37 @@ function carriesFinish(value: unknown): boolean {
   );
 }
 
+const carriesUsage = (value: unknown) => {
+  const usage = (value as { usage?: unknown } | null)?.usage;
+  return usage !== null && typeof usage === 'object';
+};
+
+/** Whether a compatible request asked for the usage, which then comes in a chunk of its own after the finish. */
+export function asksForUsage(body: unknown): boolean {
+  if (typeof body !== 'string') return false;
+  try {
+    return (JSON.parse(body) as { stream_options?: { include_usage?: unknown } } | null)?.stream_options?.include_usage === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Ends an OpenAI-compatible event stream once the answer is complete: right after the
- * chunk that carries "[DONE]", or 500 ms after the first chunk with a finish reason, for
- * servers that keep the connection open. The bytes pass on unchanged; other responses are
- * returned as they are.
+ * chunk that carries "[DONE]" or the usage that follows the finish, or 500 ms after the
+ * first chunk with a finish reason, for servers that keep the connection open. When the
+ * request asked for the usage (`awaitUsage`) and the finish did not carry it, the stream
+ * waits up to 5 s for the usage chunk instead. The bytes pass on unchanged, chunk by
+ * chunk, on demand; other responses are returned as they are.
  */
-export function finishCompatibleStream(response: Response): Response {
+export function finishCompatibleStream(response: Response, { awaitUsage = false } = {}): Response {
   if (!response.ok || !response.body || !(response.headers.get('content-type') ?? '').includes('text/event-stream')) return response;
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
   let closed = false;
-  let sawDone = false;
+  let ended = false;
+  let finished = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let timerStarted = false;
   let output: ReadableStreamDefaultController<Uint8Array>;
 
   const close = () => {
@@ -41,19 +60,22 @@ export function finishCompatibleStream(response: Response): Response {
   const parser = createParser({
     onEvent(event) {
       if (event.data.trim() === '[DONE]') {
-        sawDone = true;
+        ended = true;
         return;
       }
-      if (timerStarted) return;
       let value: unknown;
       try {
         value = JSON.parse(event.data);
       } catch {
         return;
       }
+      if (finished) {
+        if (carriesUsage(value)) ended = true;
+        return;
+      }
       if (!carriesFinish(value)) return;
-      timerStarted = true;
-      timer = setTimeout(close, FINISH_GRACE_MS);
+      finished = true;
+      timer = setTimeout(close, awaitUsage && !carriesUsage(value) ? USAGE_GRACE_MS : FINISH_GRACE_MS);
     },
   });
 
@@ -68,7 +90,7 @@ export function finishCompatibleStream(response: Response): Response {
         if (done) return close();
         controller.enqueue(value);
         parser.feed(decoder.decode(value, { stream: true }));
-        if (sawDone) close();
+        if (ended) close();
       } catch (error) {
         if (closed) return;
         closed = true;

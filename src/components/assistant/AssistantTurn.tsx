@@ -1,7 +1,7 @@
 import type { Source } from '../../contracts/ai.ts';
 import type { Turn } from '../../contracts/conversation.ts';
 import { activeVersion, toolRecords } from '../../features/ai/assistant-turns.ts';
-import { classifyAiError } from '../../features/ai/error-classifier.ts';
+import { classifyAiError, retryCanHelp } from '../../features/ai/error-classifier.ts';
 import { Icon } from '../ui/index.ts';
 import { AnswerView } from './AnswerView.tsx';
 import { RequestDetails } from './RequestDetails.tsx';
@@ -67,7 +67,7 @@ export function AssistantTurn({ turn, busy, copied, approvalBusy, onApprove, onC
         {turn.status === 'error' ? (
           <p className="chat-error" role="alert">
             {classifyAiError(turn.error || '回复失败').message}
-            <button type="button" className="text-button" disabled={busy} onClick={() => onRetry(true)}>重试</button>
+            {retryCanHelp(turn.error) ? <button type="button" className="text-button" disabled={busy} onClick={() => onRetry(true)}>重试</button> : null}
           </p>
         ) : null}
         {answer ? (

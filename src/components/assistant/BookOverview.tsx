@@ -7,7 +7,7 @@ import { dateText } from '../../core/date-text.ts';
 import type { AiAccounts, AiModule } from '../../features/ai/ai-module.ts';
 import { activeVersion } from '../../features/ai/assistant-turns.ts';
 import type { BookConversations, ConversationStore } from '../../features/ai/conversation-store.ts';
-import { classifyAiError } from '../../features/ai/error-classifier.ts';
+import { classifyAiError, retryCanHelp } from '../../features/ai/error-classifier.ts';
 import {
   OVERVIEW_OWNER, overviewKey, overviewQuestion, readOverviewRecord, seedOverview, settleOverviewTask, type OverviewKind, type OverviewRecord,
 } from '../../features/ai/overview-record.ts';
@@ -353,7 +353,7 @@ export function BookOverview({ book, article, onSave, onLocate, active = true }:
         {turn?.status === 'error' ? (
           <p className="field-error" role="alert">
             {message(turn.error || '回复失败')}
-            <button type="button" className="text-button" onClick={() => void taskAction('regenerate')}>重试</button>
+            {retryCanHelp(turn.error) ? <button type="button" className="text-button" onClick={() => void taskAction('regenerate')}>重试</button> : null}
           </p>
         ) : null}
         {error ? <p className="field-error" role="alert">{error}</p> : null}

@@ -176,7 +176,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
     } else {
       const profile = activeProfile(await loadAccounts(), profileId);
       if (!profile) throw new Error('请先保存接口');
-      result = await listModels(profile, fetchFn);
+      result = await listModels(profile, fetchFn, { browser: true });
     }
     if (!Array.isArray(result) || result.length === 0) throw new Error(NO_MODELS_MESSAGE);
     return result as string[];

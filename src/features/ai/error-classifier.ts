@@ -5,6 +5,8 @@
  *
  *   classifyAiError(new Error('密钥验证失败'))  // { field: 'key', message: '密钥无效或权限不足' }
  */
+import { BLOCKED_MESSAGE } from '../../contracts/ai-settings.ts';
+
 export type AiErrorField = 'search' | 'task' | 'key' | 'model' | 'url' | 'connection';
 
 export interface AiErrorView {
@@ -22,6 +24,8 @@ const TASK_STARTS = [
   '请等待当前回复', '回答过长',
   '回答因长度限制', '接口未返回完整的分章概括', '接口返回的分章内容过长', '找不到选文', '选文与当前原文', '选文没有', '这些章节暂时没有可供阅读',
   '对话已删除', '对话不存在', '书籍不存在', '这条问题已经开始处理', '请先处理当前问题', '找不到阅读位置', '这些章节暂时没有可供概括的文字', '回答中断',
+  // A prompt the provider's filters refused: shown as it is, since the key, the model and the address are fine.
+  BLOCKED_MESSAGE,
 ];
 
 interface Row {
@@ -52,6 +56,11 @@ const ROWS: Row[] = [
 
 function textOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure ?? '');
+}
+
+/** False for a prompt the provider's filters refused: asking again the same way cannot succeed. */
+export function retryCanHelp(failure: unknown): boolean {
+  return !textOf(failure).startsWith(BLOCKED_MESSAGE);
 }
 
 export function classifyAiError(failure: unknown): AiErrorView {

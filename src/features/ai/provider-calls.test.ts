@@ -159,9 +159,9 @@ describe('buildProviderRequest', () => {
     expect((body.messages as unknown[]).length).toBe(2);
   });
 
-  it('sends a bearer Anthropic key as Authorization only', () => {
+  it('sends a bearer Anthropic key as Authorization only, opting in to browser access', () => {
     const { headers, url } = buildProviderRequest({ ...openai(), protocol: 'anthropic', baseUrl: fake.origin, authHeader: 'bearer' }, 'm', 'i', options);
-    expect(headers).toMatchObject({ Authorization: 'Bearer k', 'anthropic-version': '2023-06-01' });
+    expect(headers).toMatchObject({ Authorization: 'Bearer k', 'anthropic-version': '2023-06-01', 'anthropic-dangerous-direct-browser-access': 'true' });
     expect(headers['x-api-key']).toBeUndefined();
     expect(url).toBe(`${fake.origin}/v1/messages`);
   });

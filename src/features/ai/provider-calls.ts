@@ -5,11 +5,12 @@
  *
  *   const answer = await streamWithProvider(profile, material, instruction, onText, fetch, signal, options)
  */
-import { normalizeBase, protocolOf, providerURL, type FetchFunction } from '../../core/ai-protocol.ts';
+import { BROWSER_ACCESS_HEADERS, normalizeBase, protocolOf, providerURL, type FetchFunction } from '../../core/ai-protocol.ts';
 import { notesSystem, readingSystem, writingSystem } from '../../core/ai-prompts.ts';
 import { abortable, abortReason } from '../../core/abort.ts';
 import type { RequestOptions } from '../../core/reading-ai.ts';
-import { NO_MODEL_MESSAGE, type CallProfile } from '../../contracts/ai-settings.ts';
+import { BLOCKED_MESSAGE, NO_MODEL_MESSAGE, type CallProfile } from '../../contracts/ai-settings.ts';
+import { bodyFault, FAULT_MESSAGES, markFiltered, providerFault, statusFault } from '../../core/provider-faults.ts';
 import type { WebSearchResult } from '../../contracts/web-search.ts';
 
 export interface ProviderRequest {
@@ -123,6 +124,8 @@ export function buildProviderRequest(profile: CallProfile, material: string, ins
     if (profile.authHeader === 'bearer') headers.Authorization = `Bearer ${key}`;
     else headers['x-api-key'] = key;
     headers['anthropic-version'] = '2023-06-01';
+    // Anthropic answers a page's own request only when it opts in to direct browser access.
+    Object.assign(headers, BROWSER_ACCESS_HEADERS);
     return {
       url: providerURL(base, 'v1/messages'),
       headers,
@@ -156,18 +159,28 @@ async function readJson(response: Response): Promise<Json> {
   }
 }
 
-function errorCode(body: Json): string {
-  const error = record(body.error);
-  return String(error?.code ?? error?.type ?? '');
+const failedStatus = (status: number) => `接口请求失败（${status}）`;
+
+// Finish reasons of an answer the provider stopped for safety or refused, by protocol.
+const GEMINI_FILTERS = new Set(['SAFETY', 'RECITATION', 'PROHIBITED_CONTENT', 'BLOCKLIST', 'SPII', 'IMAGE_SAFETY']);
+
+/** True when a reply or event says the provider stopped the answer for safety or refused it. */
+function filterStop(reply: Json): boolean {
+  return (
+    list(reply.choices).some((choice) => record(choice)?.finish_reason === 'content_filter') ||
+    reply.stop_reason === 'refusal' ||
+    record(reply.delta)?.stop_reason === 'refusal' ||
+    list(reply.candidates).some((candidate) => GEMINI_FILTERS.has(String(record(candidate)?.finishReason)))
+  );
 }
 
-function statusMessage(status: number): string | undefined {
-  if (status === 401 || status === 403) return '密钥验证失败';
-  if (status === 429) return '接口繁忙或额度不足';
-  return undefined;
+/** Gemini refuses the prompt itself with a block reason and no candidates; nothing more comes. */
+function failIfBlocked(reply: Json): void {
+  const reason = record(reply.promptFeedback)?.blockReason;
+  if (typeof reason === 'string' && reason !== '' && !reason.endsWith('_UNSPECIFIED') && list(reply.candidates).length === 0) {
+    throw new Error(BLOCKED_MESSAGE);
+  }
 }
-
-const MODEL_REFUSED = /model_not_found|invalid_model|model_not_available/i;
 
 /** Texts of the parts of Gemini's first candidate that are not thoughts. */
 function geminiTexts(reply: Json): string[] {
@@ -221,11 +234,14 @@ export async function completeWithProvider(
   const endpoint = endpointOf(response);
   await options.onResponse?.({ ...replyTrace(reply), status: response.status, ...(endpoint ? { endpoint } : {}) });
   if (!response.ok) {
-    if (MODEL_REFUSED.test(errorCode(reply))) throw new Error('模型不可用');
-    throw new Error(statusMessage(response.status) ?? `接口请求失败（${response.status}）`);
+    const fault = providerFault(response.status, reply);
+    throw new Error(fault ? FAULT_MESSAGES[fault] : failedStatus(response.status));
   }
+  failIfBlocked(reply);
   checkLengthStop(reply);
-  return nonBlank(wholeAnswer(protocolOf(profile), reply, '\n'));
+  const answer = wholeAnswer(protocolOf(profile), reply, '\n');
+  if (filterStop(reply)) return markFiltered(typeof answer === 'string' ? answer : '');
+  return nonBlank(answer);
 }
 
 /** Runs a streamed call under a 180 s deadline and a 60 s idle limit, re-armed at every sign of life. */
@@ -263,6 +279,8 @@ export async function streamWithProvider(
 interface StreamState {
   answer: string;
   finished: boolean;
+  /** The provider stopped the answer for safety or refused it. */
+  filtered: boolean;
   reportedModel?: string;
   reportedId?: string;
 }
@@ -300,15 +318,16 @@ export async function readProviderStream(
   await options.onResponse?.({ status: response.status, ...(endpoint ? { endpoint } : {}) });
   if (!response.ok) {
     const reply = await readJson(response);
-    const known = statusMessage(response.status);
-    if (known) throw new Error(known);
-    if (/model/i.test(errorCode(reply))) throw new Error('模型不可用');
-    throw new Error(`接口请求失败（${response.status}）`);
+    // The status decides first here: a 401 that names a model is still a refused key.
+    const fault = statusFault(response.status) ?? bodyFault(reply);
+    throw new Error(fault ? FAULT_MESSAGES[fault] : failedStatus(response.status));
   }
 
-  const state: StreamState = { answer: '', finished: false };
+  const state: StreamState = { answer: '', finished: false, filtered: false };
   const handle = async (event: Json) => {
     if (event.error !== undefined) throw new Error('接口处理失败，请重试');
+    failIfBlocked(event);
+    if (filterStop(event)) state.filtered = true;
     const message = record(event.message);
     const model = text(event.model) ?? text(event.modelVersion) ?? text(message?.model);
     const id = text(event.id) ?? text(event.responseId) ?? text(message?.id);
@@ -353,6 +372,7 @@ export async function readProviderStream(
     }
     checkLengthStop(reply);
   }
+  if (state.filtered) return markFiltered(state.answer);
   return nonBlank(state.answer);
 }
 
