@@ -8,10 +8,12 @@ const store = vi.hoisted(() => ({ downloads: [] as { name: string; type: string 
 
 vi.mock('../../storage/facade.ts', () => ({
   download: vi.fn((name: string, data: Blob) => store.downloads.push({ name, type: data.type })),
-  getEntities: vi.fn(async () => []),
-  getEntity: vi.fn(async () => undefined),
-  putEntity: vi.fn(async () => undefined),
-  cacheChapters: vi.fn(),
+  storage: {
+    getEntities: vi.fn(async () => []),
+    getEntitiesById: vi.fn(async () => new Map()),
+    putEntities: vi.fn(async () => undefined),
+    cacheChapters: vi.fn(),
+  },
 }));
 
 afterEach(() => {

@@ -3,16 +3,33 @@ import type { Entity } from '../../contracts/data.ts';
 import type { EntityChange } from '../../storage/types.ts';
 import type { ShellServices } from '../../app/shellServices.ts';
 
-/** The list after the changes, in order: a value replaces its record or is appended; none removes it. */
+/**
+ * The list after the changes, in order: a value replaces its record or is appended; none removes it.
+ * One pass over the list whatever the number of changes, since one write may bring thousands.
+ */
 export function applyEntityChanges(list: readonly Entity[], changes: readonly EntityChange[]): Entity[] {
-  let next = [...list];
+  const slots: (Entity | undefined)[] = [...list];
+  const positions = new Map<string, number[]>();
+  slots.forEach((entity, index) => {
+    const held = positions.get(entity!.id);
+    if (held) held.push(index);
+    else positions.set(entity!.id, [index]);
+  });
+  let removed = false;
   for (const { entityId, value } of changes) {
-    const at = next.findIndex((entity) => entity.id === entityId);
-    if (value == null) next = next.filter((entity) => entity.id !== entityId);
-    else if (at < 0) next.push(value);
-    else next[at] = value;
+    const held = positions.get(entityId);
+    if (value == null) {
+      for (const index of held ?? []) slots[index] = undefined;
+      positions.delete(entityId);
+      removed ||= held !== undefined;
+    } else if (held) {
+      slots[held[0]] = value;
+    } else {
+      positions.set(entityId, [slots.length]);
+      slots.push(value);
+    }
   }
-  return next;
+  return removed ? slots.filter((entity): entity is Entity => entity !== undefined) : (slots as Entity[]);
 }
 
 /** A burst is more than this many change notices within `NOTICE_BURST_MS`. */

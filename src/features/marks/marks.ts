@@ -17,7 +17,7 @@ import {
 } from '../../contracts/notes.ts';
 import { anchorInText } from '../../core/anchors.ts';
 import { hasNoteContent } from '../../core/note-data.ts';
-import { applyRangeEdit } from '../../core/ranges.ts';
+import { applyRangeEdit, applyRangeEdits } from '../../core/ranges.ts';
 import { getEntities, getEntity, putEntity } from '../../storage/facade.ts';
 
 export function mapId(bookId: string, articleId: string, target?: string): string {
@@ -82,6 +82,49 @@ async function writeMark(
   };
   await putEntity(map);
   return written;
+}
+
+/** One mark of a batch: the passage, its look and the note it belongs to. */
+export interface NewMark {
+  bookId: string;
+  anchor: TextAnchor;
+  style: MarkStyle;
+  color: string;
+  noteId: string;
+}
+
+/**
+ * Many marks as one write per chapter map: each map carries its marks as edits in order, over
+ * the map as `entities` hold it, so the store merges them into whatever it holds by then.
+ */
+export function markWrites(entities: readonly Entity[], marks: readonly NewMark[]): AnnotationMap[] {
+  const stored = new Map<string, Entity>();
+  for (const entity of entities) if (entity.type === 'annotation' && !stored.has(entity.id)) stored.set(entity.id, entity);
+  const edited = new Map<string, { first: NewMark; edits: MarkSpan[] }>();
+  const now = Date.now();
+  for (const mark of marks) {
+    const id = mapId(mark.bookId, mark.anchor.articleId, mark.anchor.target);
+    const entry = edited.get(id) ?? { first: mark, edits: [] };
+    edited.set(id, entry);
+    const previous = entry.edits.at(-1)?.updatedAt ?? asMap(stored.get(id))?.updatedAt ?? 0;
+    const { start, end, quote, prefix, suffix } = mark.anchor;
+    entry.edits.push({ id: uid(), start, end, style: mark.style, color: mark.color, quote, prefix, suffix, updatedAt: Math.max(now, previous + 1), noteId: mark.noteId });
+  }
+  return [...edited].map(([id, { first, edits }]) => {
+    const map = asMap(stored.get(id));
+    const time = edits[edits.length - 1].updatedAt;
+    return {
+      id,
+      type: 'annotation',
+      bookId: first.bookId,
+      articleId: first.anchor.articleId,
+      ...(first.anchor.target === 'title' ? { target: 'title' as const } : {}),
+      spans: applyRangeEdits(map?.spans ?? [], edits),
+      edits,
+      createdAt: map?.createdAt ?? edits[0].updatedAt,
+      updatedAt: time,
+    };
+  });
 }
 
 /** A stored map as far as it can be read; a record without a span list counts as empty. */

@@ -1,19 +1,22 @@
 /**
  * Notes brought back from a file: each finds its book and chapter again, its
  * quote is re-anchored in the chapter's current text and its marks follow by
- * the same distance. Entries are stored one after another; a failure stops
- * the import there, keeping what was stored.
+ * the same distance. The notes and the marks of all entries are stored in one
+ * write: a failure anywhere stores nothing.
  */
 
 import { anchorText, isBook, uid, type Article, type Book, type Entity } from '../../contracts/data.ts';
 import { DEFAULT_MARK_COLOR, type MarkSpan, type MarkStyle, type Note, type NoteContent, type TextAnchor } from '../../contracts/notes.ts';
 import { CONTENT_TOO_LARGE, MAX_NOTE_JSON_LENGTH, type NotesFileEntry } from '../../contracts/notes-file.ts';
 import { relocator } from '../../core/anchors.ts';
-import { cacheChapters, getEntities, getEntity, putEntity } from '../../storage/facade.ts';
-import { markSelection } from '../marks/marks.ts';
+import { storage } from '../../storage/facade.ts';
+import type { EntityWrite, StorageInterface } from '../../storage/types.ts';
+import { markWrites, type NewMark } from '../marks/marks.ts';
 import { sanitizeNoteHtml } from './note-content.ts';
 
 export type ImportMode = 'update' | 'copy';
+
+export type NotesImportStore = Pick<StorageInterface, 'getEntities' | 'getEntitiesById' | 'putEntities' | 'cacheChapters'>;
 
 export interface ImportOutcome {
   count: number;
@@ -60,10 +63,10 @@ function fileContent(value: unknown): NoteContent | undefined {
     : undefined;
 }
 
-async function keptId(id: unknown, mode: ImportMode, live: ReadonlyMap<string, Entity>): Promise<{ id: string; stored?: Note }> {
+/** `held`: what the store holds under ids the file keeps that are not live (deletions among them). */
+function keptId(id: unknown, mode: ImportMode, live: ReadonlyMap<string, Entity>, held: ReadonlyMap<string, Entity | null>): { id: string; stored?: Note } {
   if (mode === 'copy' || !isText(id) || id === '') return { id: uid() };
-  // Only an id that is not live needs the store: it may still hold a deletion under it.
-  const stored = live.get(id) ?? (await getEntity(id));
+  const stored = live.get(id) ?? held.get(id);
   if (stored?.type === 'note') return { id, stored: stored as Note };
   // A deleted record (null) keeps its id too: the file must not bring it back as something else.
   if (stored !== undefined || RESERVED_IDS.has(id) || RESERVED_PREFIXES.some((prefix) => id.startsWith(prefix))) return { id: uid() };
@@ -78,11 +81,19 @@ function findArticle(book: Book, articleId: string | undefined, title: unknown):
   return book.articles.find((article) => article.id === articleId) ?? (isText(title) && title ? book.articles.find((article) => article.title === title) : undefined);
 }
 
-/** A chapter known only by its outline is downloaded first, so its quotes can be found. */
-async function readableArticle(book: Book, article: Article, target: string | undefined): Promise<Article | undefined> {
-  if (target === 'title' || article.cached !== false) return article;
-  const cached = await cacheChapters(book, [article.id]);
-  return cached.articles.find((candidate) => candidate.id === article.id);
+/** A chapter known only by its outline is downloaded first, once however many notes it has, so its quotes can be found. */
+function chapterReader(store: NotesImportStore) {
+  const downloaded = new Map<string, Promise<Article | undefined>>();
+  return (book: Book, article: Article, target: string | undefined): Promise<Article | undefined> => {
+    if (target === 'title' || article.cached !== false) return Promise.resolve(article);
+    const key = `${book.id}\u0000${article.id}`;
+    let chapter = downloaded.get(key);
+    if (!chapter) {
+      chapter = store.cacheChapters(book, [article.id]).then((cached) => cached.articles.find((candidate) => candidate.id === article.id));
+      downloaded.set(key, chapter);
+    }
+    return chapter;
+  };
 }
 
 interface ShiftedMark {
@@ -107,11 +118,17 @@ function shiftedMarks(marks: unknown, placed: TextAnchor, old: TextAnchor, textL
 }
 
 /** Stores the entries' notes in the current library and restores the marks of those placed again. */
-export async function importNoteEntries(entries: readonly NotesFileEntry[], mode: ImportMode): Promise<ImportOutcome> {
-  const entities: Entity[] = await getEntities();
+export async function importNoteEntries(entries: readonly NotesFileEntry[], mode: ImportMode, store: NotesImportStore = storage): Promise<ImportOutcome> {
+  const entities: Entity[] = await store.getEntities();
   const books = entities.filter(isBook);
   const live = new Map<string, Entity>();
   for (const entity of entities) if (!live.has(entity.id)) live.set(entity.id, entity);
+  // Kept ids that are not live are read in one pass: the store may still hold a deletion under them.
+  const unknownIds = mode === 'update' ? entries.map((entry) => entry.note.id).filter((id) => isText(id) && id !== '' && !live.has(id)) : [];
+  const held = unknownIds.length > 0 ? await store.getEntitiesById(unknownIds) : new Map<string, Entity | null>();
+  const readable = chapterReader(store);
+  const notes: Note[] = [];
+  const marks: NewMark[] = [];
   let linked = 0;
   // Many notes of a file point into one chapter; its text is joined once for the run.
   const finders = new WeakMap<Article, ReturnType<typeof relocator>>();
@@ -129,11 +146,11 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
     let article: Article | undefined;
     if (book && oldAnchor) {
       const found = findArticle(book, oldAnchor.articleId, entry.articleTitle);
-      article = found && (await readableArticle(book, found, oldAnchor.target));
+      article = found && (await readable(book, found, oldAnchor.target));
       if (article) placed = finder(article)({ ...oldAnchor, articleId: article.id });
     }
 
-    const { id, stored } = await keptId(source.id, mode, live);
+    const { id, stored } = keptId(source.id, mode, live, held);
     const now = Date.now();
     const {
       virtual: _virtual, anchor: _anchor, content: rawContent, folder, pinned, title, conflict, origin, ...rest
@@ -160,17 +177,20 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
       updatedAt: stored && isCount(stored.updatedAt) ? Math.max(now, stored.updatedAt + 1) : now,
     };
     if (JSON.stringify(note).length > MAX_NOTE_JSON_LENGTH) throw new Error(CONTENT_TOO_LARGE);
-    await putEntity(note);
+    notes.push(note);
     live.set(note.id, note);
 
     if (!placed || !article || !oldAnchor || !book) continue;
     linked += 1;
     const length = anchorText(article, placed.target).length;
-    const marks = shiftedMarks(entry.marks, placed, oldAnchor, length);
+    const shifted = shiftedMarks(entry.marks, placed, oldAnchor, length);
     if ((!Array.isArray(entry.marks) || entry.marks.length === 0) && (source.style === 'line' || source.style === 'highlight')) {
-      marks.push({ anchor: placed, style: source.style, color: note.color ?? DEFAULT_MARK_COLOR });
+      shifted.push({ anchor: placed, style: source.style, color: note.color ?? DEFAULT_MARK_COLOR });
     }
-    for (const mark of marks) await markSelection(book.id, mark.anchor, mark.style, mark.color, false, note.id);
+    for (const mark of shifted) marks.push({ bookId: book.id, ...mark, noteId: note.id });
   }
+  // Every note first, then each chapter's map once, however many marks it gains.
+  const writes: EntityWrite[] = [...notes, ...markWrites(entities, marks)].map((value) => ({ value }));
+  await store.putEntities(writes);
   return { count: entries.length, linked };
 }

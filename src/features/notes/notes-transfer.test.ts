@@ -185,6 +185,30 @@ describe('notes import placement', () => {
   });
 });
 
+describe('importing on two pages at once', () => {
+  it('loses no note and no mark of either page', async () => {
+    const entries = await library();
+    const thought = entries.find((entry) => entry.note.id === 'n-thought')!;
+    const other = createBrowserStore({ mode: 'demo', fetcher: vi.fn(async () => new Response('null', { status: 404 })) });
+    await other.initStore('demo');
+    // Each page marks other words of the same chapter, both reading the library before either writes.
+    const onPage = (start: number, id: string): NotesFileEntry => ({
+      ...thought,
+      note: { ...thought.note, id, anchor: anchorInText(allText(chapter), 'c1', start, start + 2) },
+      marks: [{ id: `m-${id}`, start, end: start + 2, style: 'line', color: 'sage', updatedAt: 1, noteId: id }],
+    });
+    await Promise.all([
+      importNoteEntries([onPage(0, 'page-a1'), onPage(6, 'page-a2')], 'update', store),
+      importNoteEntries([onPage(3, 'page-b1'), onPage(9, 'page-b2')], 'update', other),
+    ]);
+    const ids = ['page-a1', 'page-a2', 'page-b1', 'page-b2'];
+    expect((await notes()).map((note) => note.id)).toEqual(expect.arrayContaining(ids));
+    const spans = await liveSpans();
+    expect(spans.filter((span) => span.noteId?.startsWith('page-')).map((span) => span.noteId).sort()).toEqual(ids);
+    expect(spans.find((span) => span.noteId === 'n-thought')).toBeDefined();
+  });
+});
+
 describe('hostile notes files', () => {
   it.each([
     ['another format', '{"format":"other","version":1,"entries":[]}', '这不是Lirn笔记文件'],
@@ -224,14 +248,29 @@ describe('hostile notes files', () => {
     expect(stored.find((note) => note.id === 'n-script')!.content).toEqual({ format: 'html', version: 1, html: '<p>a</p>' });
   });
 
-  it('stops at a note too large to store, keeping the notes before it', async () => {
+  it('stores nothing when a note in the middle is too large to store', async () => {
     const big = (id: string, size: number): NotesFileEntry => ({
       note: { id, type: 'note', bookId: '', text: 'x'.repeat(size), color: 'amber', style: 'none', createdAt: 1, updatedAt: 1 },
       bookTitle: '',
       articleTitle: '',
     });
     await expect(importNoteEntries([big('ok', 10), big('huge', 30 * 1024 * 1024), big('after', 10)], 'update')).rejects.toThrow('内容过大');
-    expect((await notes()).map((note) => note.id)).toEqual(['ok']);
+    expect(await notes()).toEqual([]);
+  });
+
+  it('stores nothing when the store refuses a record in the middle of the write', async () => {
+    const entries = await library();
+    const before = await store.getEntities();
+    const put = IDBObjectStore.prototype.put;
+    let puts = 0;
+    // The database gives out halfway through the import's one write.
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args: [unknown, IDBValidKey?]) {
+      if (this.name === 'entities' && ++puts === 3) throw new DOMException('存储空间已满', 'QuotaExceededError');
+      return put.apply(this, args);
+    });
+    await expect(importNoteEntries(entries, 'copy')).rejects.toThrow('存储空间已满');
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    expect(await store.getEntities()).toEqual(before);
   });
 
   it('refuses a ZIP that inflates beyond its bound', async () => {
