@@ -9,6 +9,7 @@ const item = (str: string, x: number, width: number, y = 700, hasEOL = false): P
 describe('pageText', () => {
   it.each<[string, Array<PlacedText | object>, string]>([
     ['CJK runs that touch', [item('唐诗三百', 72, 48), item('首', 120, 12)], '唐诗三百首'],
+    ['a radical printed for its ideograph', [item('唐诗三百', 72, 48), item('\u2FB8', 120, 12)], '唐诗三百首'],
     ['CJK runs with a gap, still without a space', [item('欣欣此', 72, 36), item('生', 118, 12), item('意', 140, 12)], '欣欣此生意'],
     ['Latin runs split inside a word', [item('Hel', 72, 18), item('lo', 90, 10)], 'Hello'],
     ['Latin words with a gap', [item('Hello', 72, 30), item('world', 105, 30)], 'Hello world'],

@@ -4,6 +4,8 @@
  * shows a gap between them, and never between two CJK characters.
  */
 
+import { unifyRadicals } from './radical-ideographs.ts';
+
 /** The fields of a pdf.js text item that placing it needs. */
 export interface PlacedText {
   str: string;
@@ -56,5 +58,5 @@ export function pageText(items: readonly (PlacedText | object)[]): string {
       previous = undefined;
     }
   }
-  return text.trim();
+  return unifyRadicals(text).trim();
 }
