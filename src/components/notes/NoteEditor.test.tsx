@@ -116,7 +116,10 @@ describe('NoteEditor saving', () => {
     fireEvent.change(screen.getByLabelText('选择便签图片'), { target: { files: [huge] } });
     expect(await screen.findByText('请选择小于 12MB 的图片')).toBeTruthy();
     await waitFor(() => expect(store.written).toEqual([expect.objectContaining({ title: '周末' })]));
-    expect(screen.getByRole('status').textContent).toBe('请选择小于 12MB 的图片');
+    // Another status (a part still loading) may be on screen beside the editor's own.
+    const statuses = screen.getAllByRole('status').map((status) => status.textContent);
+    expect(statuses).toContain('请选择小于 12MB 的图片');
+    expect(statuses).not.toContain('已自动保存');
     type(title, '周末计划');
     expect(await screen.findByText('已自动保存')).toBeTruthy();
   });
