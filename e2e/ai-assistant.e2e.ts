@@ -42,13 +42,70 @@ describe('assistant in demo mode', () => {
   let browser: Browser;
   let site: Awaited<ReturnType<typeof serveHarness>>;
   let fake: FakeProvider;
+  let deepseek: FakeProvider;
+  const answer = { text: ['山', '高', '水长'] };
   beforeAll(async () => {
-    [browser, site, fake] = await Promise.all([launchBrowser(), serveHarness('ai-page'), startFakeProvider({ answer: { text: ['山', '高', '水长'] } })]);
+    [browser, site, fake, deepseek] = await Promise.all([
+      launchBrowser(),
+      serveHarness('ai-page'),
+      startFakeProvider({ answer }),
+      startFakeProvider({ answer: { ...answer, reasoning: ['先看', '原文'] }, compatible: 'deepseek' }),
+    ]);
   });
   afterAll(async () => {
     await browser?.close();
     await site?.dispose();
     await fake?.close();
+    await deepseek?.close();
+  });
+
+  async function saveProfile(page: Page, protocol: string, baseUrl: string) {
+    await page.getByLabel('接口形式').selectOption(protocol);
+    await page.getByLabel('接口地址').fill(baseUrl);
+    await page.getByLabel('模型').fill('fake-model');
+    await page.getByLabel('密钥', { exact: true }).fill(KEY);
+    await page.getByRole('button', { name: '保存接口' }).click();
+    await page.getByRole('status').filter({ hasText: '已保存' }).waitFor();
+  }
+
+  it.each([
+    ['openai', () => fake, '/v1'],
+    // DeepSeek thinks first by default; its reasoning stays out of the answer.
+    ['deepseek', () => deepseek, '/v1'],
+    ['anthropic', () => fake, ''],
+    ['gemini', () => fake, '/v1beta'],
+  ])('streams an answer over the %s protocol from the page itself', async (protocol, provider, path) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(site.origin);
+    await saveProfile(page, protocol, `${provider().origin}${path}`);
+    await page.getByLabel('问题').fill('山怎么样');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.getByLabel('状态').filter({ hasText: 'complete' }).waitFor();
+    expect(await page.getByLabel('回答').textContent()).toBe('山高水长');
+    const request = provider().chatRequests().at(-1)!;
+    expect(request.headers.origin).toBe(site.origin);
+    expect(request.path.endsWith(':streamGenerateContent') || (request.body as { stream?: unknown }).stream === true).toBe(true);
+    await context.close();
+  });
+
+  it('meets a fake that refuses a page\'s Anthropic request without the opt-in header', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(site.origin);
+    const refused = await page.evaluate(async (url) => {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-api-key': 'sk-page', 'anthropic-version': '2023-06-01' },
+        body: JSON.stringify({ model: 'fake-model', max_tokens: 16, messages: [{ role: 'user', content: '山' }] }),
+      });
+      return { status: response.status, body: await response.json() };
+    }, `${fake.origin}/v1/messages`);
+    expect(refused).toEqual({
+      status: 401,
+      body: { type: 'error', error: { type: 'authentication_error', message: 'CORS requests must set \'anthropic-dangerous-direct-browser-access\' header' } },
+    });
+    await context.close();
   });
 
   it('asks the provider straight from the page and keeps a key saved without remember out of IndexedDB', async () => {

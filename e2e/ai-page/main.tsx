@@ -2,6 +2,7 @@
 // the book's conversations and the live answer of the one opened. For the browser tests of the AI module and conversation store.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AI_PROTOCOLS, type AiProtocol } from '../../src/contracts/ai-settings.ts';
 import type { Conversation } from '../../src/contracts/conversation.ts';
 import type { Book } from '../../src/contracts/data.ts';
 import { siteMode } from '../../src/config.ts';
@@ -20,14 +21,16 @@ const BOOK: Book = {
 const failure = (error: unknown) => classifyAiError(error).message;
 
 function ProfileForm({ ai }: { ai: AiModule }) {
-  const [fields, setFields] = useState({ baseUrl: '', model: '', apiKey: '', remember: false });
+  const [fields, setFields] = useState<{ protocol: AiProtocol; baseUrl: string; model: string; apiKey: string; remember: boolean }>({
+    protocol: 'openai', baseUrl: '', model: '', apiKey: '', remember: false,
+  });
   const [status, setStatus] = useState('');
   const [saved, setSaved] = useState<string[]>([]);
   const show = async () => setSaved((await ai.loadAccounts()).profiles.map((profile) => `${profile.name}：${profile.apiKeyConfigured ? '已存密钥' : '未存密钥'}`));
   useEffect(() => void show(), []);
   const save = async () => {
     try {
-      await ai.saveConfig({ name: '我的接口', protocol: 'openai', ...fields });
+      await ai.saveConfig({ name: '我的接口', ...fields });
       setStatus('已保存');
       await show();
     } catch (error) {
@@ -36,6 +39,12 @@ function ProfileForm({ ai }: { ai: AiModule }) {
   };
   return (
     <section aria-label="接口">
+      <label>
+        接口形式
+        <select value={fields.protocol} onChange={(event) => setFields({ ...fields, protocol: AI_PROTOCOLS.find((protocol) => protocol === event.target.value) ?? 'openai' })}>
+          {AI_PROTOCOLS.map((protocol) => <option key={protocol} value={protocol}>{protocol}</option>)}
+        </select>
+      </label>
       <label>接口地址<input value={fields.baseUrl} onChange={(event) => setFields({ ...fields, baseUrl: event.target.value })} /></label>
       <label>模型<input value={fields.model} onChange={(event) => setFields({ ...fields, model: event.target.value })} /></label>
       <label>密钥<input type="password" value={fields.apiKey} onChange={(event) => setFields({ ...fields, apiKey: event.target.value })} /></label>
