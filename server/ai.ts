@@ -21,7 +21,7 @@ import {
   type ToolCapability,
   type ToolSupport,
 } from '../src/contracts/ai-settings.ts';
-import type { PublicWebSearchConfig, WebSearchConfig, WebSearchResult } from '../src/contracts/web-search.ts';
+import { DEFAULT_WEB_SEARCH_PROVIDER, type PublicWebSearchConfig, type WebSearchConfig, type WebSearchResult } from '../src/contracts/web-search.ts';
 import { type FetchFunction, isProtocol, listModels, normalizeBase } from '../src/core/ai-protocol.ts';
 import { isSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';
 import type { Database } from './database.ts';
@@ -37,6 +37,7 @@ import {
 } from './features/ai/model.ts';
 import { seal, unseal } from './features/ai/sealed-value.ts';
 import { fieldText } from './read-body.ts';
+import { jsonOrUndefined } from '../src/core/json.ts';
 
 /** A looked-up profile: the stored one with its key opened, or empty address and model. */
 export type LookedUpProfile = Partial<AiProfile> & { baseUrl: string; model: string };
@@ -73,15 +74,6 @@ const LEGACY_PROFILE = { id: 'default', name: '默认接口', protocol: 'openai'
 
 function objectOf(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function parseJson(text: string | undefined): unknown {
-  if (text === undefined) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function toolModelsOf(value: unknown): Record<string, ToolCapability> | undefined {
@@ -122,7 +114,7 @@ function webSearchOf(value: unknown): WebSearchConfig | undefined {
 
 /** A stored document, checked; the earlier one-interface form reads as profile "default". */
 function readAccounts(text: string | undefined): StoredAccounts {
-  const document = objectOf(parseJson(text));
+  const document = objectOf(jsonOrUndefined(text));
   if (!document) return { profiles: [], activeId: '' };
   const webSearch = webSearchOf(document.webSearch);
   const extra = webSearch ? { webSearch } : {};
@@ -196,11 +188,11 @@ export function createAIService(db: Database, masterKey?: MasterKeySource, fetch
 
   function webConfig(user: string): PublicWebSearchConfig {
     const web = accounts(user).webSearch;
-    return web ? { provider: web.provider, baseUrl: web.baseUrl, apiKeyConfigured: web.apiKey !== '' } : { provider: 'tavily', apiKeyConfigured: false };
+    return web ? { provider: web.provider, baseUrl: web.baseUrl, apiKeyConfigured: web.apiKey !== '' } : { provider: DEFAULT_WEB_SEARCH_PROVIDER, apiKeyConfigured: false };
   }
 
   function storedEmbedding(): EmbeddingEndpoint | undefined {
-    const fields = objectOf(parseJson(readEmbeddingRow.get()));
+    const fields = objectOf(jsonOrUndefined(readEmbeddingRow.get()));
     if (!fields) return undefined;
     return {
       baseUrl: fieldText(fields.baseUrl),

@@ -3,7 +3,7 @@
  * devices, no change feed, no queued operations.
  */
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
-import { ENTITY_TYPES, type Entity, type EntityType } from '../src/contracts/data.ts';
+import { ENTITY_TYPES, isEntityType, type Entity, type EntityType } from '../src/contracts/data.ts';
 import { assertRecordShape } from '../src/contracts/record-shape.ts';
 import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
 import { base64Bytes } from '../src/core/data-url.ts';
@@ -16,10 +16,6 @@ import { isPlainObject } from '../src/contracts/record-shape.ts';
 export const BAD_LOCAL_RECORD_MESSAGE = '数据格式无效';
 export const OUTLINE_BOOK_MESSAGE = '请先在原设备下载完整书籍，再导出备份';
 export const MAX_LOCAL_ID_LENGTH = 1024;
-
-function isEntityType(value: unknown): value is EntityType {
-  return (ENTITY_TYPES as readonly unknown[]).includes(value);
-}
 
 function fail(message: string): never {
   throw new Error(message);

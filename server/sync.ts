@@ -10,13 +10,15 @@ import type { Article, Book, Entity } from '../src/contracts/data.ts';
 import type { AnnotationMap } from '../src/contracts/notes.ts';
 import type { PluginDataEntity } from '../src/contracts/plugin.ts';
 import { MAX_SYNC_CHANGES, SYNC_MESSAGES, type SyncChange, type SyncResponse } from '../src/contracts/sync.ts';
+import { mergeOutlineWrite, mergeStaleBookWrite } from '../src/core/book-merge.ts';
 import { mergeMapWrite } from '../src/core/ranges.ts';
 import { bookCatalog, markPreview } from './book-catalog.ts';
 import { mergePluginValue } from '../src/core/plugin-records.ts';
 import { checkPluginDataWrite } from './plugin-data-total.ts';
 import type { Database } from './database.ts';
-import { checkedEntityText, isEntityType } from './validate-entity.ts';
+import { checkedEntityText } from './validate-entity.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
+import { isEntityType } from '../src/contracts/data.ts';
 
 interface EntityRow {
   value: string | null;
@@ -74,35 +76,6 @@ function timeOf(record: Fields, field = 'updatedAt'): number {
   return typeof time === 'number' && Number.isFinite(time) ? time : 0;
 }
 
-// A stored book from before its shape was checked may hold anything but chapter objects.
-function articlesOf(book: Fields): Article[] {
-  return Array.isArray(book.articles) ? (book.articles.filter(isPlainObject) as unknown as Article[]) : [];
-}
-
-/** A device that holds only the outline of some chapters sends them back as outlines: the stored text stays. */
-function mergeRemoteBook(stored: Fields, incoming: Fields): Fields {
-  const incomingArticles = articlesOf(incoming);
-  const byId = new Map(incomingArticles.map((article) => [article.id, article]));
-  const storedArticles = articlesOf(stored);
-  const storedIds = new Set(storedArticles.map((article) => article.id));
-  const articles = [
-    ...storedArticles.map((article) => {
-      const sent = byId.get(article.id);
-      return sent && sent.cached !== false ? sent : article;
-    }),
-    ...incomingArticles.filter((article) => !storedIds.has(article.id)),
-  ];
-  const { remote: _remote, ...merged } = { ...stored, ...incoming };
-  return { ...merged, source: incoming.source ?? stored.source, articles };
-}
-
-/** Stale book writes may add chapters; chapters the service holds keep its version. */
-function mergeStaleBook(stored: Fields, incoming: Fields): Fields {
-  const storedArticles = articlesOf(stored);
-  const storedIds = new Set(storedArticles.map((article) => article.id));
-  return { ...stored, ...incoming, articles: [...storedArticles, ...articlesOf(incoming).filter((article) => !storedIds.has(article.id))] };
-}
-
 export function sync(db: Database, userId: string, operations: readonly unknown[], cursor: number): SyncResponse {
   const statements = statementsOf(db);
   const acks: string[] = [];
@@ -157,7 +130,7 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
       if (value !== null && entityType === 'book' && value.remote) {
         const stored = storedValue();
         if (stored === null) fail(SYNC_MESSAGES.downloadFirst);
-        value = mergeRemoteBook(stored, value);
+        value = mergeOutlineWrite(stored, value);
       }
       // Several edits of one write always go through the merge, which also leaves the list out of the record.
       if (entityType === 'annotation' && value !== null && (value.edits != null || (value.edit != null && storedValue() !== null))) {
@@ -177,7 +150,7 @@ export function sync(db: Database, userId: string, operations: readonly unknown[
             storedAgain = true;
           }
         } else if (entityType === 'book') {
-          value = mergeStaleBook(stored, value);
+          value = mergeStaleBookWrite(stored, value);
         }
       }
       if (value !== incoming) text = value === null ? null : JSON.stringify(value);

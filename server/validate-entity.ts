@@ -5,7 +5,7 @@
  *
  *   validateEntity(operation.value, operation.entityType, operation.entityId)
  */
-import { ENTITY_TYPES, type EntityType } from '../src/contracts/data.ts';
+import { ENTITY_TYPES, isEntityType, type EntityType } from '../src/contracts/data.ts';
 import { assertRecordShape } from '../src/contracts/record-shape.ts';
 import { MAX_RECORD_CHARS, SYNC_MESSAGES } from '../src/contracts/sync.ts';
 import { validatePluginDataEntity, validatePluginEntity } from '../src/core/plugin-records.ts';
@@ -14,10 +14,6 @@ import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 function fail(message: string): never {
   throw new Error(message);
-}
-
-export function isEntityType(value: unknown): value is EntityType {
-  return (ENTITY_TYPES as readonly unknown[]).includes(value);
 }
 
 /** `validateEntity` that also answers the record's JSON text (null for a deletion), so it is made once. */

@@ -7,6 +7,10 @@
 export const ENTITY_TYPES = ['book', 'note', 'progress', 'bookmark', 'annotation', 'plugin', 'plugin-data'] as const;
 export type EntityType = (typeof ENTITY_TYPES)[number];
 
+export function isEntityType(value: unknown): value is EntityType {
+  return (ENTITY_TYPES as readonly unknown[]).includes(value);
+}
+
 /** Any synced user record; null written for an id deletes it. Times are epoch milliseconds. */
 export interface EntityBase {
   id: string;
@@ -114,4 +118,10 @@ export function uid(): string {
 
 export function isBook(entity: Entity | null | undefined): entity is Book {
   return entity?.type === 'book';
+}
+
+/** The book as this device keeps it whole: without the mark that only its outline is here. */
+export function withoutRemote(book: Book): Book {
+  const { remote: _remote, ...local } = book;
+  return local;
 }

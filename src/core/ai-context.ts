@@ -5,6 +5,7 @@
  */
 import { CONTEXT_LIMIT, PASSAGE_LIMIT, type Source } from '../contracts/ai.ts';
 import { anchorText, paragraphsOffsets, type Article } from '../contracts/data.ts';
+import { isLowSurrogate } from './text-span.ts';
 
 export { CONTEXT_LIMIT, type Source };
 
@@ -42,10 +43,6 @@ function sentenceBreak(text: string, index: number, candidate: number): number {
   while (end < text.length && CLOSING_MARKS.has(text[end])) end += 1;
   // A run of closing marks that reaches past the window would make the range too long.
   return end <= candidate ? end : -1;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 /** Consecutive ranges covering `text`, each at most `limit` long, cut after sentence ends or line breaks. */

@@ -17,6 +17,7 @@ import { uid } from '../contracts/data.ts';
 import { abortable } from './abort.ts';
 import { citedSources } from './ai-context.ts';
 import type { HistoryEntry } from './reading-ai.ts';
+import { thrownMessageOr } from './error-message.ts';
 
 export interface ConversationRepository {
   read(id: string): Promise<Conversation | undefined>;
@@ -314,7 +315,7 @@ export class ConversationEngine {
               if (turn.status !== 'queued' && turn.status !== 'running') continue;
               turn.status = 'error';
               turn.progress = '';
-              turn.error = messageOf(error) || '回复中断，请重试';
+              turn.error = thrownMessageOr(error, '回复中断，请重试');
             }
             conversation.paused = true;
           }).catch(noop))
@@ -393,7 +394,7 @@ export class ConversationEngine {
             owned.progress = '';
             if (lastVariant(owned)?.answer) owned.activeVersion = owned.variants.length - 1;
             if (!aborted) {
-              owned.error = messageOf(error) || '请求失败';
+              owned.error = thrownMessageOr(error, '请求失败');
               conversation.paused = true;
             }
           });
@@ -440,7 +441,3 @@ export class ConversationEngine {
 }
 
 function noop(): void {}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}

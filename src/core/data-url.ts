@@ -21,6 +21,17 @@ export function base64Bytes(base64: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** A file as a data address of its own media type; a file the browser cannot read fails with `failure`. */
+export async function readDataUrl(file: Blob, failure: string): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await file.arrayBuffer());
+  } catch {
+    throw new Error(failure);
+  }
+  return `data:${file.type || 'application/octet-stream'};base64,${bytesToBase64(bytes)}`;
+}
+
 export async function fileToDataUrl(file: Blob | Uint8Array, mediaType: string): Promise<string> {
   const bytes = file instanceof Uint8Array ? file : new Uint8Array(await file.arrayBuffer());
   return `data:${mediaType};base64,${bytesToBase64(bytes)}`;

@@ -160,3 +160,12 @@ export function buildPluginArchive(plugin: PluginContent): string {
   for (const [path, content] of Object.entries(plugin.assets ?? {})) files[path] = base64Bytes(content);
   return bytesToBase64(zipSync(files, { level: 6, mtime: ARCHIVE_TIME }));
 }
+
+/** Whether a version falls in a range; a malformed version or range falls in none. */
+export function versionSatisfies(version: string, range: string): boolean {
+  try {
+    return satisfies(version, range);
+  } catch {
+    return false;
+  }
+}

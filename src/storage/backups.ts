@@ -3,7 +3,7 @@
  * restore checks the whole file before it writes anything and then writes item by item.
  */
 import { INCOMPLETE_BACKUP_MESSAGE, NOT_A_BACKUP_MESSAGE, backupText, isBackupFile } from '../contracts/backup.ts';
-import { ENTITY_TYPES, isBook, type Book, type Entity } from '../contracts/data.ts';
+import { ENTITY_TYPES, isBook, withoutRemote, type Book, type Entity } from '../contracts/data.ts';
 import type { AnnotationMap } from '../contracts/notes.ts';
 import { assertRecordShape, isSoundBook, isSoundRecord } from '../contracts/record-shape.ts';
 import { isLocalOnlyPluginData, type PluginDataEntity, type PluginEntity } from '../contracts/plugin.ts';
@@ -25,11 +25,6 @@ function isLocalOnlyRecord(entity: Entity): boolean {
   if (entity.type !== 'plugin-data') return false;
   const { pluginId, key } = entity as PluginDataEntity;
   return typeof pluginId === 'string' && typeof key === 'string' && isLocalOnlyPluginData(pluginId, key);
-}
-
-function withoutRemote(book: Book): Book {
-  const { remote: _remote, ...rest } = book;
-  return rest;
 }
 
 /** Whether every item is a record the store can write; checked for all items before any write. */

@@ -4,7 +4,7 @@
  * the queued operation that the sync loop later sends.
  */
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
-import { ENTITY_TYPES, isBook, uid, type Book, type Entity, type EntityType, type Paragraph } from '../contracts/data.ts';
+import { ENTITY_TYPES, isBook, isEntityType, uid, type Book, type Entity, type EntityType, type Paragraph } from '../contracts/data.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
 import { MAX_BODY_BYTES, MAX_RECORD_CHARS, type SyncOperation } from '../contracts/sync.ts';
 import type { AnnotationMap } from '../contracts/notes.ts';
@@ -53,10 +53,6 @@ export type BrowserStore = StorageInterface & {
   /** Whether a connection is open and `account` is the current account. */
   isOpenFor(account: string): boolean;
 };
-
-function isEntityType(value: unknown): value is EntityType {
-  return (ENTITY_TYPES as readonly unknown[]).includes(value);
-}
 
 const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
 

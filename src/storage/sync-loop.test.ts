@@ -6,7 +6,8 @@ import { MAX_PLUGIN_DATA_CHARS, pluginDataEntityId, type PluginManifest } from '
 import type { SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
-import { buildBatch, mergeRemoteBook } from './sync-loop.ts';
+import { mergeCatalogChange } from '../core/book-merge.ts';
+import { buildBatch } from './sync-loop.ts';
 import { startLoopbackService, type LoopbackService } from './testing/loopback-service.ts';
 
 let service: LoopbackService;
@@ -312,7 +313,7 @@ describe('batch building and catalog merging', () => {
   it('keeps local text of downloaded chapters only, and leaves new chapters as outlines', () => {
     const local = book([article('a0', ['本地'], { cached: true, raw: '# 本地' }), article('a1', [], { cached: false })], { source: 'data:,f', remote: true });
     const incoming = book([article('a0', [], { cached: false }), article('a1', [], { cached: false }), article('a2', [], { cached: false })], { remote: true, title: '新' });
-    const merged = mergeRemoteBook(incoming, local);
+    const merged = mergeCatalogChange(incoming, local);
     expect(merged).toMatchObject({ title: '新', source: 'data:,f', remote: true });
     expect(merged.articles.map((each) => [each.id, each.cached, each.paragraphs.length, each.raw])).toEqual([
       ['a0', true, 1, '# 本地'],

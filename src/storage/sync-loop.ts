@@ -18,6 +18,7 @@ import {
   type SyncOperation,
   type SyncResponse,
 } from '../contracts/sync.ts';
+import { mergeCatalogChange } from '../core/book-merge.ts';
 import { PLUGIN_PACKAGE_MESSAGES } from '../core/plugin-package.ts';
 import { PLUGIN_RECORD_MESSAGES } from '../core/plugin-records.ts';
 import { isRequestError, type RequestError } from '../core/request.ts';
@@ -98,22 +99,6 @@ export function checkedReply(reply: unknown, batch: SyncBatch): SyncResponse | u
   return { acks, changes, nextCursor };
 }
 
-/** A catalog change keeps the chapters and the original file this device already downloaded. */
-export function mergeRemoteBook(incoming: Book, local: Entity | null | undefined): Book {
-  const localBook = isBook(local) ? local : undefined;
-  const localArticles = new Map((localBook?.articles ?? []).map((article) => [article.id, article]));
-  const articles = incoming.articles.map((article): Article => {
-    const held = localArticles.get(article.id);
-    if (!held || held.cached === false) return article;
-    const merged: Article = { ...article, paragraphs: held.paragraphs, cached: true };
-    if (held.raw !== undefined) merged.raw = held.raw;
-    return merged;
-  });
-  const merged: Book = { ...incoming, articles };
-  if (localBook?.source !== undefined) merged.source = localBook.source;
-  return merged;
-}
-
 function isPluginRecordChange({ entityId, value }: EntityChange): boolean {
   return value === null ? entityId.startsWith(PLUGIN_ENTITY_PREFIX) : value.type === 'plugin';
 }
@@ -156,7 +141,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
         if (pendingIds.has(change.entityId)) continue;
         const key = scopedKey(account, change.entityId);
         let value = change.value;
-        if (isBook(value) && value.remote) value = mergeRemoteBook(value, (await entities.get(key))?.value);
+        if (isBook(value) && value.remote) value = mergeCatalogChange(value, (await entities.get(key))?.value);
         await entities.put({ value, rev: change.rev }, key);
         applied.push({ entityId: change.entityId, value });
       }

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { WEB_SEARCH_PROVIDERS, type PublicWebSearchConfig, type WebSearchProvider } from '../../contracts/web-search.ts';
+import { DEFAULT_WEB_SEARCH_PROVIDER, WEB_SEARCH_PROVIDERS, type PublicWebSearchConfig, type WebSearchProvider } from '../../contracts/web-search.ts';
 import { searchDefaults, searchNames } from '../../features/web-search/protocol.ts';
 import type { WebSearchSettings as WebSearchOperations } from '../../features/web-search/settings.ts';
 import { storage } from '../../storage/facade.ts';
@@ -44,7 +44,7 @@ const providerOptions = WEB_SEARCH_PROVIDERS.map((provider) => ({ value: provide
 /** The account's web-search provider and key, with a test search. */
 export function WebSearchSettings({ expanded = false, onReady, settings, mode = storage.mode }: WebSearchSettingsProps) {
   const mounted = useMounted();
-  const [form, setForm] = useState<WebSearchForm>(() => formOf({ provider: 'tavily', apiKeyConfigured: false }));
+  const [form, setForm] = useState<WebSearchForm>(() => formOf({ provider: DEFAULT_WEB_SEARCH_PROVIDER, apiKeyConfigured: false }));
   const [stored, setStored] = useState<PublicWebSearchConfig | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

@@ -1,6 +1,6 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import type { Book } from '../../contracts/data.ts';
-import { isImageDataUrl } from '../../core/data-url.ts';
+import { isImageDataUrl, readDataUrl } from '../../core/data-url.ts';
 import { Presentation } from '../ui/index.ts';
 import './book-page.css';
 
@@ -18,15 +18,6 @@ export interface BookEditFormProps {
   onSave: () => Promise<void>;
   onClose: () => void;
   toast: (text: string) => void;
-}
-
-function readDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('封面读取失败'));
-    reader.readAsDataURL(file);
-  });
 }
 
 /** Title, cover, author and description of a book; saving writes them, closing drops them. */
@@ -48,7 +39,7 @@ export function BookEditForm({ details, onChange, onSave, onClose, toast }: Book
       return;
     }
     try {
-      const cover = await readDataUrl(file);
+      const cover = await readDataUrl(file, '封面读取失败');
       onChange({ ...latest.current, cover });
     } catch (error) {
       toast(error instanceof Error && error.message ? error.message : '封面读取失败');

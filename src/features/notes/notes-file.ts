@@ -25,6 +25,7 @@ import { readZip } from '../../core/zip-reader.ts';
 import { htmlToBlocks } from '../reading/reading-blocks.ts';
 import { sanitizeNoteHtml } from './note-content.ts';
 import { isPlainObject } from '../../contracts/record-shape.ts';
+import { jsonOrFail } from '../../core/json.ts';
 
 interface TransferIndex {
   books: Map<string, Book>;
@@ -167,16 +168,8 @@ function isFileNote(value: unknown): value is Note {
   return isPlainObject(value) && value.type === 'note';
 }
 
-function parseJson(source: string, failure: string): unknown {
-  try {
-    return JSON.parse(source);
-  } catch {
-    throw new Error(failure);
-  }
-}
-
 function jsonEntries(source: string): NotesFileEntry[] {
-  const file = parseJson(source, NOT_A_NOTES_FILE);
+  const file = jsonOrFail(source, NOT_A_NOTES_FILE);
   if (!isPlainObject(file) || file.format !== NOTES_FILE_FORMAT || file.version !== NOTES_FILE_VERSION || !Array.isArray(file.entries)) {
     throw new Error(NOT_A_NOTES_FILE);
   }
@@ -209,7 +202,7 @@ const FRONT_MATTER = /^---[^\S\n]*\n(?:lirn: )([^\n]*)\n---/;
 const THOUGHT_HEADING = /^## 想法[^\S\n]*(?:\n|$)/m;
 
 function markdownEntry(source: string, frontMatter: string): NotesFileEntry {
-  const entry = parseJson(frontMatter, INCOMPLETE_NOTE);
+  const entry = jsonOrFail(frontMatter, INCOMPLETE_NOTE);
   if (!isPlainObject(entry) || !isFileNote(entry.note)) throw new Error(INCOMPLETE_NOTE);
   const heading = THOUGHT_HEADING.exec(source);
   const body = heading ? source.slice(heading.index + heading[0].length).trim() : '';

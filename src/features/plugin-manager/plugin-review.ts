@@ -7,7 +7,7 @@ import type {
   CatalogEntry, InstalledPlugin, PermissionId, PluginDataScope, PluginManifest, PluginSource, PreviousPluginVersion,
 } from '../../contracts/plugin.ts';
 import { bytesToBase64 } from '../../core/data-url.ts';
-import { pluginIntegrity, unpackPlugin } from '../../core/plugin-package.ts';
+import { pluginIntegrity, unpackPlugin, versionSatisfies } from '../../core/plugin-package.ts';
 import { isSitePackagePath } from '../../core/plugin-releases.ts';
 
 export const PACKAGE_TOO_LARGE = '插件包过大';
@@ -128,7 +128,7 @@ export function missingDependencies(
   const missing: MissingDependency[] = [];
   for (const [id, range] of Object.entries(plugin.manifest.dependencies ?? {})) {
     const record = installed.find((candidate) => candidate.manifest.id === id);
-    const inRange = record ? semver.satisfies(record.manifest.version, range) : false;
+    const inRange = record ? versionSatisfies(record.manifest.version, range) : false;
     if (record && record.enabled && !record.pending && inRange && running(id)) continue;
     const entry = catalog.find((candidate) => candidate.id === id);
     missing.push({

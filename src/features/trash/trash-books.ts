@@ -3,7 +3,7 @@
  * happens first, so a failed one changes neither the trash nor the books; the list itself is
  * changed on the trash's one chain per account.
  */
-import { isBook, type Book } from '../../contracts/data.ts';
+import { isBook, withoutRemote, type Book } from '../../contracts/data.ts';
 import { isDamagedBook } from '../../contracts/record-shape.ts';
 import { storage } from '../../storage/facade.ts';
 import type { StorageInterface } from '../../storage/types.ts';
@@ -17,11 +17,6 @@ export interface TrashOptions {
   assertLive?: () => void;
   /** Copies a screen shows, taken for ids the library no longer holds. */
   shown?: readonly Book[];
-}
-
-function withoutRemote(book: Book): Book {
-  const { remote: _remote, ...local } = book;
-  return local;
 }
 
 /** The book with every chapter's text (and the original of PDF and EPUB books), without `remote`. */

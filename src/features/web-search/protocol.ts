@@ -6,6 +6,7 @@
  *   const result = await queryWeb({ provider: 'tavily', baseUrl: '', apiKey }, '李白', signal)
  */
 import {
+  DEFAULT_WEB_SEARCH_PROVIDER,
   MAX_WEB_EXCERPT,
   MAX_WEB_SOURCES,
   MAX_WEB_TITLE,
@@ -44,7 +45,7 @@ export function isSearchProvider(value: unknown): value is WebSearchProvider {
 }
 
 function providerOf(settings: { provider: string }): WebSearchProvider {
-  return isSearchProvider(settings.provider) ? settings.provider : 'tavily';
+  return isSearchProvider(settings.provider) ? settings.provider : DEFAULT_WEB_SEARCH_PROVIDER;
 }
 
 /** The normalised base address of a provider; an empty address is its default. */

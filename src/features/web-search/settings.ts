@@ -9,6 +9,7 @@
  *   await settings.runWebSearch('李白', signal)
  */
 import {
+  DEFAULT_WEB_SEARCH_PROVIDER,
   type DemoWebSearchConfig,
   type PublicWebSearchConfig,
   WEB_SEARCH_CONFIG_KEY,
@@ -27,12 +28,12 @@ export type WebSearchStore = Pick<StorageInterface, 'mode' | 'api' | 'pluginData
 /** The client waits longer than the service's own 20 s search deadline. */
 export const WEB_SEARCH_TIMEOUT_MS = 25_000;
 
-const DEFAULT_PUBLIC: PublicWebSearchConfig = { provider: 'tavily', apiKeyConfigured: false };
+const DEFAULT_PUBLIC: PublicWebSearchConfig = { provider: DEFAULT_WEB_SEARCH_PROVIDER, apiKeyConfigured: false };
 
 function storedRecord(value: unknown): Omit<DemoWebSearchConfig, 'apiKey'> {
   const record = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {
-    provider: isSearchProvider(record.provider) ? record.provider : 'tavily',
+    provider: isSearchProvider(record.provider) ? record.provider : DEFAULT_WEB_SEARCH_PROVIDER,
     ...(typeof record.baseUrl === 'string' ? { baseUrl: record.baseUrl } : {}),
     ...(record.remember === true ? { remember: true } : {}),
   };

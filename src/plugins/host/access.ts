@@ -2,13 +2,13 @@
  * The checks every host operation shares: permissions, the book scope, names chosen by a
  * plugin and the rule for one plugin reaching another.
  */
-import { satisfies } from 'semver';
 import type { Book, Entity } from '../../contracts/data.ts';
 import { DATA_PERMISSIONS, type InstalledPlugin, type PermissionId } from '../../contracts/plugin.ts';
 import { getEntities } from '../../storage/facade.ts';
 import { READER_CONTEXT_SERVICE } from '../../contracts/reader-events.ts';
 import { entitySnapshot } from './entity-snapshot.ts';
 import type { HostRequestContext } from './request-context.ts';
+import { versionSatisfies } from '../../core/plugin-package.ts';
 
 export const STOPPED_MESSAGE = '插件已停用';
 export const NOT_GRANTED_MESSAGE = '此插件未获授权';
@@ -92,14 +92,6 @@ export function hostAccess(context: HostRequestContext): HostAccess {
     },
   };
   return access;
-}
-
-function versionSatisfies(version: string, range: string): boolean {
-  try {
-    return satisfies(version, range);
-  } catch {
-    return false;
-  }
 }
 
 /** When `caller` reaches another plugin `provider`: trust, a satisfied dependency, data permissions, book scope. */

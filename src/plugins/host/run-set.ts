@@ -1,6 +1,6 @@
 /** Which installed plugins run, and the keys that restart a plugin whenever what it runs with changes. */
-import { satisfies } from 'semver';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
+import { versionSatisfies } from '../../core/plugin-package.ts';
 
 /** Version, package, grants, book scope and trust: any change gives a new key. */
 export function pluginRunKey(plugin: InstalledPlugin): string {
@@ -20,14 +20,6 @@ export function pluginFrameKey(account: string, plugin: InstalledPlugin): string
 
 /** Plugin id -> the run key it had when its controller reported ready. */
 export type ReadyMap = ReadonlyMap<string, string>;
-
-function versionSatisfies(version: string, range: string): boolean {
-  try {
-    return satisfies(version, range);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The enabled, reviewed plugins with code whose every dependency is in the set in a satisfying

@@ -2,22 +2,15 @@
 import { uid, type Book } from '../../contracts/data.ts';
 import { NATIVE_BOOK_FORMAT, NATIVE_BOOK_VERSION } from '../../contracts/native-book.ts';
 import { isPlainObject } from '../../contracts/record-shape.ts';
+import { jsonOrUndefined } from '../../core/json.ts';
 
 export async function nativeImport(file: File): Promise<Book> {
-  const book = nativeBook(parseJson(await file.text()));
+  const book = nativeBook(jsonOrUndefined(await file.text()));
   if (!book) throw new Error('不是Lirn书籍文件');
   const now = Date.now();
   // The file's type field is not trusted: whatever it says, the record is stored as a book.
   const { remote: _remote, ...stored } = book;
   return { ...stored, id: uid(), type: 'book', createdAt: now, updatedAt: now };
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function nativeBook(value: unknown): Book | undefined {

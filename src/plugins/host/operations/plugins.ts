@@ -1,9 +1,10 @@
 /** Plugins reaching one another through the host: versioned services, action slots and events. */
-import { satisfies, valid } from 'semver';
+import { valid } from 'semver';
 import type { InstalledPlugin } from '../../../contracts/plugin.ts';
 import { REGISTRY_CHANGED } from '../../../core/registry.ts';
 import { NOT_GRANTED_MESSAGE, checkName, checkPluginCall } from '../access.ts';
 import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import { versionSatisfies } from '../../../core/plugin-package.ts';
 
 const DECLARED_SLOTS = 'plugin.slots';
 const SLOT_ACTIONS = 'plugin.slot-actions';
@@ -59,17 +60,9 @@ export const servicesCall: HostOperation = async (context, payload) => {
   const service = context.scope.registry.services.get(serviceName(provider, id)) as PluginService | undefined;
   if (!service) throw new Error('服务暂不可用');
   checkPluginCall(context.plugin, service.plugin);
-  if (range !== undefined && range !== null && !satisfiesRange(service.version, String(range))) throw new Error('服务版本不兼容');
+  if (range !== undefined && range !== null && !versionSatisfies(service.version, String(range))) throw new Error('服务版本不兼容');
   return service.call(input, callerId(context), context.scope.signal);
 };
-
-function satisfiesRange(version: string, range: string): boolean {
-  try {
-    return satisfies(version, range);
-  } catch {
-    return false;
-  }
-}
 
 function declaredSlot(context: HostRequestContext, owner: string, id: unknown): DeclaredSlot | undefined {
   return context.scope.registry.contributions<DeclaredSlot>(DECLARED_SLOTS).find((slot) => slot.plugin.manifest.id === owner && slot.id === id);

@@ -5,6 +5,7 @@ import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS } from '../../../features/sh
 import { claimCapability } from '../access.ts';
 import { type HostOperation, payloadFields } from '../request-context.ts';
 import { isPlainObject } from '../../../contracts/record-shape.ts';
+import { readDataUrl } from '../../../core/data-url.ts';
 
 const REGISTERED_ID = /^[a-z][a-z0-9.-]{0,40}$/;
 const MAX_LABEL_CHARS = 30;
@@ -56,21 +57,12 @@ function extensionOf(given: unknown, taken: { has(key: string): boolean }): stri
   return ext;
 }
 
-function readDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('文件读取失败'));
-    reader.readAsDataURL(file);
-  });
-}
-
 /** The plugin's answer is taken as a book only in outline here; the shelf checks its whole shape. */
 export const importRegister: HostOperation = (context, payload) => {
   const { scope } = context;
   const ext = extensionOf(payloadFields(payload).ext, scope.importers);
   scope.importers.set(ext, async (file: File) => {
-    const data = await readDataUrl(file);
+    const data = await readDataUrl(file, '文件读取失败');
     const answer = await context.invoke(`import:${ext}`, { name: file.name, data }, scope.signal);
     if (!isPlainObject(answer) || answer.type !== 'book' || !Array.isArray(answer.articles)) throw new Error('插件返回的文集无效');
     return answer as unknown as Book;
