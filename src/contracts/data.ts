@@ -99,7 +99,7 @@ export function paragraphsOffsets(article: Pick<Article, 'paragraphs'>): OffsetP
   });
 }
 
-export type AnchorTarget = 'title' | undefined;
+type AnchorTarget = 'title' | undefined;
 
 /** The text an anchor counts into: the title for target "title", else the joined paragraphs. */
 export function anchorText(article: Pick<Article, 'paragraphs' | 'title'>, target?: string): string {

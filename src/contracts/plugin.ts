@@ -180,8 +180,6 @@ export interface InstalledPlugin {
 }
 
 /** Fields of an installed plugin that stay on the device and never sync. */
-export const DEVICE_LOCAL_PLUGIN_FIELDS = ['enabled', 'granted', 'dataScope', 'trusted', 'pending', 'previous'] as const;
-
 export const PLUGIN_ENTITY_PREFIX = 'plugin:';
 export const PLUGIN_DATA_ENTITY_PREFIX = 'plugin-data:';
 
@@ -275,11 +273,6 @@ export interface CatalogEntry {
   version: string;
   /** Path of a package the site serves itself; used only under "/plugins/". */
   bundled?: string;
-}
-
-export interface PluginCatalog {
-  schemaVersion: number;
-  plugins: CatalogEntry[];
 }
 
 /** Where release lookups go: the code host's API and its site, whose host name the checks compare against. */

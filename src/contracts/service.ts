@@ -83,11 +83,5 @@ export interface SharePayload {
 
 export type PublicShare = Omit<SharePayload, 'article' | 'format'>;
 
-/** The body of a chapter download. */
-export interface BookDownloadRequest {
-  articleIds: string[];
-  original: boolean;
-}
-
 /** The answer of `GET /api/shares/<token>/full`: the shared chapter as a one-chapter book. */
 export type SharedChapterBook = Book;

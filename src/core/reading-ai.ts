@@ -22,7 +22,7 @@ import {
 import { sha256TextHex } from './digest.ts';
 import { abortReason } from './abort.ts';
 
-export { combineCalls, summaryCalls } from './ai-plan.ts';
+export { summaryCalls } from './ai-plan.ts';
 
 export interface BookIdentity {
   id: string;

@@ -5,7 +5,6 @@ import { officialShareTemplates } from '../features/share/card-style.ts';
 import { sharesClient } from '../features/share/shares-client.ts';
 import { storage } from '../storage/facade.ts';
 
-export type { ShareBackground, ShareTemplate } from '../features/share/card-style.ts';
 
 export const ShareCardView = lazyView<ShareCardProps>(() => import('../components/share/ShareCard.tsx').then((module) => module.ShareCard));
 

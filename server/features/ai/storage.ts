@@ -17,9 +17,8 @@ import { currentProcess, type ProcessInfo, probeFails } from './process-info.ts'
 import { type ReadingCache, readingCache } from './reading-cache.ts';
 import { RunLog, type RunChunk, type RunStart, type StoredChunk } from './run-log.ts';
 
-export { CONVERSATION_CHANGED } from './conversation-rows.ts';
 export { currentProcess, type ProcessInfo } from './process-info.ts';
-export { EVENT_BATCH_MS, RUN_BUSY, RUN_LEASE_MS, type RunChunk, type RunStart, type StoredChunk } from './run-log.ts';
+export { RUN_LEASE_MS, type RunChunk, type RunStart, type StoredChunk } from './run-log.ts';
 
 const MAX_LISTENERS = 1000;
 const PENDING_STATUSES = new Set(['running', 'queued']);

@@ -15,11 +15,6 @@ export const VERSION_MISMATCH = '安装包版本与发布版本不一致';
 export const ID_MISMATCH = '安装包与所选插件不一致';
 const MAX_CHOSEN_BYTES = 2 * 1024 * 1024;
 
-/** Permissions that reach books or notes, for which the review asks which books. */
-export const SCOPED_PERMISSIONS: readonly PermissionId[] = [
-  'books:read', 'books:write', 'notes:read', 'notes:write', 'progress:read', 'reader:observe', 'reader:control',
-];
-
 /** A package read from a file, ready for the review. */
 export type Candidate = Omit<InstalledPlugin, 'source' | 'pending'>;
 

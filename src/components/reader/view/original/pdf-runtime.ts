@@ -3,7 +3,6 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { messageOf } from '../../../../core/error-message.ts';
 
 export type PdfDocument = PDFDocumentProxy;
-export type PdfPage = Awaited<ReturnType<PDFDocumentProxy['getPage']>>;
 export type PdfDestination = string | unknown[] | null;
 
 export interface PdfOutlineItem {
