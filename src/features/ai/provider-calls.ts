@@ -5,6 +5,7 @@
  *
  *   const answer = await streamWithProvider(profile, material, instruction, onText, fetch, signal, options)
  */
+import { createParser } from 'eventsource-parser';
 import { BROWSER_ACCESS_HEADERS, normalizeBase, protocolOf, providerURL, type FetchFunction } from '../../core/ai-protocol.ts';
 import { notesSystem, readingSystem, writingSystem } from '../../core/ai-prompts.ts';
 import { abortable, abortReason } from '../../core/abort.ts';
@@ -386,15 +387,15 @@ async function readEvents(
   const reader = response.body?.getReader();
   if (!reader) throw new Error('接口没有返回内容');
   const decoder = new TextDecoder();
-  let buffer = '';
-  const block = async (lines: string) => {
-    const data = lines
-      .split('\n')
-      .filter((line) => line.startsWith('data:'))
-      .map((line) => line.slice(5).replace(/^\s+/, ''))
-      .join('\n');
-    if (data === '[DONE]') state.finished = true;
-    else if (data !== '') await handle(record(JSON.parse(data)) ?? {});
+  // The parser calls back at once; the answers are handled in order after each read.
+  const events: string[] = [];
+  const parser = createParser({ onEvent: (event) => void events.push(event.data) });
+  const drain = async () => {
+    while (!state.finished && events.length > 0) {
+      const data = events.shift()!;
+      if (data === '[DONE]') state.finished = true;
+      else if (data !== '') await handle(record(JSON.parse(data)) ?? {});
+    }
   };
   try {
     while (!state.finished) {
@@ -402,19 +403,13 @@ async function readEvents(
       const { done, value } = await abortable(signal, () => reader.read());
       activity();
       if (done) {
-        buffer += decoder.decode();
-        if (!state.finished && buffer.trim() !== '') await block(buffer.replace(/\r\n/g, '\n'));
+        // An event the stream ended without its closing blank line still counts.
+        parser.feed(`${decoder.decode()}\n\n`);
+        await drain();
         break;
       }
-      // A CR LF split across two chunks is joined before it is turned into LF.
-      buffer = (buffer + decoder.decode(value, { stream: true })).replace(/\r\n/g, '\n');
-      let end = buffer.indexOf('\n\n');
-      while (!state.finished && end >= 0) {
-        const lines = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        await block(lines);
-        end = buffer.indexOf('\n\n');
-      }
+      parser.feed(decoder.decode(value, { stream: true }));
+      await drain();
     }
   } finally {
     await reader.cancel().catch(() => {});
