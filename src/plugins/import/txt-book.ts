@@ -15,6 +15,8 @@ const WESTERN = /^(?:chapter|part|book|volume|section)\s+(?:[0-9]+|[ivxlcdm]+)(?
 const SPECIAL = /^(?:序|序言|序章|前言|引言|楔子|后记|尾声|跋|番外|prologue|epilogue|preface|introduction)(?:$|[ \u3000:：])/i;
 const NUMBERED = new RegExp(`^(?:${N}{1,9}[、.．:：](?![0-9０-９])|[（(]${N}{1,9}[）)])[ \u3000]*.{1,48}$`, 'i');
 const NOT_CHAPTERS = new Set(['目录', 'contents', 'table of contents']);
+// Longer bodies cannot be one of those titles, and lowercasing a whole chapter to find out costs a copy of it.
+const LONGEST_NOT_CHAPTER = Math.max(...[...NOT_CHAPTERS].map((title) => title.length));
 const BLANK_LINES = /\n(?:[\t \u3000]*\n)+/;
 
 const enum Kind {
@@ -28,10 +30,11 @@ const isSpace = (unit: number) =>
   unit <= 0x20 || unit === 0xa0 || unit === 0x1680 || (unit >= 0x2000 && unit <= 0x200a) || unit === 0x2028 || unit === 0x2029 ||
   unit === 0x202f || unit === 0x205f || unit === 0x3000 || unit === 0xfeff;
 
-function lineKind(line: string): Kind {
+/** The kind of the line text[start, end). */
+function lineKindAt(text: string, start: number, end: number): Kind {
   // Most lines of a novel are long text lines: those without white space at either end need no trimming to be told apart.
-  if (line.length > MAX_HEADING_LENGTH && !isSpace(line.charCodeAt(0)) && !isSpace(line.charCodeAt(line.length - 1))) return Kind.Text;
-  const trimmed = line.trim();
+  if (end - start > MAX_HEADING_LENGTH && !isSpace(text.charCodeAt(start)) && !isSpace(text.charCodeAt(end - 1))) return Kind.Text;
+  const trimmed = text.slice(start, end).trim();
   if (trimmed.length > MAX_HEADING_LENGTH || /[。；;]/.test(trimmed)) return Kind.Text;
   if (VOLUME.test(trimmed)) return Kind.Volume;
   if (CHAPTER.test(trimmed) || WESTERN.test(trimmed) || SPECIAL.test(trimmed)) return Kind.Heading;
@@ -56,40 +59,54 @@ const PROGRESS_LINES = 20_000;
 export function parseTxtBook(text: string, fileName: string, onProgress?: (progress: number) => void): Book {
   const name = nameWithout(fileName, 'txt');
   const unmarked = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const lines = (unmarked.includes('\r') ? unmarked.replace(/\r\n?/g, '\n') : unmarked).split('\n');
-  const kinds = lines.map(lineKind);
+  const whole = unmarked.includes('\r') ? unmarked.replace(/\r\n?/g, '\n') : unmarked;
+  // A novel has hundreds of thousands of lines, nearly all of them text: lines are kept as
+  // offsets into the whole text, and a run of text lines is one slice of it instead of a join.
+  const starts: number[] = [];
+  const kinds: Kind[] = [];
+  for (let start = 0; start <= whole.length; ) {
+    const newline = whole.indexOf('\n', start);
+    const end = newline < 0 ? whole.length : newline;
+    starts.push(start);
+    kinds.push(lineKindAt(whole, start, end));
+    start = end + 1;
+  }
+  const lineCount = starts.length;
+  starts.push(whole.length + 1);
   const hasHeadings = kinds.some((kind) => kind === Kind.Heading || kind === Kind.Volume);
   const numbered = !hasHeadings && kinds.filter((kind) => kind === Kind.Numbered).length >= 2;
 
   const articles: Article[] = [];
   let title = '';
   let category = DEFAULT_CATEGORY;
-  let buffer: string[] = [];
-  const close = () => {
-    const body = buffer.join('\n').trim();
-    buffer = [];
-    if (!body || NOT_CHAPTERS.has(body.toLowerCase())) return;
+  let runStart = -1;
+  /** Makes a chapter of the text lines from runStart up to the given line. */
+  const close = (line: number) => {
+    if (runStart < 0) return;
+    const body = whole.slice(starts[runStart], starts[line] - 1).trim();
+    runStart = -1;
+    if (!body || (body.length <= LONGEST_NOT_CHAPTER && NOT_CHAPTERS.has(body.toLowerCase()))) return;
     const paragraphs = body.split(BLANK_LINES).map((paragraph) => paragraph.trim()).filter(Boolean);
     const fallback = hasHeadings || numbered ? BEFORE_FIRST_HEADING : name;
     articles.push(chapter(title || fallback, category, paragraphs));
   };
-  lines.forEach((line, index) => {
-    if (onProgress && index % PROGRESS_LINES === 0) onProgress(index / lines.length);
+  for (let index = 0; index < lineCount; index++) {
+    if (onProgress && index % PROGRESS_LINES === 0) onProgress(index / lineCount);
     const kind = kinds[index];
     if (kind === Kind.Text || (kind === Kind.Numbered && !numbered)) {
-      buffer.push(line);
-      return;
+      if (runStart < 0) runStart = index;
+      continue;
     }
-    close();
-    title = line.trim();
+    close(index);
+    title = whole.slice(starts[index], starts[index + 1] - 1).trim();
     if (kind === Kind.Volume) category = title;
-  });
-  close();
+  }
+  close(lineCount);
 
   if (articles.length === 0) {
-    const whole = lines.join('\n').trim();
-    if (!whole) throw new Error(NO_READABLE_TEXT);
-    articles.push(chapter(name, DEFAULT_CATEGORY, [whole]));
+    const all = whole.trim();
+    if (!all) throw new Error(NO_READABLE_TEXT);
+    articles.push(chapter(name, DEFAULT_CATEGORY, [all]));
   }
   onProgress?.(1);
   const now = Date.now();
