@@ -196,6 +196,7 @@ describe('failures', () => {
     ['a missing book', { bookMissing: true }, '书籍不存在，请先同步书架'],
     ['an answer cut at the output limit', { reply: { text: '半句', finish: 'length' as const } }, '回答因长度限制中断，请继续或更换模型'],
     ['no text', { reply: { text: '' } }, '接口没有返回文字'],
+    ['a prompt the provider blocks', { reply: { blocked: 'SAFETY' } }, '内容被服务商拦截，请调整问题'],
     ['a reading position outside the book', { fields: { scope: 'read' as const, readUntil: { articleId: 'gone', offset: 0 } } }, '找不到阅读位置'],
     ['a changed selection', { fields: { selection: { articleId: 'c1', start: 0, end: 2, quote: 'Xn', prefix: '', suffix: '' } } }, '选文与当前原文不一致，请重新选择'],
     ['a question too long for the window', { window: 4096, fields: { question: longQuestion } }, '本次材料较长，请缩小提问范围或调整模型窗口'],
@@ -214,6 +215,14 @@ describe('failures', () => {
       const state = harness.storage.db.prepare(`SELECT state FROM ai_runs WHERE id = ?`).pluck().get(turn.runId);
       if (state !== undefined) expect(state).toBe('interrupted');
     }
+  });
+
+  it('keeps an answer the provider stopped for safety, marked', async () => {
+    const book = kjvBook();
+    harness.putBook(book);
+    harness.fake.chat({ text: ['起初', '神'], finish: 'content_filter' });
+    const { turn } = await harness.ask(book);
+    expect(turn).toMatchObject({ status: 'complete', variants: [expect.objectContaining({ answer: '起初神\n\n> 内容被服务商拦截，请调整问题' })] });
   });
 
   it('fails on tool providers that offer the same name', async () => {

@@ -20,6 +20,7 @@ import type { WebSearchResult } from '../../../src/contracts/web-search.ts';
 import { estimateTokens, modelWindow, outputBudget } from '../../../src/core/ai-budget.ts';
 import { articleSources, citedSources } from '../../../src/core/ai-context.ts';
 import { readingSystem } from '../../../src/core/ai-prompts.ts';
+import { markFiltered } from '../../../src/core/provider-faults.ts';
 import type { TurnExecutor } from '../../../src/core/conversation.ts';
 import { REGISTRY_CHANGED } from '../../../src/core/registry.ts';
 import type { AIService } from '../../ai.ts';
@@ -363,9 +364,12 @@ async function agentPath(run: Run): Promise<TurnResult> {
   storage.finish(runId, state.approval ? 'waiting' : 'complete');
 
   const parts = savedParts(final?.parts ?? []);
-  const answer = textOf(parts);
-  if (!answer && !state.approval) throw new Error(EMPTY_ANSWER_MESSAGE);
-  if ((await result.finishReason) === 'length') throw new Error(LENGTH_STOP_MESSAGE);
+  const said = textOf(parts);
+  const finishReason = await result.finishReason;
+  if (!said && !state.approval && finishReason !== 'content-filter') throw new Error(EMPTY_ANSWER_MESSAGE);
+  if (finishReason === 'length') throw new Error(LENGTH_STOP_MESSAGE);
+  // Stopped for safety: what was said stays, marked; a prompt refused outright fails without a retry that could help.
+  const answer = finishReason === 'content-filter' ? markFiltered(said) : said;
   return {
     answer,
     sources: citedSources(answer, sources.list),
