@@ -259,7 +259,7 @@ export function BookOverview({ book, article, onSave, onLocate, active = true }:
   if (settings) {
     return (
       <div className="book-overview assistant-setup">
-        <button type="button" className="text-button" onClick={() => {
+        <button type="button" className="text-button assistant-setup-back" onClick={() => {
           setSettings(false);
           void loadChoice();
         }}>

@@ -490,7 +490,7 @@ export function ReadingAssistant({
   if (screen !== 'none') {
     return (
       <div className="reading-assistant vesk assistant-setup">
-        <button type="button" className="text-button" onClick={() => {
+        <button type="button" className="text-button assistant-setup-back" onClick={() => {
           setScreen('none');
           if (screen === 'ai-settings') void loadChoice(profileId || undefined);
         }}>
