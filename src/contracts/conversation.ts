@@ -58,6 +58,8 @@ export interface RequestInfo {
   inputTokens?: number;
   outputTokens?: number;
   cachedTokens?: number;
+  /** What the reader of a provider's reply said when it could not read it. */
+  failure?: string;
 }
 
 /** The approval a waiting turn asks for, with the estimated number of model calls. */
@@ -128,6 +130,8 @@ export interface TurnEvent {
   request?: { profileName?: string; endpoint?: string; model?: string; startedAt?: number };
   response?: { status?: number; endpoint?: string; id?: string; model?: string };
   checkpoint?: [key: string, text: string];
+  /** Why the provider's reply could not be read, for the reply details. */
+  failure?: string;
 }
 
 /** What an executor returns; further fields are copied onto the version as they come. */
@@ -164,4 +168,8 @@ export interface PartialAnswer {
 export const CONVERSATION_REMOVED = '对话已删除';
 export const INTERRUPTED = '上次回复已中断';
 /** A page-run answer longer than the browser can keep of one turn; its beginning is kept. */
+/** A provider reply that cannot be read (a broken stream); the reader's own words go to the reply details. */
+export const UNREADABLE_REPLY = '接口返回的内容无法识别，请重试';
+/** Longest reader's message kept in the reply details; it quotes the provider's text. */
+export const FAILURE_DETAIL_CHARS = 500;
 export const ANSWER_TOO_LONG = '回答过长，只保留了前面的部分';

@@ -421,6 +421,7 @@ export class ConversationEngine {
       if (event.webSearch !== undefined) variant.webSearch = event.webSearch;
       if (event.text !== undefined) variant.answer = event.text;
       if (event.progress !== undefined) turn.progress = event.progress;
+      if (event.failure !== undefined) variant.request = { ...variant.request, failure: event.failure };
       if (event.checkpoint) variant.checkpoints = { ...variant.checkpoints, [event.checkpoint[0]]: event.checkpoint[1] };
       if (event.request) {
         const before = variant.request ?? {};

@@ -1,4 +1,4 @@
-import { APICallError } from 'ai';
+import { APICallError, JSONParseError } from 'ai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NO_MODEL_MESSAGE } from '../../../src/contracts/ai-settings.ts';
 import { notesSystem, readingSystem, writingSystem } from '../../../src/core/ai-prompts.ts';
@@ -57,6 +57,8 @@ describe('modelError', () => {
     ['a short Chinese message', new Error(cjk139), cjk139],
     ['a long Chinese message', new Error(`${cjk139}错`), '回复未完成，请重试'],
     ['no error at all', undefined, '回复未完成，请重试'],
+    ['a stream chunk that is not JSON', new Error('wrapped', { cause: new JSONParseError({ text: '{"服务商的半句', cause: new SyntaxError('x') }) }),
+      '接口返回的内容无法识别，请重试'],
   ])('%s', (_, error, message) => {
     expect(modelError(error)).toBe(message);
   });

@@ -10,10 +10,11 @@ import { createAnthropic } from '@ai-sdk/anthropic';
 import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
 import { createOpenAICompatible } from '@ai-sdk/openai-compatible';
-import { APICallError, embedMany, type LanguageModel, type LanguageModelMiddleware, type ModelMessage, streamText, wrapLanguageModel } from 'ai';
+import { APICallError, embedMany, InvalidResponseDataError, JSONParseError, TypeValidationError, type LanguageModel, type LanguageModelMiddleware, type ModelMessage, streamText, wrapLanguageModel } from 'ai';
 import {
   DEEPSEEK_API_HOST, NO_MODEL_MESSAGE, type CallProfile, type EmbeddingEndpoint, type HistoryTurn,
 } from '../../../src/contracts/ai-settings.ts';
+import { FAILURE_DETAIL_CHARS, UNREADABLE_REPLY } from '../../../src/contracts/conversation.ts';
 import { modelWindow, outputBudget } from '../../../src/core/ai-budget.ts';
 import { type PromptStage, systemPrompt } from '../../../src/core/ai-prompts.ts';
 import { type FetchFunction, normalizeBase, protocolOf } from '../../../src/core/ai-protocol.ts';
@@ -92,10 +93,19 @@ function timedOut(error: unknown): boolean {
   return causes(error).some((link) => (link as { name?: unknown }).name === 'TimeoutError');
 }
 
+/** What the reader said of a provider reply it could not read (broken JSON, an unexpected shape), or nothing. */
+export function unreadableReply(error: unknown): string | undefined {
+  const link = causes(error).find((candidate) =>
+    JSONParseError.isInstance(candidate) || TypeValidationError.isInstance(candidate) || InvalidResponseDataError.isInstance(candidate));
+  return link instanceof Error ? link.message.slice(0, FAILURE_DETAIL_CHARS) : undefined;
+}
+
 /** The message a provider failure shows the user. */
 export function modelError(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (message.startsWith('服务未就绪')) return '这个服务已停用，请选择其他服务';
+  // The reader's own words quote the provider's text; they belong in the reply details, not the message.
+  if (unreadableReply(error) !== undefined) return UNREADABLE_REPLY;
   const reply = providerReply(error);
   const status = reply?.statusCode;
   // Each service's error body is read in its own shape: a wrong Gemini key is a 400, DeepSeek's spent balance a 402.

@@ -225,6 +225,16 @@ describe('failures', () => {
     expect(turn).toMatchObject({ status: 'complete', variants: [expect.objectContaining({ answer: '起初神\n\n> 内容被服务商拦截，请调整问题' })] });
   });
 
+  it('fails a broken stream with a message of ours and keeps the parser\'s words in the reply details', async () => {
+    const book = kjvBook();
+    harness.putBook(book);
+    const broken = 'data: {"choices":[{"delta":{"content":"半句"}}]}\n\ndata: {"choices":[{"delta":{"content":"服务商的半句话\n\n';
+    harness.fake.chat({ status: 200, headers: { 'Content-Type': 'text/event-stream' }, text: broken });
+    const { turn } = await harness.ask(book, {});
+    expect(turn).toMatchObject({ status: 'error', error: '接口返回的内容无法识别，请重试' });
+    expect(turn.variants.at(-1)!.request).toMatchObject({ endpoint: harness.fake.origin, failure: expect.stringContaining('服务商的半句话') });
+  });
+
   it('fails on tool providers that offer the same name', async () => {
     const book = kjvBook();
     harness.putBook(book);

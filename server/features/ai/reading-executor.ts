@@ -30,7 +30,7 @@ import { allowedArticles, snapshotSources, Sources } from './agent-sources.ts';
 import type { BookIndex, EmbeddingService } from './book-index.ts';
 import type { BookSummaries } from './book-summaries.ts';
 import { summaryTurn } from './book-tools.ts';
-import { EMPTY_ANSWER_MESSAGE, LENGTH_STOP_MESSAGE, modelError } from './model.ts';
+import { EMPTY_ANSWER_MESSAGE, LENGTH_STOP_MESSAGE, modelError, unreadableReply } from './model.ts';
 import type { ReadingServices } from './reading-services.ts';
 import { RUN_LEASE_MS, type AIStorage, type RunChunk } from './storage.ts';
 import type { AgentTools, ToolContext, ToolProvider } from './tool-context.ts';
@@ -323,11 +323,16 @@ async function agentPath(run: Run): Promise<TurnResult> {
 
   const messageId = variant?.id ?? runId;
   const replay = turn.summaryApproved ? resumeMessage(variant?.parts ?? []) : [];
+  // The stream carries a failure as its message only; the failure itself is kept for the turn's details.
+  let streamFailure: unknown;
   const recorded = result.toUIMessageStream({
     originalMessages: [],
     generateMessageId: () => messageId,
     sendReasoning: false,
-    onError: (error) => modelError(error),
+    onError: (error) => {
+      streamFailure ??= error;
+      return modelError(error);
+    },
   }).pipeThrough(new TransformStream<UIMessageChunk, UIMessageChunk>({
     transform(chunk, controller) {
       storage.append(runId, chunk as RunChunk);
@@ -343,15 +348,19 @@ async function agentPath(run: Run): Promise<TurnResult> {
 
   let final: UIMessage | undefined;
   let sentAt = 0;
-  for await (const message of readUIMessageStream({ stream: recorded, terminateOnError: true })) {
-    if (signal.aborted) throw abortReason(signal);
-    final = message;
-    const text = textOf(message.parts);
-    storage.partial(runId, { answer: text, parts: savedParts(message.parts), sources: [...sources.list] });
-    if (Date.now() - sentAt > AGENT_SEND_MS) {
-      sentAt = Date.now();
-      await emit({ text, sources: [...sources.list], ...(toolContext.web ? { webSearch: toolContext.web } : {}) });
+  try {
+    for await (const message of readUIMessageStream({ stream: recorded, terminateOnError: true })) {
+      if (signal.aborted) throw abortReason(signal);
+      final = message;
+      const text = textOf(message.parts);
+      storage.partial(runId, { answer: text, parts: savedParts(message.parts), sources: [...sources.list] });
+      if (Date.now() - sentAt > AGENT_SEND_MS) {
+        sentAt = Date.now();
+        await emit({ text, sources: [...sources.list], ...(toolContext.web ? { webSearch: toolContext.web } : {}) });
+      }
     }
+  } catch (error) {
+    throw streamFailure !== undefined && !signal.aborted ? streamFailure : error;
   }
 
   const response = await result.response;
@@ -398,6 +407,8 @@ export function readingExecutor(uid: string, storage: AIStorage, services: Readi
       try {
         return await execute(uid, storage, services, conversation, turn, engineSignal, emit);
       } catch (error) {
+        const failure = unreadableReply(error);
+        if (failure !== undefined) await emit({ failure }).catch(() => {});
         throw new Error(modelError(error));
       }
     },
@@ -440,7 +451,8 @@ async function execute(
       return await (isSummaryTurn(turn) ? summaryPath(run) : agentPath(run));
     } catch (error) {
       storage.finish(runId, signal.aborted ? 'stopped' : 'interrupted');
-      throw new Error(modelError(changed.signal.aborted ? changed.signal.reason : error));
+      const cause = changed.signal.aborted ? changed.signal.reason : error;
+      throw new Error(modelError(cause), { cause });
     }
   } finally {
     clearInterval(lease);

@@ -17,6 +17,7 @@ function DetailsList({ request }: { request: RequestInfo }) {
   if (request.responseId) rows.push(['响应编号', request.responseId]);
   if (request.inputTokens !== undefined) rows.push(['接口返回用量', usage(request)]);
   rows.push(['时间', request.startedAt ? timeText(request.startedAt) : '']);
+  if (request.failure) rows.push(['错误详情', request.failure]);
   return (
     <dl className="ai-request-info">
       {rows.map(([term, value]) => (

@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ANSWER_TOO_LONG, type Conversation, type Turn } from '../../contracts/conversation.ts';
+import { ANSWER_TOO_LONG, UNREADABLE_REPLY, type Conversation, type Turn } from '../../contracts/conversation.ts';
 import { MAX_PLUGIN_DATA_CHARS } from '../../contracts/plugin.ts';
 import type { SiteMode } from '../../contracts/page-config.ts';
 import { PluginRegistry } from '../../core/registry.ts';
@@ -135,6 +135,21 @@ describe('local conversations', () => {
     const failed = await until(conversations, thread.id, (conversation) => turnOf(conversation).status === 'error');
     expect(turnOf(failed).error).toBe(message);
     expect(held.asks).toEqual([]);
+  });
+
+  it('keeps the parser\'s words of a reply it could not read in the reply details', async () => {
+    const provider: AiProvider = {
+      ask: async () => {
+        throw new Error(UNREADABLE_REPLY, { cause: new SyntaxError('Unexpected token \'<\', "<html>服务商出错了" is not valid JSON') });
+      },
+    };
+    const { conversations } = await localSetup(provider);
+    const thread = await conversations.create();
+    await conversations.action(thread.id, { action: 'send', turnId: 't1', spec: turnSpec('问') });
+    const failed = turnOf(await until(conversations, thread.id, (conversation) => turnOf(conversation).status === 'error'));
+    expect(failed.error).toBe(UNREADABLE_REPLY);
+    expect(failed.variants[0].request?.failure).toContain('<html>服务商出错了');
+    expect(classifyAiError(failed.error).message).toBe(UNREADABLE_REPLY);
   });
 
   it('keeps the beginning of an answer too long for the browser and says so', async () => {

@@ -25,6 +25,7 @@ import { webSearchQuery } from '../web-search/query.ts';
 import { webAnswerText } from '../web-search/references.ts';
 import { AI_PLUGIN_ID, type AiProvider } from './ai-module.ts';
 import { answerFits, answerRoom, fitAnswer } from './answer-room.ts';
+import { unreadableReply } from './provider-calls.ts';
 
 export const THREAD_OWNER = 'official.vesk';
 export const ACCOUNT_CHANGED = '账号已切换';
@@ -204,6 +205,10 @@ export function pageExecutor(options: ConversationStoreOptions, account: string,
           },
           (progress) => void send({ progress }),
         );
+      } catch (error) {
+        const failure = unreadableReply(error);
+        if (failure !== undefined) await send({ failure }).catch(() => {});
+        throw error;
       } finally {
         await chain;
       }

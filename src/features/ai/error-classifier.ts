@@ -21,7 +21,7 @@ const SEARCH_TEXTS = [
 const SEARCH_STATUS = /^搜索未完成（\d+）$/;
 
 const TASK_STARTS = [
-  '请等待当前回复', '回答过长',
+  '请等待当前回复', '回答过长', '接口返回的内容无法识别',
   '回答因长度限制', '接口未返回完整的分章概括', '接口返回的分章内容过长', '找不到选文', '选文与当前原文', '选文没有', '这些章节暂时没有可供阅读',
   '对话已删除', '对话不存在', '书籍不存在', '这条问题已经开始处理', '请先处理当前问题', '找不到阅读位置', '这些章节暂时没有可供概括的文字', '回答中断',
   // A prompt the provider's filters refused: shown as it is, since the key, the model and the address are fine.

@@ -4,7 +4,7 @@ import { startFakeProvider, type FakeProvider } from '../../../server/testing/fa
 import type { CallProfile } from '../../contracts/ai-settings.ts';
 import type { RequestOptions } from '../../core/reading-ai.ts';
 import {
-  buildProviderRequest, checkLengthStop, completeWithProvider, readProviderStream, streamWithProvider,
+  buildProviderRequest, checkLengthStop, completeWithProvider, readProviderStream, streamWithProvider, unreadableReply,
 } from './provider-calls.ts';
 
 let fake: FakeProvider;
@@ -52,6 +52,17 @@ describe('readProviderStream', () => {
   ])('fails when the stream %s', async (_name, pieces, message) => {
     fake.chat({ status: 200, headers: sse, pieces });
     await expect(read()).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a stream broken inside an event', { headers: sse, pieces: [chunk('你好'), 'data: {"choices":[{"delta":{"content":"服务商的半句\n\n'] }],
+    ['a reply page in place of JSON', { headers: { 'Content-Type': 'text/html' }, text: '<html>服务商出错了</html>' }],
+  ])('fails %s with a message of ours and keeps the parser\'s words for the details', async (_name, reply) => {
+    fake.chat({ status: 200, ...reply });
+    const failure = await read().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '接口返回的内容无法识别，请重试' });
+    expect(unreadableReply(failure)).toMatch(/JSON/);
+    expect(unreadableReply(new Error('接口请求失败（500）'))).toBeUndefined();
   });
 
   it('reports the reply once and each model and id once, with the request trace first', async () => {

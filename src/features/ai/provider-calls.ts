@@ -12,6 +12,7 @@ import { abortable, abortReason } from '../../core/abort.ts';
 import type { RequestOptions } from '../../core/reading-ai.ts';
 import { BLOCKED_MESSAGE, NO_MODEL_MESSAGE, type CallProfile } from '../../contracts/ai-settings.ts';
 import { bodyFault, FAULT_MESSAGES, markFiltered, providerFault, statusFault } from '../../core/provider-faults.ts';
+import { FAILURE_DETAIL_CHARS, UNREADABLE_REPLY } from '../../contracts/conversation.ts';
 import type { WebSearchResult } from '../../contracts/web-search.ts';
 
 export interface ProviderRequest {
@@ -362,7 +363,7 @@ export async function readProviderStream(
   if ((response.headers.get('Content-Type') ?? '').includes('text/event-stream')) {
     await readEvents(response, signal, activity, state, handle);
   } else {
-    const reply = record(JSON.parse(await response.text())) ?? {};
+    const reply = parseReply(await response.text());
     await options.onResponse?.(replyTrace(reply));
     const whole = wholeAnswer(protocol, reply, '');
     if (typeof whole === 'string') {
@@ -375,6 +376,21 @@ export async function readProviderStream(
   }
   if (state.filtered) return markFiltered(state.answer);
   return nonBlank(state.answer);
+}
+
+/** A reply body or stream event read as JSON; one that is not fails with our message and the parser's as its cause. */
+function parseReply(text: string): Json {
+  try {
+    return record(JSON.parse(text)) ?? {};
+  } catch (error) {
+    throw new Error(UNREADABLE_REPLY, { cause: error });
+  }
+}
+
+/** The parser's words of a reply that could not be read, for the reply details; nothing for other failures. */
+export function unreadableReply(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.message !== UNREADABLE_REPLY || !(error.cause instanceof Error)) return undefined;
+  return error.cause.message.slice(0, FAILURE_DETAIL_CHARS);
 }
 
 async function readEvents(
@@ -394,7 +410,7 @@ async function readEvents(
     while (!state.finished && events.length > 0) {
       const data = events.shift()!;
       if (data === '[DONE]') state.finished = true;
-      else if (data !== '') await handle(record(JSON.parse(data)) ?? {});
+      else if (data !== '') await handle(parseReply(data));
     }
   };
   try {
