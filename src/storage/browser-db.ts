@@ -94,6 +94,21 @@ export function openLibraryDatabase(options: OpenOptions = {}): Promise<LibraryC
 }
 
 /**
+ * The results of requests made together in one transaction. The transaction answers its requests
+ * in the order they were made, so only the last one is waited for and no request needs a promise
+ * of its own: with thousands of them, those promises cost more than the reads.
+ */
+export function requestResults<T>(requests: readonly IDBRequest<T>[]): Promise<T[]> {
+  if (requests.length === 0) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const last = requests[requests.length - 1];
+    last.onsuccess = () => resolve(requests.map((request) => request.result));
+    // A failed request ends the transaction, which fails the later ones too: report the first.
+    last.onerror = () => reject(requests.find((request) => request.error)?.error ?? last.error);
+  });
+}
+
+/**
  * Takes back every step of a transaction that has not committed, and waits until it has ended, so the
  * caller's failure is what reaches its own caller.
  */

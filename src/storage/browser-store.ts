@@ -3,6 +3,7 @@
  * the browser's indexed database, every write stored in one transaction with
  * the queued operation that the sync loop later sends.
  */
+import { unwrap } from 'idb';
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
 import { ENTITY_TYPES, isBook, isEntityType, uid, type Book, type Entity, type EntityType, type Paragraph } from '../contracts/data.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
@@ -15,7 +16,7 @@ import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext, type WriteCheck } from '
 import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
 import {
-  OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, scopedKey, scopedRange, type LibraryConnection, type WriteStores,
+  OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, requestResults, scopedKey, scopedRange, type LibraryConnection, type StoredEntity, type WriteStores,
 } from './browser-db.ts';
 import { browserDownload } from './download.ts';
 import { emit } from '../page-events.ts';
@@ -122,13 +123,12 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
   }
 
   async function getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>> {
-    const transaction = connection().transaction('entities');
+    const records = unwrap(connection().transaction('entities').store);
     const wanted = [...new Set(ids)];
-    // Asked all at once, the reads are answered in one pass of the transaction.
-    const records = await Promise.all(wanted.map((id) => transaction.store.get(scopedKey(account, id))));
+    const stored = await requestResults(wanted.map((id) => records.get(scopedKey(account, id)) as IDBRequest<StoredEntity | undefined>));
     const found = new Map<string, Entity | null>();
     wanted.forEach((id, index) => {
-      const record = records[index];
+      const record = stored[index];
       if (record) found.set(id, record.value);
     });
     return found;
@@ -144,20 +144,20 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     const stores: WriteStores = ['entities', 'queue', 'meta'];
     const transaction = handle.transaction(stores, 'readwrite');
     const changes: EntityChange[] = [];
-    const requests: Promise<unknown>[] = [];
     try {
-      const entities = transaction.objectStore('entities');
-      const queue = transaction.objectStore('queue');
-      const meta = transaction.objectStore('meta');
-      if (check) await check(entities, writer);
+      if (check) await check(transaction.objectStore('entities'), writer);
+      // Thousands of requests go straight to the database: a failure of any ends the transaction.
+      const entities = unwrap(transaction.objectStore('entities'));
+      const queue = unwrap(transaction.objectStore('queue'));
+      const meta = unwrap(transaction.objectStore('meta'));
       const orderKey = scopedKey(writer, 'queueOrder');
       const ids = [...new Set(checked.map((write) => write.entityId))];
       // Every read is asked before any write, so the batch costs one pass however long it is.
-      const [storedRecords, lastOrder] = await Promise.all([
-        Promise.all(ids.map((id) => entities.get(scopedKey(writer, id)))),
+      const [lastOrder, ...storedRecords] = await requestResults<unknown>([
         meta.get(orderKey),
+        ...ids.map((id) => entities.get(scopedKey(writer, id))),
       ]);
-      const records = new Map(ids.map((id, index) => [id, storedRecords[index]]));
+      const records = new Map(ids.map((id, index) => [id, storedRecords[index] as StoredEntity | undefined]));
       let order = Number(lastOrder) || 0;
       for (const { entityId, entityType, value } of checked) {
         const stored = records.get(entityId);
@@ -168,17 +168,14 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
         const next = { value: record, rev };
         records.set(entityId, next);
         order += 1;
-        requests.push(entities.put(next, scopedKey(writer, entityId)));
-        requests.push(queue.put({ ...operation, order }));
+        entities.put(next, scopedKey(writer, entityId));
+        queue.put({ ...operation, order });
         changes.push({ entityId, value: record });
       }
-      requests.push(meta.put(order, orderKey));
-      await Promise.all(requests);
+      meta.put(order, orderKey);
       await transaction.done;
     } catch (error) {
-      // A failed step must take every record, the queue order and the operations back together;
-      // the requests already made then fail with the abort, which is no news.
-      for (const request of requests) request.catch(() => undefined);
+      // A failed step must take every record, the queue order and the operations back together.
       await abandonTransaction(transaction);
       throw error;
     }

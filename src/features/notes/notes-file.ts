@@ -21,7 +21,7 @@ import {
   type NotesFileEntry,
   type NotesFileForm,
 } from '../../contracts/notes-file.ts';
-import { readZip } from '../../core/zip-reader.ts';
+import { openZip } from '../../core/zip-reader.ts';
 import { htmlToBlocks } from '../reading/reading-blocks.ts';
 import { sanitizeNoteHtml } from './note-content.ts';
 import { isPlainObject } from '../../contracts/record-shape.ts';
@@ -234,12 +234,12 @@ const utf8 = new TextDecoder();
 /** The entries of a chosen file: a ZIP (its `notes.json` alone when present) or one notes file. */
 export async function readNotesFile(file: File): Promise<NotesFileEntry[]> {
   if (!file.name.toLowerCase().endsWith('.zip')) return parseNotesFile(await file.text(), file.name);
-  const archive = readZip(new Uint8Array(await file.arrayBuffer()), { ...NOTES_ARCHIVE_LIMITS, tooLarge: NOTES_ARCHIVE_TOO_LARGE });
-  const index = archive.get(NOTES_ARCHIVE_INDEX);
-  if (index) return jsonEntries(utf8.decode(index));
+  // Entries inflate only when read: beside a notes.json the per-note files are never unpacked.
+  const archive = openZip(new Uint8Array(await file.arrayBuffer()), { ...NOTES_ARCHIVE_LIMITS, tooLarge: NOTES_ARCHIVE_TOO_LARGE });
+  if (archive.has(NOTES_ARCHIVE_INDEX)) return jsonEntries(utf8.decode(archive.read(NOTES_ARCHIVE_INDEX)));
   const entries: NotesFileEntry[] = [];
-  for (const [path, bytes] of archive) {
-    if (READ_IN_ARCHIVE.test(path)) entries.push(...parseNotesFile(utf8.decode(bytes), path));
+  for (const path of archive.names) {
+    if (READ_IN_ARCHIVE.test(path)) entries.push(...parseNotesFile(utf8.decode(archive.read(path)), path));
   }
   return entries;
 }

@@ -137,6 +137,13 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
     if (!find) finders.set(article, (find = relocator(article)));
     return find;
   };
+  const lengths = new WeakMap<Article, number>();
+  const textLength = (article: Article, target: string | undefined) => {
+    if (target === 'title') return anchorText(article, 'title').length;
+    let length = lengths.get(article);
+    if (length === undefined) lengths.set(article, (length = anchorText(article).length));
+    return length;
+  };
   for (const entry of entries) {
     const source = entry.note;
     const book = findBook(books, source.bookId, entry.bookTitle);
@@ -182,7 +189,7 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
 
     if (!placed || !article || !oldAnchor || !book) continue;
     linked += 1;
-    const length = anchorText(article, placed.target).length;
+    const length = textLength(article, placed.target);
     const shifted = shiftedMarks(entry.marks, placed, oldAnchor, length);
     if ((!Array.isArray(entry.marks) || entry.marks.length === 0) && (source.style === 'line' || source.style === 'highlight')) {
       shifted.push({ anchor: placed, style: source.style, color: note.color ?? DEFAULT_MARK_COLOR });
