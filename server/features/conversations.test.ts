@@ -180,9 +180,16 @@ describe('account work and shutdown', () => {
     const events = await openStream(service.server.origin, `/api/ai/threads/${id}/events`, 'u1');
     const runStream = await openStream(service.server.origin, `/api/ai/runs/${run.runId}/stream`, 'u1');
     await events.until((chunks) => chunks.length === 1);
+    run.append({ type: 'start', messageId: 'v1' });
+    await runStream.until((chunks) => chunks.length === 1);
+    // As the service's own shutdown does: stop the work, then close every connection.
     await service.dispose();
+    await service.server.close();
     await Promise.all([events.closed, runStream.closed]);
     expect(service.storage.read('u1', id)!.turns[0]).toMatchObject({ status: 'stopped', error: '上次回复已中断' });
+    // The run's last chunks reach its open stream before the stream closes.
+    expect(types(runStream.chunks)).toEqual(['start', 'abort', 'finish']);
+    expect(types(service.storage.replay(run.runId).map((stored) => stored.chunk))).toEqual(['start', 'abort', 'finish']);
   });
 
   it('removes every conversation and run of an account', async () => {

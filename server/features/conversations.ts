@@ -58,6 +58,8 @@ export interface MountedConversations {
 
 const NO_CONVERSATION = '对话不存在';
 const PENDING = new Set(['running', 'queued', 'waiting']);
+/** How long a shutdown waits for stopped runs to write their last chunks. */
+export const RUN_SETTLE_MS = 2000;
 
 const noServices: ConversationServices = {
   executor: () => ({
@@ -94,16 +96,22 @@ export function mountConversations(
   const storage = new AIStorage(db, options.processInfo);
   const services = options.services?.(storage, aiModules) ?? noServices;
   const engines = new Map<string, ConversationEngine>();
+  // A stopped run writes its abort and finish chunks a moment later, when its provider call has ended.
+  const executing = new Set<Promise<unknown>>();
 
   const engineFor = (userId: string): ConversationEngine => {
     let engine = engines.get(userId);
     if (!engine) {
       const executor: TurnExecutor = {
         execute: async (...args) => {
+          const running = services.executor(userId).execute(...args);
+          executing.add(running);
           try {
-            return await services.executor(userId).execute(...args);
+            return await running;
           } catch (error) {
             throw new Error(modelError(error));
+          } finally {
+            executing.delete(running);
           }
         },
       };
@@ -286,6 +294,15 @@ export function mountConversations(
     async dispose() {
       await services.ready?.catch(() => {});
       for (const engine of engines.values()) await stopPending(engine);
+      // Open streams end with the runs' own last chunks, not before them.
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...executing]),
+        new Promise((resolve) => {
+          waited = setTimeout(resolve, RUN_SETTLE_MS);
+        }),
+      ]);
+      clearTimeout(waited);
       storage.flush();
       storage.events.emit(SHUTDOWN_EVENT);
       await services.dispose?.();

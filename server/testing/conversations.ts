@@ -37,8 +37,15 @@ export function scriptedServices(storage: AIStorage): ConversationServices & { n
           },
         };
         signal.addEventListener('abort', () => {
-          storage.finish(runId, 'stopped');
-          reject(signal.reason);
+          // As a real run, it ends a moment after the stop, once its provider call has seen the abort.
+          setTimeout(() => {
+            // A test may have closed the database meanwhile.
+            if (storage.db.open) {
+              storage.append(runId, { type: 'abort' });
+              storage.finish(runId, 'stopped');
+            }
+            reject(signal.reason);
+          }, 20);
         }, { once: true });
         const taker = waiting.shift();
         if (taker) taker(run);
