@@ -24,7 +24,7 @@ describe('server deployment', () => {
 
   it('serves the client in server mode, makes the first administrator with the command, signs in through the page and stops cleanly', async () => {
     const { origin } = server;
-    await expect.poll(() => server.output()).toContain('npm run admin -- create');
+    await expect.poll(() => server.output()).toContain(`DATA_DIR=${server.dataDir} npm run admin -- create <用户名>`);
     expect(await (await fetch(`${origin}/config.js`)).text()).toContain('"mode":"server"');
     expect(await (await fetch(`${origin}/api/config`)).json()).toEqual({ registrationOpen: false, initialized: false });
 

@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { createAdministrator, hasAccounts } from './administrator.ts';
+import { createAdministrator, firstAdministratorHint, hasAccounts } from './administrator.ts';
 import { createApp } from './app.ts';
 import { apiClient } from './testing/api-client.ts';
 import { useTempFolder } from './testing/temp-database.ts';
 
 const temp = useTempFolder();
+
+describe('firstAdministratorHint', () => {
+  it.each([
+    ['/var/lib/lirn', 'DATA_DIR=/var/lib/lirn npm run admin'],
+    ['/srv/my books', "DATA_DIR='/srv/my books' npm run admin"],
+    ["/srv/it's", "DATA_DIR='/srv/it'\\''s' npm run admin"],
+  ])('names the data folder %s in the command', (folder, command) => {
+    expect(firstAdministratorHint(folder)).toContain(command);
+  });
+});
 
 describe('createAdministrator', () => {
   it('makes an admin that can sign in, storing only the password hash', async () => {

@@ -9,7 +9,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Book } from '../src/contracts/data.ts';
-import { hasAccounts } from './administrator.ts';
+import { firstAdministratorHint, hasAccounts } from './administrator.ts';
 import { createApp } from './app.ts';
 import { databaseFile, dataDirectory } from './data-dir.ts';
 import { createDatabase } from './database.ts';
@@ -35,7 +35,7 @@ app.route('/', siteRoutes({ distDir: join(root, 'dist'), config: { mode: 'server
 
 const site = await listen(app, settings.host, settings.port);
 console.log(`Lirn 服务：${site.origin}`);
-if (!hasAccounts(db)) console.log('尚无账号：运行 npm run admin -- create <用户名> 创建第一个管理员。');
+if (!hasAccounts(db)) console.log(firstAdministratorHint(dataDir));
 
 let stopping = false;
 async function stop(): Promise<void> {
