@@ -15,6 +15,7 @@ export interface ShellServices extends BootServices {
   subscribe(listener: EntityListener): () => void;
   /** A null value deletes and then needs both `id` and `type`. */
   putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
+  putEntities: StorageInterface['putEntities'];
   getEntity: StorageInterface['getEntity'];
   pluginData: StorageInterface['pluginData'];
   cacheChapters(book: Book, articleIds: string[], includeOriginal: boolean, options: CacheChaptersOptions): Promise<Book>;
@@ -33,6 +34,7 @@ export const pageShellServices: ShellServices = {
   accountScope: () => storage.accountScope(),
   subscribe: (listener) => storage.subscribe(listener),
   putEntity: (value, id, type) => storage.putEntity(value, id, type),
+  putEntities: (writes) => storage.putEntities(writes),
   getEntity: (id) => storage.getEntity(id),
   pluginData: (pluginId, key, value) => storage.pluginData(pluginId, key, value),
   cacheChapters: (book, articleIds, includeOriginal, options) => storage.cacheChapters(book, articleIds, includeOriginal, options),

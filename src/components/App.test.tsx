@@ -51,6 +51,7 @@ function fakeServices(overrides: Partial<ShellServices> = {}, modules: PluginDef
     accountScope: () => 'demo',
     subscribe: () => () => undefined,
     putEntity: async () => undefined,
+    putEntities: async () => undefined,
     getEntity: async () => null,
     pluginData: async () => undefined,
     cacheChapters: async (shelved) => shelved,

@@ -159,4 +159,18 @@ describe('a full backup in the browser', () => {
     expect(await demo.pendingCount()).toBe(1);
     expect(await demo.plugins()).toEqual([]);
   });
+
+  it('stores nothing when a record in the middle cannot be stored, and replaces a chapter\'s marks whatever edits it carries', async () => {
+    const server = store('server');
+    await server.initStore('u1');
+    await server.putEntity(book('b1'));
+    const huge = { ...note, id: 'n-huge', text: '字'.repeat(10_500_001) };
+    await expect(server.importData(backup([note, huge, bookmark]))).rejects.toThrow('内容过大');
+    expect(await server.getEntities()).toEqual([book('b1')]);
+    expect(await server.pendingCount()).toBe(1);
+
+    await server.putEntity({ ...marks, spans: [{ ...span, id: 'stored', start: 4, end: 6 }] } as Entity);
+    await server.importData(backup([{ ...marks, edits: [{ ...span, id: 'e2', start: 8, end: 9 }] }]));
+    expect(((await server.getEntity(marks.id)) as AnnotationMap).spans.map((each) => each.id)).toEqual(['s1']);
+  });
 });

@@ -1,6 +1,6 @@
 /**
  * Full backups in the browser store: the export makes every remote book whole first, the
- * restore checks the whole file before it writes anything and then writes item by item.
+ * restore checks the whole file and then stores all of it in one write, or nothing of it.
  */
 import { INCOMPLETE_BACKUP_MESSAGE, NOT_A_BACKUP_MESSAGE, backupText, isBackupFile } from '../contracts/backup.ts';
 import { ENTITY_TYPES, isBook, withoutRemote, type Book, type Entity } from '../contracts/data.ts';
@@ -37,7 +37,7 @@ function isCompleteItem(item: unknown): item is Entity {
 
 /** A restored chapter map replaces the stored one: fresh times everywhere and no edit to merge. */
 function freshAnnotation(map: AnnotationMap, now: number): AnnotationMap {
-  const { edit: _edit, ...rest } = map;
+  const { edit: _edit, edits: _edits, ...rest } = map;
   const spans = map.spans.map((span) => (isPlainObject(span) ? { ...span, updatedAt: now } : span));
   return { ...rest, spans, updatedAt: now };
 }
@@ -74,10 +74,8 @@ export function createBackups({ context, cacheChapters, migrateMarks, stageSynce
     const now = Date.now();
     // A plugin record an install would refuse fails the whole restore, before anything is written.
     for (const item of items) if (item.type === 'plugin') checkPluginRecord(restoredItem(item, now) as unknown as Record<string, unknown>);
-    for (const item of items) {
-      if (isLocalOnlyRecord(item)) continue;
-      await context.putEntity(restoredItem(item, now));
-    }
+    // One write: a record refused in the middle leaves the account as it was.
+    await context.putEntities(items.filter((item) => !isLocalOnlyRecord(item)).map((item) => ({ value: restoredItem(item, now) })));
     await migrateMarks?.();
     await stageSyncedPlugins();
   }

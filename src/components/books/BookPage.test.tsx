@@ -62,6 +62,9 @@ function memoryServices(books: Book[]) {
       return () => listeners.delete(listener);
     },
     putEntity,
+    putEntities: async (writes) => {
+      for (const { value, id } of writes) await putEntity(value, id);
+    },
     getEntity: async (id) => entities.get(id) ?? null,
     pluginData: async <T,>(owner: string, key: string, value?: T | null) => {
       if (value === undefined) return data.get(`${owner}/${key}`) as T | undefined;

@@ -36,6 +36,13 @@ function memoryStore(books: Book[], texts: Record<string, string> = {}) {
       if (value) entities.set(value.id, value);
       else entities.delete(id ?? '');
     },
+    putEntities: async (writes) => {
+      await pause();
+      for (const { value, id } of writes) {
+        if (value) entities.set(value.id, value);
+        else entities.delete(id ?? '');
+      }
+    },
     pluginData: async <T,>(owner: string, key: string, value?: T | null) => {
       await pause();
       if (value === undefined) return data.get(`${owner}/${key}`) as T | undefined;

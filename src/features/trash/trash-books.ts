@@ -9,7 +9,7 @@ import { storage } from '../../storage/facade.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 import { changeTrash } from './trash-list.ts';
 
-export type TrashStore = Pick<StorageInterface, 'accountScope' | 'getEntity' | 'putEntity' | 'pluginData' | 'cacheChapters'>;
+export type TrashStore = Pick<StorageInterface, 'accountScope' | 'getEntity' | 'putEntity' | 'putEntities' | 'pluginData' | 'cacheChapters'>;
 
 export interface TrashOptions {
   signal?: AbortSignal;
@@ -49,10 +49,9 @@ export async function trashBooks(ids: readonly string[], options: TrashOptions =
   if (copies.length === 0) return copies;
   const trashed = new Set(copies.map((copy) => copy.id));
   await changeTrash((list) => [...list.filter((entry) => !trashed.has(entry.id)), ...copies], store);
-  for (const copy of copies) {
-    assertLive();
-    signal?.throwIfAborted();
-    await store.putEntity(null, copy.id, 'book');
-  }
+  assertLive();
+  signal?.throwIfAborted();
+  // The books leave the library together: one write, one notice, their deletions queued in order.
+  await store.putEntities(copies.map((copy) => ({ value: null, id: copy.id, type: 'book' as const })));
   return copies;
 }
