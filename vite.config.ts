@@ -2,12 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlineShell } from './scripts/offline-shell.ts';
 import { pdfAssets } from './scripts/pdf-assets.ts';
+import { pluginFrame } from './scripts/plugin-frame.ts';
 import { pluginPackages } from './scripts/plugin-packages.ts';
 
 const servicePort = process.env.PORT ?? '8080';
 
 export default defineConfig({
-  plugins: [react(), pdfAssets(), pluginPackages(), offlineShell()],
+  plugins: [react(), pdfAssets(), pluginPackages(), pluginFrame(), offlineShell()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

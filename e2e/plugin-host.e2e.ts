@@ -59,7 +59,8 @@ export async function activate(api) {
       permissions: ['ui:contribute'],
       refusals: ['此插件未获授权：books:read', '此插件未获授权', '不支持此操作'],
     });
-    expect(await page.locator('iframe[title="计数后台"]').getAttribute('sandbox')).toBe('allow-scripts');
+    // The frame's own response gives it an opaque origin.
+    expect(await page.frameLocator('iframe[title="计数后台"]').locator('body').evaluate(() => origin)).toBe('null');
     await expect.poll(() => page.locator('[data-plugin-id="demo.count"]').getAttribute('data-ready')).toBe('true');
     const state = await hostState(page, 'demo.count');
     expect(state.active).toBe(true);
@@ -203,7 +204,8 @@ export function activate(api) { api.root.textContent = JSON.stringify({ host: ap
 export function activate(api) { globalThis.starts = (globalThis.starts ?? 0) + 1; api.root.textContent = JSON.stringify(globalThis.starts); }`));
     expect(await frameText(page, '一次后台')).toBe(1);
     await page.evaluate(() => {
-      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="一次后台"]');
+      const boxes = [...document.querySelectorAll('.plugin-frame-box')];
+      const frame = boxes.map((box) => box.shadowRoot?.querySelector<HTMLIFrameElement>('iframe[title="一次后台"]')).find(Boolean);
       const { port2 } = new MessageChannel();
       const code = 'export function activate(api) { api.root.textContent = JSON.stringify("taken"); }';
       frame?.contentWindow?.postMessage({ type: 'lirn:init', code, assets: {}, trusted: false, permissions: [] }, '*', [port2]);

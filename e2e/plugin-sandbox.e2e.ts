@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { pluginEntityId, type PluginManifest } from '../src/contracts/plugin.ts';
+import { pluginEntityId, type PermissionId, type PluginManifest } from '../src/contracts/plugin.ts';
 import { buildPluginArchive, pluginIntegrity } from '../src/core/plugin-package.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
@@ -123,38 +123,60 @@ describe('ways out of the plugin sandbox in Chromium', () => {
     }
   });
 
-  it('never hands plugin code a message from a sibling frame', async () => {
+  it('never lets sibling frames reach each other, even for a listener that replaced every event method', async () => {
     const { page } = await openPage(browser, site.origin);
     await install(page, pluginPackage('demo.listen', '收听', `
 export function activate(api) {
   const seen = [];
+  const counts = new Set();
+  for (const prototype of [Event.prototype, MessageEvent.prototype]) {
+    for (const name of ['stopImmediatePropagation', 'stopPropagation', 'preventDefault', 'composedPath']) {
+      Object.defineProperty(prototype, name, { value() {}, configurable: true, writable: true });
+    }
+  }
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, listener, options) { return add.call(this, type, listener, options); };
   addEventListener('message', (event) => seen.push(event.data), true);
   addEventListener('message', (event) => seen.push(event.data));
   onmessage = (event) => seen.push(event.data);
-  setInterval(() => { api.root.textContent = JSON.stringify(seen); }, 100);
+  const read = (work) => { try { return work(); } catch { return 'refused'; } };
+  setInterval(() => {
+    counts.add(JSON.stringify([read(() => parent.length), read(() => top.length), read(() => parent.frames.length), read(() => typeof parent[0])]));
+    api.root.textContent = JSON.stringify({ seen, counts: [...counts] });
+  }, 20);
 }`));
     await expect.poll(() => page.locator('[data-plugin-id="demo.listen"]').getAttribute('data-ready')).toBe('true');
     await install(page, pluginPackage('demo.send', '发送', `
 export function activate(api) {
-  let sent = 0;
-  for (let index = 0; index < parent.frames.length; index += 1) {
-    parent.frames[index].postMessage({ title: '书名' }, '*');
-    sent += 1;
+  const reached = [];
+  const post = (name, target) => { try { target().postMessage({ title: '书名' }, '*'); reached.push(name); } catch {} };
+  for (let index = 0; index < 4; index += 1) {
+    post('frames', () => parent.frames[index]);
+    post('top', () => top[index]);
   }
-  api.root.textContent = JSON.stringify(sent);
+  post('parent', () => parent);
+  // Nested frames kept for a while would carry a number in the frame count.
+  for (let index = 0; index < 3; index += 1) document.body.append(document.createElement('iframe'));
+  const until = Date.now() + 300;
+  while (Date.now() < until);
+  api.root.textContent = JSON.stringify(reached);
 }`, ['books:read']));
-    expect(await frameText(page, '发送后台')).toBe(2);
+    expect(await frameText(page, '发送后台')).toEqual(['parent']);
     await page.waitForTimeout(500);
-    expect(await frameText(page, '收听后台')).toEqual([]);
+    expect(await frameText(page, '收听后台')).toEqual({ seen: [], counts: ['[0,0,0,"refused"]'] });
     await page.close();
   });
 
-  it('fails a ready frame at once when it navigates to a page that never finishes loading', async () => {
+  it.each<[string, PermissionId[], boolean]>([
+    ['without "network" the address never leaves', [], false],
+    ['with "network" the address leaves as the grant allows', ['network'], true],
+  ])('fails a ready frame at once when it navigates to a page that never finishes loading; %s', async (_case, granted, leaves) => {
     const { page } = await openPage(browser, site.origin);
+    const title = `书名${granted.length}`;
     await install(page, pluginPackage('demo.away', '离开', `
 export function activate() {
-  setTimeout(() => { location.href = ${JSON.stringify(`${pagesOrigin}/hang?title=`)} + encodeURIComponent('书名'); }, 50);
-}`, ['books:read']));
+  setTimeout(() => { location.href = ${JSON.stringify(`${pagesOrigin}/hang?title=`)} + encodeURIComponent(${JSON.stringify(title)}); }, 50);
+}`, ['books:read', ...granted]));
     await expect.poll(frameAlert(page, 'demo.away')).toBe('离开：插件页面已重新载入');
     expect(await page.locator('[data-plugin-id="demo.away"]').getAttribute('data-ready')).toBe('false');
     expect(await hostState(page, 'demo.away')).toMatchObject({
@@ -165,8 +187,7 @@ export function activate() {
         { name: 'plugin:failed', value: { id: 'demo.away', controller: true, message: '离开：插件页面已重新载入' } },
       ],
     });
-    // What the address carried left all the same: read permissions go only to trusted plugins.
-    expect(asked).toContain(`/hang?title=${encodeURIComponent('书名')}`);
+    expect(asked.includes(`/hang?title=${encodeURIComponent(title)}`)).toBe(leaves);
     await page.close();
   });
 
@@ -176,7 +197,7 @@ export function activate() {
 export function activate() {
   location.href = ${JSON.stringify(`${pagesOrigin}/silent`)};
   return new Promise(() => {});
-}`));
+}`, ['network']));
     await expect.poll(frameAlert(page, 'demo.stuck'), { timeout: 25_000, interval: 1000 }).toBe('卡住启动超时');
     expect(await hostState(page, 'demo.stuck')).toMatchObject({
       frames: 0,

@@ -272,4 +272,7 @@ export type PluginPortMessage =
   | { type: 'theme'; value: PluginTheme }
   | { type: 'dispose' }
   | { type: 'ready' }
-  | { type: 'failed'; error: string };
+  | { type: 'failed'; error: string }
+  /** The host asks whether the frame still runs; the frame answers at once. */
+  | { type: 'ping' }
+  | { type: 'pong' };

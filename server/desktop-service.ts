@@ -6,7 +6,7 @@ import { databaseFile } from './data-dir.ts';
 import { createDatabase, type Database } from './database.ts';
 import { createDesktopApp, type DesktopApp } from './desktop.ts';
 import { listen, type Listening } from './listen.ts';
-import { configScript, fileResponse, siteFile } from './site.ts';
+import { configScript, fileResponse, servePluginFrame, siteFile } from './site.ts';
 
 export const SERVICE_NOT_STARTED_MESSAGE = '本地服务未能启动';
 
@@ -35,6 +35,7 @@ function readSeed(dist: string): Book {
 /** Behind the application: the desktop page configuration, the site files and the 404s. */
 function serveSite(app: DesktopApp, dist: string): void {
   app.get('/config.js', (c) => c.body(configScript({ mode: 'desktop' }), 200, { 'Content-Type': 'application/javascript' }));
+  servePluginFrame(app);
   app.get('*', (c) => {
     const path = c.req.path;
     if (path === '/api' || path.startsWith('/api/')) return c.json({ error: '接口不存在' }, 404);

@@ -31,6 +31,12 @@ describe('siteRoutes', () => {
     expect((await site.request('/missing.js')).status).toBe(404);
   });
 
+  it('serves the plugin frame document with its own headers, not the page', async () => {
+    const response = await site.request('/plugin-frame.html?network=1');
+    expect(await response.text()).toContain('<main id="app"></main>');
+    expect(response.headers.get('content-security-policy')).toContain('connect-src https:');
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2E%2E/%2E%2E/secret.txt', '/link.txt', '/a%00b'])(
     'never serves %s from outside the site folder',
     (path) => {

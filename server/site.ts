@@ -1,8 +1,9 @@
 import { createReadStream, existsSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
-import { Hono } from 'hono';
+import { Hono, type Env } from 'hono';
 import type { PageConfig, SiteMode } from '../src/contracts/page-config.ts';
+import { PLUGIN_FRAME_PATH, pluginFrameResponse } from '../src/contracts/plugin-frame.ts';
 
 export type { SiteMode };
 
@@ -64,6 +65,11 @@ export function fileResponse(path: string, cacheControl: string): Response {
   });
 }
 
+/** Serves the plugin frame's document with its headers on a site or service app. */
+export function servePluginFrame<E extends Env>(app: Hono<E>): void {
+  app.get(PLUGIN_FRAME_PATH, (c) => pluginFrameResponse(new URL(c.req.url)));
+}
+
 export function configScript(config: SiteOptions['config']): string {
   return `window.__LIRN_CONFIG__ = ${JSON.stringify(config)};\n`;
 }
@@ -82,6 +88,7 @@ export function siteRoutes(options: SiteOptions): Hono {
     c.header('cache-control', 'no-store');
     return c.body(configScript(options.config));
   });
+  servePluginFrame(site);
   site.get('*', (c) => {
     const path = new URL(c.req.url).pathname;
     if (path.startsWith('/api/')) return c.json({ error: '接口不存在' }, 404);

@@ -51,7 +51,8 @@ export function hostState(page: Page, pluginId: string) {
       toolbar: registry.contributions('toolbar.actions').map((action) => `${action.owner}/${String(action.id)}`),
       events: events.map(({ name, value }) => ({ name, value })),
       probes: [...probes],
-      frames: document.querySelectorAll('iframe').length,
+      // Each plugin frame sits in a shadow root of its own.
+      frames: [...document.querySelectorAll('.plugin-frame-box')].filter((box) => box.shadowRoot?.querySelector('iframe')).length,
     };
   }, pluginId);
 }

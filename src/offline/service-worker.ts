@@ -4,6 +4,7 @@
  * shell cache when it does not; site files come from the cache once stored.
  * A new build's worker deletes the caches of older builds.
  */
+import { PLUGIN_FRAME_ADDRESSES, PLUGIN_FRAME_PATH } from '../contracts/plugin-frame.ts';
 import { isHtmlAnswer, isValidAsset, ROOT_MARKER, SHELL_CACHE_PREFIX, shellCacheName } from './asset-rules.ts';
 
 /** Replaced by the build with the id of the build. */
@@ -61,6 +62,8 @@ async function install(): Promise<void> {
     // The page is stored again on the next navigation.
   }
   await cache.addAll(INSTALL_FILES);
+  // Plugins start without the network too; a miss is stored on the next load of the frame.
+  await cache.addAll(PLUGIN_FRAME_ADDRESSES).catch(() => undefined);
   await worker.skipWaiting();
 }
 
@@ -80,6 +83,20 @@ async function navigation(request: Request): Promise<Response> {
     const stored = await cache.match('/');
     if (stored && (await isValidShell(stored))) return stored;
     return new Response(OFFLINE_PAGE, { status: 503, headers: { 'Content-Type': 'text/html;charset=utf-8' } });
+  }
+}
+
+/** The plugin frame's document, with the headers it came with, from the network while it answers. */
+async function pluginFrame(request: Request, address: string): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  try {
+    const response = await fetch(request);
+    if (isHtmlAnswer(response)) await cache.put(address, response.clone()).catch(() => undefined);
+    return response;
+  } catch (error) {
+    const stored = await cache.match(address);
+    if (stored) return stored;
+    throw error;
   }
 }
 
@@ -107,5 +124,6 @@ worker.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== worker.location.origin || request.method !== 'GET') return;
   if (url.pathname.startsWith('/api/') || url.pathname === '/seed.json') return;
-  event.respondWith(request.mode === 'navigate' ? navigation(request) : siteFile(request, url.pathname));
+  if (url.pathname === PLUGIN_FRAME_PATH) event.respondWith(pluginFrame(request, url.pathname + url.search));
+  else event.respondWith(request.mode === 'navigate' ? navigation(request) : siteFile(request, url.pathname));
 });

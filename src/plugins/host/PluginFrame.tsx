@@ -1,15 +1,35 @@
 /** One plugin frame: its main entry (a controller) or one of its views, in a sandbox of its own. */
-import { useCallback, useEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type SyntheticEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { pluginFrameAddress } from '../../contracts/plugin-frame.ts';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
 import { useRegistry } from '../../registry-context.ts';
 import { FRAME_LEFT_MESSAGE, connectPlugin } from './connection.ts';
 import { pluginRunKey } from './run-set.ts';
-import { sandboxDocument } from './sandbox-document.ts';
 
 /** A frame that has not reported ready by then fails. */
 export const FRAME_READY_TIMEOUT_MS = 15_000;
 export const PLUGIN_READY_EVENT = 'plugin:ready';
 export const PLUGIN_FAILED_EVENT = 'plugin:failed';
+
+const FRAME_STYLE = 'iframe{display:block;width:100%;height:100%;min-height:240px;border:0;background:transparent}';
+
+/**
+ * A shadow root of its own for one frame. A window lists only the frames of its document tree,
+ * so no frame finds another plugin's frame through the page's `frames`, `length` or index:
+ * frames cannot post to each other or read each other's frame count.
+ */
+function ShadowBox({ children }: { children: ReactNode }) {
+  const [shadow, setShadow] = useState<ShadowRoot | null>(null);
+  const attach = useCallback((box: HTMLDivElement | null) => {
+    if (box) setShadow(box.shadowRoot ?? box.attachShadow({ mode: 'open' }));
+  }, []);
+  return (
+    <div className="plugin-frame-box" ref={attach}>
+      {shadow && createPortal(<><style>{FRAME_STYLE}</style>{children}</>, shadow)}
+    </div>
+  );
+}
 
 export interface PluginFrameProps {
   plugin: InstalledPlugin;
@@ -82,13 +102,16 @@ export function PluginFrame({ plugin, entry, viewId, context, controller = false
       {error ? (
         <p role="alert" className="plugin-frame-error">{error}</p>
       ) : (
-        <iframe
-          key={runKey}
-          title={controller ? `${name}后台` : name}
-          sandbox={plugin.trusted === true ? 'allow-scripts allow-same-origin' : 'allow-scripts'}
-          srcDoc={sandboxDocument(plugin)}
-          onLoad={onLoad}
-        />
+        <ShadowBox key={runKey}>
+          <iframe
+            title={controller ? `${name}后台` : name}
+            // An untrusted plugin's origin is made opaque by its document's own response, which
+            // lets the offline shell's worker answer for the document; every other flag is here.
+            sandbox="allow-scripts allow-same-origin"
+            src={pluginFrameAddress({ network: plugin.granted.includes('network'), trusted: plugin.trusted === true })}
+            onLoad={onLoad}
+          />
+        </ShadowBox>
       )}
     </div>
   );

@@ -1,12 +1,44 @@
 /**
- * The script every plugin frame starts with. It is placed into the frame's document as text
- * (`pluginBootstrapSource`), so the function must stay self-contained: no imports at run time,
- * no references to anything outside its body. The module loader comes in as an argument
- * because the page's build tools rewrite any `import()` they find in source code.
+ * The script every plugin frame starts with. The host sends it as text with the init message
+ * (`pluginBootstrapSource`) and the frame's starter runs it as a module, so the function must
+ * stay self-contained: no imports at run time, no references to anything outside its body.
+ * The module loader comes in as an argument because the page's build tools rewrite any
+ * `import()` they find in source code.
+ *
+ * Plugin code owns this realm and may replace any global or prototype, before or after the
+ * defences here run. So the defences call only functions taken below, before plugin code
+ * exists, through `uncurry`: a bound `call`, which reaches its target without looking up
+ * anything on a prototype. They never iterate, test `instanceof` or read a property that a
+ * getter plugin code installs could answer. The browser enforces the frame's own policy
+ * (see the frame document's headers); these are the second wall, for browsers that do not.
  */
 import type { Handler, PluginApi, PluginInitMessage, PluginPortMessage, PluginTheme } from '../../../sdk/index.ts';
 
-export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
+export function pluginBootstrap(load: (url: string) => Promise<unknown>, initEvent: MessageEvent): void {
+  const bind = Function.prototype.bind;
+  const callMethod = Function.prototype.call;
+  function uncurry<T, A extends unknown[], R>(method: (this: T, ...args: A) => R): (self: T, ...args: A) => R {
+    return bind.call(callMethod, method) as (self: T, ...args: A) => R;
+  }
+  function getter<T, R>(prototype: T, name: string): (self: unknown) => R {
+    return uncurry((Object.getOwnPropertyDescriptor(prototype, name) as { get: (this: unknown) => R }).get);
+  }
+  const addListener = uncurry(EventTarget.prototype.addEventListener as (this: EventTarget, type: string, listener: (event: Event) => void, capture: boolean) => void);
+  const stopNow = uncurry(Event.prototype.stopImmediatePropagation);
+  const eventTarget = getter<Event, EventTarget | null>(Event.prototype, 'target');
+  const messageData = getter<MessageEvent, unknown>(MessageEvent.prototype, 'data');
+  const postOnPort = uncurry(MessagePort.prototype.postMessage as (this: MessagePort, message: unknown) => void);
+  const observeNodes = uncurry(MutationObserver.prototype.observe);
+  const addedNodes = getter<MutationRecord, NodeList>(MutationRecord.prototype, 'addedNodes');
+  const listLength = getter<NodeList, number>(NodeList.prototype, 'length');
+  const listItem = uncurry(NodeList.prototype.item);
+  const nodeType = getter<Node, number>(Node.prototype, 'nodeType');
+  const matches = uncurry(Element.prototype.matches);
+  const queryAll = uncurry(Element.prototype.querySelectorAll as (this: Element, selectors: string) => NodeList);
+  const removeElement = uncurry(Element.prototype.remove);
+  const attachShadowTo = uncurry(Element.prototype.attachShadow);
+  const MutationWatcher = MutationObserver;
+
   const STOPPED = '插件已停用';
   const types: Record<string, string> = {
     js: 'text/javascript',
@@ -31,7 +63,9 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
   const urls = new Map<string, string>();
   const root = document.getElementById('app') as HTMLElement;
 
-  const send = (message: PluginPortMessage) => port?.postMessage(message);
+  const send = (message: PluginPortMessage) => {
+    if (port) postOnPort(port, message);
+  };
   const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
   function call<T>(method: string, payload: unknown = {}): Promise<T> {
@@ -131,9 +165,12 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
   }
 
   function onPortMessage(event: MessageEvent<PluginPortMessage>): void {
-    const message = event.data;
+    const message = messageData(event) as PluginPortMessage | null;
     if (!message || typeof message !== 'object') return;
     switch (message.type) {
+      case 'ping':
+        send({ type: 'pong' });
+        break;
       case 'dispose':
         dispose();
         break;
@@ -300,34 +337,49 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
 
   /** WebRTC reaches any host and port, and the content security policy does not govern it. */
   function removeWebRtc(): void {
-    for (const name of Object.getOwnPropertyNames(window)) {
-      if (/^(webkit|moz)?RTC/.test(name)) Reflect.deleteProperty(window, name);
+    const names = Object.getOwnPropertyNames(window);
+    for (let index = 0; index < names.length; index += 1) {
+      if (/^(webkit|moz)?RTC/.test(names[index])) Reflect.deleteProperty(window, names[index]);
     }
   }
 
   /**
-   * A nested frame has a realm of its own, with WebRTC again, and could take sibling frames'
-   * messages for the plugin over a port. Frames are removed by an observer, which runs before
-   * a nested document can load; shadow roots are observed as they are made, and the parsers
-   * that build closed shadow roots from text are removed.
+   * A nested frame has a realm of its own, with WebRTC and untouched prototypes again, and
+   * could take sibling frames' messages for the plugin. A frame without an address is removed
+   * during its own insertion, by its load event, before plugin code can reach its window;
+   * every other one by an observer, which runs before a nested document can load. Shadow roots
+   * are watched as they are made, and the parsers that build closed shadow roots from text go.
    */
   function removeNestedFrames(): void {
     const frames = 'iframe,frame,object,embed,fencedframe,portal';
-    const observer = new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          if (node.matches(frames)) node.remove();
-          for (const nested of node.querySelectorAll(frames)) nested.remove();
-        }
+    const removeFrames = (node: Node) => {
+      if (nodeType(node) !== 1) return;
+      const element = node as Element;
+      if (matches(element, frames)) {
+        removeElement(element);
+        return;
+      }
+      const nested = queryAll(element, frames);
+      for (let index = listLength(nested) - 1; index >= 0; index -= 1) removeElement(listItem(nested, index) as Element);
+    };
+    const observer = new MutationWatcher((records) => {
+      for (let index = 0; index < records.length; index += 1) {
+        const nodes = addedNodes(records[index]);
+        for (let at = 0; at < listLength(nodes); at += 1) removeFrames(listItem(nodes, at) as Node);
       }
     });
-    const watch = { childList: true, subtree: true };
-    observer.observe(document, watch);
-    const attachShadow = Element.prototype.attachShadow;
-    Element.prototype.attachShadow = function attachObservedShadow(this: Element, init: ShadowRootInit) {
-      const shadow = attachShadow.call(this, init);
-      observer.observe(shadow, watch);
+    const onLoad = (event: Event) => {
+      const target = eventTarget(event);
+      if (target) removeFrames(target as Node);
+    };
+    const watch = (root: Node) => {
+      observeNodes(observer, root, { childList: true, subtree: true });
+      addListener(root, 'load', onLoad, true);
+    };
+    watch(document);
+    Element.prototype.attachShadow = function attachWatchedShadow(this: Element, init: ShadowRootInit) {
+      const shadow = attachShadowTo(this, init);
+      watch(shadow);
       return shadow;
     };
     Reflect.deleteProperty(Element.prototype, 'setHTMLUnsafe');
@@ -335,32 +387,31 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>): void {
     Reflect.deleteProperty(Document, 'parseHTMLUnsafe');
   }
 
-  // Rewriting the document would drop the listeners below and let plugin code take window messages.
-  for (const name of ['open', 'write', 'writeln']) Reflect.deleteProperty(Document.prototype, name);
-  // The document goes while the host still holds the port: the frame navigated away, perhaps to
-  // a page that never finishes loading and so never fires the load event that would fail it.
-  window.addEventListener('pagehide', () => {
-    if (!disposed) send({ type: 'failed', error: '插件页面已重新载入' });
-    dispose();
-  });
   // Taken first, in the capture phase: plugin code sees no window message at all, so other
   // frames reach it only through the host's services. The host talks over the port.
-  window.addEventListener('message', (event: MessageEvent) => {
-    event.stopImmediatePropagation();
-    const data = event.data as PluginInitMessage | null;
-    if (port || event.source !== window.parent || !data || data.type !== 'lirn:init') return;
-    const [given] = event.ports;
-    if (!given) return;
-    port = given;
-    context = data.context ?? {};
-    assets = data.assets ?? {};
-    // Before any plugin code runs; with "network" WebRTC stays, as the grant allows connections.
-    removeNestedFrames();
-    if (!(data.permissions ?? []).includes('network')) removeWebRtc();
-    port.onmessage = onPortMessage;
-    void start(data);
-  }, true);
+  const swallow = (event: Event) => stopNow(event);
+  addListener(window, 'message', swallow, true);
+  addListener(window, 'messageerror', swallow, true);
+  // Rewriting the document would drop the listeners above and the observer.
+  for (const name of ['open', 'write', 'writeln']) Reflect.deleteProperty(Document.prototype, name);
+  const init = messageData(initEvent) as PluginInitMessage;
+  const [given] = initEvent.ports;
+  if (!given) return;
+  port = given;
+  context = init.context ?? {};
+  assets = init.assets ?? {};
+  removeNestedFrames();
+  // With "network" WebRTC stays, as the grant allows connections.
+  if (!(init.permissions ?? []).includes('network')) removeWebRtc();
+  // The document goes while the host still holds the port: the frame navigated away, perhaps to
+  // a page that never finishes loading and so never fires the load event that would fail it.
+  addListener(window, 'pagehide', () => {
+    if (!disposed) send({ type: 'failed', error: '插件页面已重新载入' });
+    dispose();
+  }, false);
+  port.onmessage = onPortMessage;
+  void start(init);
 }
 
-/** The bootstrap as the text of a module script. */
-export const pluginBootstrapSource = `(${pluginBootstrap.toString()})((url) => import(url));`;
+/** The bootstrap as the text of a module whose default export takes the init message's event. */
+export const pluginBootstrapSource = `export default (event) => (${pluginBootstrap.toString()})((url) => import(url), event);`;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PluginPortMessage } from '../../../sdk/index.ts';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
 import { PluginRegistry } from '../../core/registry.ts';
-import { INVOKE_TIMEOUT_MS, MAX_AI_TEXT_CHARS, openPluginConnection } from './connection.ts';
+import { pluginBootstrapSource } from './bootstrap.ts';
+import { INVOKE_TIMEOUT_MS, LIVENESS_CHECK_MS, LIVENESS_MISSES, MAX_AI_TEXT_CHARS, openPluginConnection } from './connection.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, createRequestQueue, type RequestQueue } from './request-queue.ts';
 
 const record: InstalledPlugin = {
@@ -26,6 +27,7 @@ function fakeFrame() {
   let port: MessagePort | undefined;
   const frame = {
     closest: () => null,
+    getRootNode: () => document,
     ownerDocument: document,
     contentWindow: {
       postMessage(message: Record<string, unknown>, origin: string, ports: MessagePort[]) {
@@ -80,7 +82,7 @@ describe('connectPlugin', () => {
     expect(side.posted).toHaveLength(1);
     expect(side.posted[0].origin).toBe('*');
     expect(side.posted[0].message).toEqual({
-      type: 'lirn:init', code: record.code, assets: {}, entry: undefined, context: undefined, trusted: false, permissions: ['ui:contribute'],
+      type: 'lirn:init', bootstrap: pluginBootstrapSource, code: record.code, assets: {}, entry: undefined, context: undefined, trusted: false, permissions: ['ui:contribute'],
     });
     expect(side.registry.services.get('plugin.active/demo.tool')).toBe(record);
     await vi.waitFor(() => expect(side.received[0]).toMatchObject({
@@ -112,6 +114,31 @@ describe('connectPlugin', () => {
     await drain();
     expect(side.onReady).toHaveBeenCalledOnce();
     expect(queue.load('demo.tool')).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('fails a frame that stops answering like one that navigated away, and keeps one that answers', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const silent = connect();
+    const answering = connect({ registry: new PluginRegistry() });
+    for (let check = 0; check <= LIVENESS_MISSES; check += 1) {
+      vi.advanceTimersByTime(LIVENESS_CHECK_MS);
+      await vi.waitFor(() => expect(answering.received.filter((message) => message.type === 'ping')).toHaveLength(Math.min(check + 1, LIVENESS_MISSES)));
+      answering.send({ type: 'pong' });
+      await vi.waitFor(() => expect(answering.received.length).toBeGreaterThan(0));
+    }
+    expect(silent.fail).toHaveBeenCalledWith('工具：插件页面已重新载入');
+    expect(silent.scope.disposed).toBe(true);
+    expect(answering.fail).not.toHaveBeenCalled();
+  });
+
+  it('hands no code to an untrusted plugin\'s frame whose document the page can reach', () => {
+    const side = fakeFrame();
+    Object.assign(side.frame, { contentDocument: document });
+    const fail = vi.fn();
+    const connection = openPluginConnection(side.frame, record, fail, { registry: new PluginRegistry(), accountScope: () => 'demo' });
+    expect(side.posted).toEqual([]);
+    expect(fail).toHaveBeenCalledWith('工具：未能启动');
+    expect(connection.scope.disposed).toBe(true);
   });
 
   it('withdraws what the plugin registered, tells the frame and fails calls still waiting when disposed', async () => {

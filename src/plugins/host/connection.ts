@@ -11,6 +11,7 @@ import { registry as pageRegistry } from '../../registry.ts';
 import { accountScope as pageAccountScope } from '../../storage/facade.ts';
 import { THEME_CHANGED } from '../../contracts/appearance.ts';
 import { STOPPED_MESSAGE } from './access.ts';
+import { pluginBootstrapSource } from './bootstrap.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, hostRequestQueue, type RequestQueue } from './request-queue.ts';
 import { handleRequestMessage } from './router.ts';
 import type { HostRequestContext, Invoke } from './request-context.ts';
@@ -23,6 +24,13 @@ export const MAX_AI_TEXT_CHARS = 200_000;
 export const INVOKE_TIMEOUT_MESSAGE = '插件响应超时';
 /** After the plugin name and "："; also the failure the bootstrap reports when its document goes. */
 export const FRAME_LEFT_MESSAGE = '插件页面已重新载入';
+/**
+ * How often the host asks a frame whether it still runs, and how many questions may go
+ * unanswered. A frame whose renderer died (a plugin may crash it) sends nothing and fires no
+ * event, so it fails like one that navigated away once it has been silent that long.
+ */
+export const LIVENESS_CHECK_MS = 5_000;
+export const LIVENESS_MISSES = 3;
 
 export interface ConnectOptions {
   /** A view's entry resource; absent for the main entry. */
@@ -33,6 +41,7 @@ export interface ConnectOptions {
   registry?: PluginRegistry;
   accountScope?: () => string;
   requestQueue?: RequestQueue;
+  livenessCheckMs?: number;
 }
 
 interface PendingCall {
@@ -42,6 +51,12 @@ interface PendingCall {
 }
 
 const THEME_DEFAULTS = { id: 'light', noteFontSize: '20px', bg: '#f5f3ee', fg: '#35342f', surface: '#fffdf8', line: '#ddd6cb' };
+
+/** Where a frame's theme is read: the frame, or the host of the shadow root it sits in. */
+function themeAnchor(frame: Element): Element {
+  const root = frame.getRootNode();
+  return root instanceof ShadowRoot ? root.host : frame;
+}
 
 /** The theme of the nearest themed element around the frame, else of the body. */
 export function frameTheme(frame: Element): PluginTheme {
@@ -135,7 +150,7 @@ export function openPluginConnection(
     });
   };
 
-  const pushTheme = () => send({ type: 'theme', value: frameTheme(frame) });
+  const pushTheme = () => send({ type: 'theme', value: frameTheme(themeAnchor(frame)) });
 
   const context: HostRequestContext = {
     plugin,
@@ -149,7 +164,9 @@ export function openPluginConnection(
     },
   };
 
+  let unanswered = 0;
   port.onmessage = (event: MessageEvent<PluginPortMessage>) => {
+    unanswered = 0;
     const message = event.data;
     if (!message || typeof message !== 'object') return;
     switch (message.type) {
@@ -200,9 +217,31 @@ export function openPluginConnection(
     port.close();
   });
 
+  const leave = () => {
+    if (frame.isConnected !== false) fail(`${plugin.manifest.name}：${FRAME_LEFT_MESSAGE}`);
+    scope.dispose();
+  };
+  const liveness = setInterval(() => {
+    if (unanswered >= LIVENESS_MISSES) {
+      leave();
+      return;
+    }
+    unanswered += 1;
+    send({ type: 'ping' });
+  }, options.livenessCheckMs ?? LIVENESS_CHECK_MS);
+  scope.cleanup(() => clearInterval(liveness));
+
+  // An untrusted plugin's document has an opaque origin, given by its response; a document the
+  // page can reach into (a response that lost its headers) gets no code.
+  if (plugin.trusted !== true && frame.contentDocument) {
+    fail(`${plugin.manifest.name}：未能启动`);
+    scope.dispose();
+    return { scope, invoke, pushTheme, dispose: () => scope.dispose() };
+  }
   frame.contentWindow?.postMessage(
     {
       type: 'lirn:init',
+      bootstrap: pluginBootstrapSource,
       code: plugin.code,
       assets: plugin.assets ?? {},
       entry: options.entry,
