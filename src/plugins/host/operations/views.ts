@@ -1,8 +1,7 @@
 /** A plugin's views and global pages, and its inline actions beside the reader's paragraphs. */
-import { createElement } from 'react';
 import { BOOK_NOT_GRANTED_MESSAGE, checkName, inDataScope } from '../access.ts';
-import { PluginFrame } from '../PluginFrame.tsx';
 import { type HostOperation, payloadFields } from '../request-context.ts';
+import type { InstalledPlugin } from '../../../contracts/plugin.ts';
 import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 export const VIEWS_SLOT = 'plugin.views';
@@ -11,6 +10,13 @@ export const INLINE_SLOT = 'reader.inline';
 export const VIEW_OPEN_EVENT = 'plugin:view-open';
 export const VIEW_CLOSE_EVENT = 'plugin:view-close';
 const MAX_LABEL_CHARS = 30;
+
+/** A plugin's global page as the page host draws it: the plugin's frame on this entry. */
+export interface PluginPageFrame {
+  plugin: InstalledPlugin;
+  entry: string;
+  viewId: string;
+}
 
 interface RegisteredView {
   id: string;
@@ -32,8 +38,8 @@ export const viewsRegister: HostOperation = (context, payload) => {
   const view: RegisteredView & { plugin: typeof plugin } = { id, label, entry, ...(global ? { navigation: 'global' as const } : {}), plugin };
   scope.contribute(VIEWS_SLOT, view);
   if (global) {
-    const page = () => createElement(PluginFrame, { plugin, entry, viewId: id });
-    scope.contribute(PAGES_SLOT, { id: `${pluginId}/${id}`, label, icon: 'plugin', navigation: 'global', view: page });
+    const frame: PluginPageFrame = { plugin, entry, viewId: id };
+    scope.contribute(PAGES_SLOT, { id: `${pluginId}/${id}`, label, icon: 'plugin', navigation: 'global', frame });
   }
   return undefined;
 };
