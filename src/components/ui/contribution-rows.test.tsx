@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Book } from '../../contracts/data.ts';
+import type { InstalledPlugin } from '../../contracts/plugin.ts';
+import { viewsRegister } from '../../plugins/host/operations/views.ts';
+import type { HostRequestContext } from '../../plugins/host/request-context.ts';
 import { registry } from '../../registry.ts';
 import { FeaturePage } from './FeaturePage.tsx';
 import { MenuActions } from './MenuActions.tsx';
@@ -101,5 +104,16 @@ describe('FeaturePage', () => {
     expect(screen.getByText('笔记：全部')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toContain('坏页暂时无法打开。');
     expect(screen.getByRole('status').textContent).toBe('此功能暂不可用。');
+  });
+
+  it("draws a plugin's global page as the plugin's own frame on the registered entry", () => {
+    const plugin = {
+      manifest: { id: 'test.plugin', name: '看板插件', version: '1.0.0', apiVersion: '^1.4.0', permissions: ['ui:contribute'] },
+      code: 'export function activate() {}', assets: { 'board.js': 'export function activate() {}' }, enabled: true, granted: ['ui:contribute'],
+    } as InstalledPlugin;
+    const context = { plugin, scope: scope(), control: true } as unknown as HostRequestContext;
+    act(() => void viewsRegister(context, { id: 'board', label: '看板', entry: 'board.js', navigation: 'global' }));
+    render(<FeaturePage id="test.plugin/board" />);
+    expect(screen.getByTitle('看板插件').tagName).toBe('IFRAME');
   });
 });
