@@ -60,8 +60,9 @@ function sourceFiles(root: string, folder: string): string[] {
 function resolveImport(fromFile: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const bare = resolve(dirname(fromFile), specifier.replace(/\?[a-z]+$/, ''));
+  // Only modules count: a style sheet, a picture or a site file read by address is no import of code.
   for (const candidate of [bare, `${bare}.ts`, `${bare}.tsx`, join(bare, 'index.ts')]) {
-    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    if (SOURCE.test(candidate) && existsSync(candidate) && statSync(candidate).isFile()) return candidate;
   }
   return null;
 }

@@ -109,7 +109,7 @@ describe('FeaturePage', () => {
   it("draws a plugin's global page as the plugin's own frame on the registered entry", () => {
     const plugin = {
       manifest: { id: 'test.plugin', name: '看板插件', version: '1.0.0', apiVersion: '^1.4.0', permissions: ['ui:contribute'] },
-      code: 'export function activate() {}', assets: { 'board.js': 'export function activate() {}' }, enabled: true, granted: ['ui:contribute'],
+      code: 'export function activate() {}', assets: { 'board.js': 'export function activate() {}' }, enabled: true, granted: ['ui:contribute'], integrity: 'i',
     } as InstalledPlugin;
     const context = { plugin, scope: scope(), control: true } as unknown as HostRequestContext;
     act(() => void viewsRegister(context, { id: 'board', label: '看板', entry: 'board.js', navigation: 'global' }));
