@@ -58,8 +58,8 @@ const raw = () =>
   timed(() =>
     fetch(`${fake.origin}/v1/chat/completions`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: 'bench-model', stream: true, messages: [] }),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${profile.apiKey}` },
+      body: JSON.stringify({ model: 'bench-model', stream: true, messages: [{ role: 'user', content: '问题' }] }),
     }),
   );
 const service = () =>
