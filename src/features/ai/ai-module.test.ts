@@ -142,6 +142,21 @@ describe('service mode', () => {
     expect(onText).not.toHaveBeenCalled();
   });
 
+  it('opts in to browser access on every request of the page to an Anthropic address', async () => {
+    const sent: Headers[] = [];
+    const fetchFn = vi.fn(async (url: string, init?: RequestInit) => {
+      sent.push(new Headers(init?.headers));
+      const body = url.endsWith('/v1/models') ? { data: [{ id: 'claude-x' }] } : { content: [{ type: 'text', text: '好' }] };
+      return new Response(JSON.stringify(body), { headers: { 'Content-Type': 'application/json' } });
+    });
+    const ai = createAiModule({ store: await demoStore(), fetch: fetchFn });
+    await ai.saveConfig({ ...profile('p1', { protocol: 'anthropic', baseUrl: 'https://api.anthropic.example' }), apiKey: KEY });
+    await expect(ai.models('p1')).resolves.toEqual(['claude-x']);
+    await expect(ai.testConfig('p1', 'claude-x')).resolves.toEqual({ ok: true });
+    await expect(ai.requestAnswer('原文', '问题', { mode: 'question', articles: [], profileId: 'p1', onText: () => {} })).resolves.toBe('好');
+    expect(sent.map((headers) => headers.get('anthropic-dangerous-direct-browser-access'))).toEqual(['true', 'true', 'true']);
+  });
+
   it('fails an empty model list with the hint to type a model', async () => {
     const store = { mode: 'server' as SiteMode, api: vi.fn(async () => ({ models: [] })), pluginData: vi.fn(), accountScope: () => 'u1' };
     await expect(createAiModule({ store: store as never }).models('p1')).rejects.toThrow('接口未提供可选模型');
