@@ -10,6 +10,11 @@ import { MenuActions } from './MenuActions.tsx';
 import { ReaderStatusButtons } from './ReaderStatusButtons.tsx';
 import { SlotActionButtons } from './SlotActionButtons.tsx';
 
+// The frame itself needs a real browser; here it only shows what it was asked to load.
+vi.mock('../../plugins/host/PluginFrame.tsx', () => ({
+  PluginFrame: ({ plugin, entry, viewId }: { plugin: InstalledPlugin; entry?: string; viewId?: string }) => <p>{`frame ${plugin.manifest.id} ${entry} ${viewId}`}</p>,
+}));
+
 const book = { id: 'b1', title: '书' } as Book;
 const scope = () => registry.scope('test.plugin');
 
@@ -114,6 +119,6 @@ describe('FeaturePage', () => {
     const context = { plugin, scope: scope(), control: true } as unknown as HostRequestContext;
     act(() => void viewsRegister(context, { id: 'board', label: '看板', entry: 'board.js', navigation: 'global' }));
     render(<FeaturePage id="test.plugin/board" />);
-    expect(screen.getByTitle('看板插件').tagName).toBe('IFRAME');
+    expect(screen.getByText('frame test.plugin board.js board')).toBeTruthy();
   });
 });
