@@ -163,13 +163,13 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
         const stored = records.get(entityId);
         const rev = stored?.rev ?? 0;
         const { record, sent } = laidOver(stored?.value, value);
-        const operation = { id: uid(), entityId, entityType, value: sent, baseRev: rev, deviceId, namespace: writer };
+        order += 1;
+        const operation: SyncOperation = { id: uid(), entityId, entityType, value: sent, baseRev: rev, deviceId, namespace: writer, order };
         if (mode === 'server') assertSyncable(operation);
         const next = { value: record, rev };
         records.set(entityId, next);
-        order += 1;
         entities.put(next, scopedKey(writer, entityId));
-        queue.put({ ...operation, order });
+        queue.put(operation);
         changes.push({ entityId, value: record });
       }
       meta.put(order, orderKey);

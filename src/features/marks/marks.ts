@@ -138,8 +138,11 @@ function asMap(entity: Entity | null | undefined): { spans: MarkSpan[]; createdA
   };
 }
 
-/** The span's passage: rebuilt from the current text, or as stored when the chapter's text is not local. */
-export function anchorForSpan(article: Article, span: MarkSpan, target?: string): TextAnchor {
+/**
+ * The span's passage: rebuilt from the current text, or as stored when the chapter's text is not local.
+ * `text`, the chapter's anchor text when the caller already holds it, saves joining it once per span.
+ */
+export function anchorForSpan(article: Article, span: MarkSpan, target?: string, text?: string): TextAnchor {
   if (target !== 'title' && article.cached === false) {
     return {
       articleId: article.id,
@@ -151,7 +154,7 @@ export function anchorForSpan(article: Article, span: MarkSpan, target?: string)
     };
   }
   const titled = target === 'title' ? 'title' : undefined;
-  return anchorInText(anchorText(article, titled), article.id, span.start, span.end, titled);
+  return anchorInText(text ?? anchorText(article, titled), article.id, span.start, span.end, titled);
 }
 
 interface MarkIndex {
@@ -181,6 +184,9 @@ function marksOf(index: MarkIndex, bookId: string, article: Article): Note[] {
   const records: Note[] = [];
   for (const map of index.maps.get(`${bookId}\u0000${article.id}`) ?? []) {
     if (!Array.isArray(map.spans)) continue;
+    // The chapter's text is joined once per map, not once per mark.
+    let joined: string | undefined;
+    const text = () => (joined ??= anchorText(article, map.target === 'title' ? 'title' : undefined));
     for (const span of map.spans) {
       if (span.style === 'none') continue;
       const linked = span.noteId === undefined ? undefined : index.notes.get(span.noteId);
@@ -188,7 +194,7 @@ function marksOf(index: MarkIndex, bookId: string, article: Article): Note[] {
         id: linked ? linked.id : `note:${span.id}`,
         type: 'note',
         bookId,
-        anchor: anchorForSpan(article, span, map.target),
+        anchor: anchorForSpan(article, span, map.target, text()),
         text: typeof linked?.text === 'string' ? linked.text : '',
         style: span.style,
         color: span.color,

@@ -73,8 +73,15 @@ function keptId(id: unknown, mode: ImportMode, live: ReadonlyMap<string, Entity>
   return { id };
 }
 
-function findBook(books: Book[], bookId: unknown, title: unknown): Book | undefined {
-  return books.find((book) => book.id === bookId) ?? (isText(title) && title ? books.find((book) => book.title === title) : undefined);
+/** The book with the note's id, else the first of that title, looked up in maps made once per import. */
+function bookFinder(books: readonly Book[]): (bookId: unknown, title: unknown) => Book | undefined {
+  const byId = new Map<unknown, Book>();
+  const byTitle = new Map<string, Book>();
+  for (const book of books) {
+    if (!byId.has(book.id)) byId.set(book.id, book);
+    if (!byTitle.has(book.title)) byTitle.set(book.title, book);
+  }
+  return (bookId, title) => byId.get(bookId) ?? (isText(title) && title ? byTitle.get(title) : undefined);
 }
 
 function findArticle(book: Book, articleId: string | undefined, title: unknown): Article | undefined {
@@ -120,7 +127,7 @@ function shiftedMarks(marks: unknown, placed: TextAnchor, old: TextAnchor, textL
 /** Stores the entries' notes in the current library and restores the marks of those placed again. */
 export async function importNoteEntries(entries: readonly NotesFileEntry[], mode: ImportMode, store: NotesImportStore = storage): Promise<ImportOutcome> {
   const entities: Entity[] = await store.getEntities();
-  const books = entities.filter(isBook);
+  const findBook = bookFinder(entities.filter(isBook));
   const live = new Map<string, Entity>();
   for (const entity of entities) if (!live.has(entity.id)) live.set(entity.id, entity);
   // Kept ids that are not live are read in one pass: the store may still hold a deletion under them.
@@ -146,7 +153,7 @@ export async function importNoteEntries(entries: readonly NotesFileEntry[], mode
   };
   for (const entry of entries) {
     const source = entry.note;
-    const book = findBook(books, source.bookId, entry.bookTitle);
+    const book = findBook(source.bookId, entry.bookTitle);
     const oldAnchor = fileAnchor(source.anchor);
     const hadAnchor = source.anchor !== undefined && source.anchor !== null;
     let placed: TextAnchor | undefined;
