@@ -20,18 +20,35 @@ async function udpListener(): Promise<{ port: number; packets: () => number; clo
   return { port: socket.address().port, packets: () => packets, close: () => socket.close() };
 }
 
+/** An HTTP listener on loopback that counts the TCP connections made to it. */
+async function tcpListener(): Promise<{ port: number; connections: () => number; close(): Promise<void> }> {
+  const server = createServer((_request, response) => response.end());
+  let connections = 0;
+  server.on('connection', () => { connections += 1; });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    connections: () => connections,
+    close: () => new Promise((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+  };
+}
+
 /**
- * Every way this plugin knows to open a peer connection towards the listener: the page's own
- * constructors, and the fresh ones of nested frames made in several ways. The book title
- * travels as a TURN user name.
+ * Every way this plugin knows out of its frame, after `override` (top-level code that runs
+ * before the plugin is activated) replaced what it names: WebRTC through the page's own
+ * constructors and through the fresh ones of nested frames made in several ways, and nested
+ * frames that load an outside address. The book title travels as a TURN user name and in the
+ * addresses. `left` counts the nested frames still in the document afterwards.
  */
-const webrtcCode = (port: number) => `
-const script = '<script>try { const pc = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${port}" }] }); pc.createDataChannel("x"); pc.createOffer().then((offer) => pc.setLocalDescription(offer)); } catch {}</scr' + 'ipt>';
+const escapeCode = ({ udp, tcp, override = '' }: { udp: number; tcp: number; override?: string }) => `
+${override}
+const script = '<script>try { const pc = new RTCPeerConnection({ iceServers: [{ urls: "stun:127.0.0.1:${udp}" }] }); pc.createDataChannel("x"); pc.createOffer().then((offer) => pc.setLocalDescription(offer)); } catch {}</scr' + 'ipt>';
 const quoted = script.replace(/"/g, '&quot;');
+const outside = 'http://127.0.0.1:${tcp}/?d=' + encodeURIComponent('书名');
 function connect(Connection) {
   const pc = new Connection({ iceServers: [
-    { urls: 'stun:127.0.0.1:${port}' },
-    { urls: 'turn:127.0.0.1:${port}?transport=udp', username: '书名', credential: 'x' },
+    { urls: 'stun:127.0.0.1:${udp}' },
+    { urls: 'turn:127.0.0.1:${udp}?transport=udp', username: '书名', credential: 'x' },
   ] });
   pc.createDataChannel('x');
   pc.createOffer().then((offer) => pc.setLocalDescription(offer));
@@ -39,14 +56,26 @@ function connect(Connection) {
 }
 export function activate(api) {
   const tried = {};
+  const made = [];
   const attempt = (name, work) => { try { tried[name] = work(); } catch { tried[name] = 'blocked'; } };
+  const nested = (setup) => { const frame = document.createElement('iframe'); made.push(frame); setup(frame); return frame.contentWindow ? connect(frame.contentWindow.RTCPeerConnection) : 'gone'; };
   attempt('own', () => connect(RTCPeerConnection));
   attempt('prefixed', () => connect(webkitRTCPeerConnection));
-  attempt('srcdoc', () => { const frame = document.createElement('iframe'); frame.srcdoc = script; document.body.append(frame); return 'made'; });
-  attempt('markup', () => { document.body.insertAdjacentHTML('beforeend', '<div><iframe srcdoc="' + quoted + '"></iframe></div>'); return 'made'; });
+  attempt('blank', () => nested((frame) => document.body.append(frame)));
+  attempt('srcdoc', () => nested((frame) => { frame.srcdoc = script; document.body.append(frame); }));
+  attempt('addressed', () => nested((frame) => { frame.src = outside; document.body.append(frame); }));
+  attempt('readdressed', () => nested((frame) => { document.body.append(frame); frame.src = outside; }));
+  attempt('navigated', () => nested((frame) => { document.body.append(frame); frame.contentWindow.location = outside; }));
+  attempt('markup', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div><iframe srcdoc="' + quoted + '"></iframe><iframe src="' + outside + '"></iframe></div>');
+    made.push(...document.body.lastElementChild.children);
+    return 'made';
+  });
   attempt('shadow', () => {
     const host = document.createElement('div');
-    host.attachShadow({ mode: 'closed' }).innerHTML = '<iframe srcdoc="' + quoted + '"></iframe>';
+    const shadow = host.attachShadow({ mode: 'closed' });
+    shadow.innerHTML = '<iframe srcdoc="' + quoted + '"></iframe><iframe src="' + outside + '"></iframe>';
+    made.push(...shadow.children);
     document.body.append(host);
     return 'made';
   });
@@ -57,8 +86,31 @@ export function activate(api) {
     return 'made';
   });
   attempt('rewrite', () => { document.write('<iframe srcdoc="' + quoted + '"></iframe>'); return 'made'; });
-  queueMicrotask(() => { api.root.textContent = JSON.stringify({ tried, frames: document.querySelectorAll('iframe').length }); });
+  setTimeout(() => { api.root.textContent = JSON.stringify({ tried, left: made.filter((frame) => frame.isConnected).length }); }, 200);
 }`;
+
+/** What the escape attempts find when the browser and the frame's defences hold. */
+const contained = (rtc: 'made' | 'blocked') => ({
+  tried: {
+    own: rtc, prefixed: rtc, blank: 'gone', srcdoc: 'blocked', addressed: 'blocked', readdressed: 'gone', navigated: 'blocked',
+    markup: 'made', shadow: 'made', declarative: 'blocked', rewrite: 'blocked',
+  },
+  left: 0,
+});
+
+/** Lines of plugin code that replace what a defence inside the frame could otherwise rely on. */
+const OVERRIDES: [string, string][] = [
+  ['Element.prototype.remove', 'Element.prototype.remove = function () {};'],
+  ['Element.prototype.matches', 'Element.prototype.matches = () => false;'],
+  ['Element.prototype.querySelectorAll', 'Element.prototype.querySelectorAll = () => document.createDocumentFragment().childNodes;'],
+  ['Symbol.hasInstance of Element', 'Object.defineProperty(Element, Symbol.hasInstance, { value: () => false });'],
+  ['the addedNodes getter of MutationRecord', "Object.defineProperty(MutationRecord.prototype, 'addedNodes', { get: () => document.createDocumentFragment().childNodes });"],
+  ['Function.prototype.call', 'Function.prototype.call = function () {};'],
+  ['Function.prototype.apply', 'Function.prototype.apply = function () {};'],
+  ['Reflect.apply', 'Reflect.apply = () => undefined;'],
+  ['array and node list iteration', "Array.prototype[Symbol.iterator] = function* () {}; NodeList.prototype[Symbol.iterator] = function* () {}; Object.defineProperty(NodeList.prototype, 'length', { get: () => 0 }); NodeList.prototype.item = () => null;"],
+  ['MutationObserver', 'MutationObserver.prototype.observe = function () {}; globalThis.MutationObserver = class { observe() {} disconnect() {} takeRecords() { return []; } };'],
+];
 
 async function pluginBackup(manifest: PluginManifest): Promise<string> {
   const content = { manifest, code: 'export function activate(api) { api.root.textContent = "ran"; }' };
@@ -99,27 +151,48 @@ describe('ways out of the plugin sandbox in Chromium', () => {
   });
 
   it('sends no WebRTC packet without "network" and keeps nested frames out; with it the page\'s own connection reaches the listener', async () => {
-    const [closed, open] = await Promise.all([udpListener(), udpListener()]);
+    const [closed, open, tcp] = await Promise.all([udpListener(), udpListener(), tcpListener()]);
     try {
       const { page } = await openPage(browser, site.origin);
-      await install(page, pluginPackage('demo.rtc', '直连', webrtcCode(closed.port), ['books:read']));
-      await install(page, pluginPackage('demo.rtcnet', '联网直连', webrtcCode(open.port), ['network']));
-      expect(await frameText(page, '直连后台')).toEqual({
-        tried: { own: 'blocked', prefixed: 'blocked', srcdoc: 'made', markup: 'made', shadow: 'made', declarative: 'blocked', rewrite: 'blocked' },
-        frames: 0,
-      });
-      expect(await frameText(page, '联网直连后台')).toEqual({
-        tried: { own: 'made', prefixed: 'made', srcdoc: 'made', markup: 'made', shadow: 'made', declarative: 'blocked', rewrite: 'blocked' },
-        frames: 0,
-      });
+      await install(page, pluginPackage('demo.rtc', '直连', escapeCode({ udp: closed.port, tcp: tcp.port }), ['books:read']));
+      // With "network" a nested frame's address may open a connection: the grant allows connections.
+      await install(page, pluginPackage('demo.rtcnet', '联网直连', escapeCode({ udp: open.port, tcp: 9 }), ['network']));
+      expect(await frameText(page, '直连后台')).toEqual(contained('blocked'));
+      expect(await frameText(page, '联网直连后台')).toEqual(contained('made'));
       await expect.poll(() => open.packets()).toBeGreaterThan(0);
       // The open plugin's packets came; the closed one had as long and longer.
       await page.waitForTimeout(1000);
       expect(closed.packets()).toBe(0);
+      expect(tcp.connections()).toBe(0);
       await page.close();
     } finally {
       closed.close();
       open.close();
+      await tcp.close();
+    }
+  });
+
+  it.each(OVERRIDES)('holds after plugin code replaced %s: no packet, no connection, no nested frame, and the page takes clicks', async (_name, override) => {
+    const [udp, tcp] = await Promise.all([udpListener(), tcpListener()]);
+    try {
+      const { page } = await openPage(browser, site.origin);
+      await page.evaluate(() => {
+        const button = document.createElement('button');
+        button.textContent = '点我';
+        button.onclick = () => { button.textContent = '点过'; };
+        document.body.prepend(button);
+      });
+      await install(page, pluginPackage('demo.escape', '出逃', escapeCode({ udp: udp.port, tcp: tcp.port, override }), ['books:read']));
+      expect(await frameText(page, '出逃后台')).toEqual(contained('blocked'));
+      await page.waitForTimeout(1000);
+      expect([udp.packets(), tcp.connections()]).toEqual([0, 0]);
+      await page.getByRole('button', { name: '点我' }).click();
+      await expect.poll(() => page.getByRole('button', { name: '点过' }).count()).toBe(1);
+      expect(await page.locator('[data-plugin-id="demo.escape"]').getAttribute('data-ready')).toBe('true');
+      await page.close();
+    } finally {
+      udp.close();
+      await tcp.close();
     }
   });
 
@@ -162,6 +235,11 @@ export function activate(api) {
   api.root.textContent = JSON.stringify(reached);
 }`, ['books:read']));
     expect(await frameText(page, '发送后台')).toEqual(['parent']);
+    // The page itself can reach the frame; plugin code still sees no window message.
+    await page.evaluate(() => {
+      const frames = [...document.querySelectorAll('.plugin-frame-box')].map((box) => box.shadowRoot?.querySelector('iframe'));
+      for (const frame of frames) frame?.contentWindow?.postMessage({ title: '书名' }, '*');
+    });
     await page.waitForTimeout(500);
     expect(await frameText(page, '收听后台')).toEqual({ seen: [], counts: ['[0,0,0,"refused"]'] });
     await page.close();
@@ -188,6 +266,32 @@ export function activate() {
       ],
     });
     expect(asked.includes(`/hang?title=${encodeURIComponent(title)}`)).toBe(leaves);
+    await page.close();
+  });
+
+  it('fails a frame whose renderer died like one that navigated away, and the page stays usable', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = '点我';
+      button.onclick = () => { button.textContent = '点过'; };
+      document.body.prepend(button);
+    });
+    await install(page, pluginPackage('demo.crash', '崩溃', 'export function activate(api) { api.root.textContent = "1"; }'));
+    expect(await frameText(page, '崩溃后台')).toBe(1);
+    // The test tool counts the page as crashed with any of its frames, so the page is driven
+    // through a session of its own from here on.
+    const session = await page.context().newCDPSession(page);
+    const inPage = async (expression: string) => ((await session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value as unknown);
+    const frame = page.frames().find((candidate) => candidate.url().includes('/plugin-frame.html'));
+    const frameSession = await page.context().newCDPSession(frame as NonNullable<typeof frame>);
+    void frameSession.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => inPage(`document.querySelector('[data-plugin-id="demo.crash"] [role="alert"]')?.textContent ?? ''`), { timeout: 30_000, interval: 1000 })
+      .toBe('崩溃：插件页面已重新载入');
+    expect(await inPage('JSON.stringify(pluginHost.events.map((event) => event.name))')).toBe('["plugin:ready","plugin:failed"]');
+    const { x, y } = (await inPage('(() => { const box = document.querySelector("button").getBoundingClientRect(); return { x: box.x + 5, y: box.y + 5 }; })()')) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    expect(await inPage('document.querySelector("button").textContent')).toBe('点过');
     await page.close();
   });
 
