@@ -14,7 +14,7 @@ export const storageDefinition: PluginDefinition = {
     // Loaded on use: the marks module writes through the facade, and the sanitiser is needed only for a Markdown welcome book.
     handStoreHelpers({
       migrateMarks: () => import('../features/marks/marks.ts').then((marks) => marks.migrateMarks()),
-      htmlParagraphs: async (html) => (await import('./import/html.ts')).fromHTML(html),
+      htmlParagraphs: async (html) => (await import('../features/reading/book-html.ts')).fromHTML(html),
     });
     scope.provide('storage', chooseStore({ mode: siteMode, provided: undefined, browser: browserStore, desktop: desktopStore }));
   },

@@ -1,6 +1,6 @@
 /** Pieces shared by the HTML and EPUB writers. */
 import type { Article } from '../../contracts/data.ts';
-import { cleanHTML } from '../import/html.ts';
+import { cleanHTML } from '../../features/reading/book-html.ts';
 
 const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 

@@ -2,7 +2,7 @@
 import type { Book } from '../../contracts/data.ts';
 import { bookRecord, fileExtension, newArticle } from './book-record.ts';
 import { decodeText } from './decode-text.ts';
-import { fromHTML } from './html.ts';
+import { fromHTML } from '../../features/reading/book-html.ts';
 import { DEFAULT_CATEGORY, fromText } from './markdown.ts';
 
 export async function basicImport(file: File): Promise<Book> {

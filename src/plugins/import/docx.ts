@@ -3,7 +3,7 @@ import type { Book } from '../../contracts/data.ts';
 import { BOOK_ARCHIVE_LIMITS } from '../../contracts/import.ts';
 import { readZip } from '../../core/zip-reader.ts';
 import { bookRecord, nameWithout, newArticle } from './book-record.ts';
-import { fromHTML } from './html.ts';
+import { fromHTML } from '../../features/reading/book-html.ts';
 import { DEFAULT_CATEGORY } from './markdown.ts';
 import { ARCHIVE_TOO_LARGE } from './zip.ts';
 

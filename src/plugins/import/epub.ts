@@ -8,7 +8,7 @@ import { archiveBase, BOOK_BASE_URL, bookPath, decodedPart } from '../../core/bo
 import { fileToDataUrl } from '../../core/data-url.ts';
 import { nameWithout, textStart } from './book-record.ts';
 import { isContentsNav, openEpub, type TocEntry } from './epub-package.ts';
-import { fromHTML } from './html.ts';
+import { fromHTML } from '../../features/reading/book-html.ts';
 
 export const EPUB_NO_TEXT = '这本 EPUB 没有可读取的正文';
 const CHAPTER_CATEGORY = '章节';

@@ -2,7 +2,7 @@
 import { Marked } from 'marked';
 import type { Article } from '../../contracts/data.ts';
 import { baseName, newArticle } from './book-record.ts';
-import { fromHTML } from './html.ts';
+import { fromHTML } from '../../features/reading/book-html.ts';
 
 export const DEFAULT_CATEGORY = '未分类';
 

@@ -4,7 +4,7 @@
  * the book, and the white space around its text dropped so the rendered text is
  * the stored text code unit for code unit.
  */
-import { cleanBody } from '../../../plugins/import/html.ts';
+import { cleanBody } from '../../../features/reading/book-html.ts';
 import { dropOutsideLoads } from './outside-loads.ts';
 
 /** Book classes are shown under this prefix; no style of the app begins with it. */

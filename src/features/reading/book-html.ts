@@ -4,7 +4,7 @@
  */
 import createDOMPurify, { type Config } from 'dompurify';
 import type { Paragraph } from '../../contracts/data.ts';
-import { elementBlocks } from '../../features/reading/reading-blocks.ts';
+import { elementBlocks } from './reading-blocks.ts';
 
 const NOTE_KINDS: Array<[word: string, role: string]> = [
   ['noteref', 'doc-noteref'],

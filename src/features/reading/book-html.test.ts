@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { cleanHTML, fromHTML } from './html.ts';
+import { cleanHTML, fromHTML } from './book-html.ts';
 
 describe('cleanHTML', () => {
   it.each([
