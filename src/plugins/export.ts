@@ -15,9 +15,11 @@ const EXPORTERS: Array<[format: BookFileFormat, exporter: BookExporter]> = [
   ['md', writer('Markdown', 'md')],
   ['txt', writer('纯文本', 'txt')],
   ['html', writer('网页 HTML', 'html')],
+  // The download dialog offers the original file apart from the formats, for books that have one.
+  ['original', writer('原始文件', 'original')],
 ];
 
-/** Exporters for the native, epub, md, txt and html formats. */
+/** Exporters for the native, epub, md, txt and html formats and the original file. */
 export const exportDefinition: PluginDefinition = {
   id: 'official.export',
   name: '书籍下载',

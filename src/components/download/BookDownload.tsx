@@ -17,6 +17,7 @@ import {
   type DownloadMode,
   type DownloadRange,
 } from './download-plan.ts';
+import { selectedBook, UNKNOWN_FORMAT_MESSAGE } from '../../features/download/selected-book.ts';
 import './download.css';
 
 export interface BookDownloadProps {
@@ -125,10 +126,10 @@ export function BookDownload({ book, articleId, onClose }: BookDownloadProps) {
         show(`已保存 ${ids.length} 章，可离线阅读`);
       } else {
         show('正在整理文件…');
-        const writers = await import('../../plugins/export/book-file.ts');
-        const chosenBook = writers.selectedBook(stored, ids);
-        const exporter = format === ORIGINAL_FORMAT ? undefined : registry.exporters.get(format);
-        const file = exporter ? await exporter.export(chosenBook) : writers.bookFile(chosenBook, format);
+        const chosenBook = selectedBook(stored, ids);
+        const exporter = registry.exporters.get(format);
+        if (!exporter) throw new Error(UNKNOWN_FORMAT_MESSAGE);
+        const file = await exporter.export(chosenBook);
         signal.throwIfAborted();
         if (!file?.blob) throw new Error(NO_FILE_MESSAGE);
         if (!open.current) return;

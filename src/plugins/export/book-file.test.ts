@@ -5,7 +5,8 @@ import type { Article, Book } from '../../contracts/data.ts';
 import { importEPUB } from '../import/epub.ts';
 import { fromText } from '../import/markdown.ts';
 import { nativeImport } from '../import/native.ts';
-import { bookFile, escapeXml, selectedBook } from './book-file.ts';
+import { selectedBook } from '../../features/download/selected-book.ts';
+import { bookFile, escapeXml } from './book-file.ts';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const GIF = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
@@ -50,26 +51,6 @@ function sampleBook(): Book {
 
 const text = (blob: Blob) => blob.text();
 const unzip = async (blob: Blob) => unzipSync(new Uint8Array(await blob.arrayBuffer()));
-
-describe('selectedBook', () => {
-  it('keeps the chosen chapters in the book order, drops remote, and keeps the original file only for the whole book', () => {
-    const book: Book = { ...sampleBook(), remote: true };
-    const part = selectedBook(book, ['a2']);
-    expect(part.articles.map((article) => article.id)).toEqual(['a2']);
-    expect(part).not.toHaveProperty('source');
-    expect(part).not.toHaveProperty('remote');
-    const whole = selectedBook(book, ['a2', 'a1']);
-    expect(whole.articles.map((article) => article.id)).toEqual(['a1', 'a2']);
-    expect(whole.source).toBe(EPUB_SOURCE);
-  });
-
-  it('refuses a chosen chapter whose text is not on the device', () => {
-    const book = sampleBook();
-    book.articles[1] = { ...book.articles[1], cached: false };
-    expect(() => selectedBook(book, ['a1', 'a2'])).toThrow('请先下载正文');
-    expect(selectedBook(book, ['a1']).articles).toHaveLength(1);
-  });
-});
 
 describe('bookFile', () => {
   it('writes a native file that imports again as the same book under a new id', async () => {

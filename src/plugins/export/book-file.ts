@@ -9,30 +9,19 @@ import { NATIVE_BOOK_EXTENSION, NATIVE_BOOK_FORMAT, NATIVE_BOOK_MIME, NATIVE_BOO
 import type { ExportedFile } from '../../core/registry.ts';
 import { makeEpub } from './epub.ts';
 import { base64Bytes, chapterHtml, escapeXml } from './markup.ts';
+import { UNKNOWN_FORMAT_MESSAGE } from '../../features/download/selected-book.ts';
 
 export { escapeXml };
 
 export const BOOK_FILE_FORMATS = ['native', 'epub', 'md', 'txt', 'html', 'original'] as const;
 export type BookFileFormat = (typeof BOOK_FILE_FORMATS)[number];
 
-export const UNKNOWN_FORMAT_MESSAGE = '此下载格式暂不可用';
 export const NO_ORIGINAL_MESSAGE = '原始文件尚未下载';
-export const CHAPTER_NOT_LOCAL_MESSAGE = '请先下载正文';
 
 const TEXT_MIME = 'text/plain;charset=utf-8';
 
 function isBookFileFormat(format: string): format is BookFileFormat {
   return (BOOK_FILE_FORMATS as readonly string[]).includes(format);
-}
-
-/** A copy of the book holding only the chosen chapters, in the book's order. */
-export function selectedBook(book: Book, articleIds: readonly string[]): Book {
-  const chosen = new Set(articleIds);
-  const articles = book.articles.filter((article) => chosen.has(article.id));
-  if (articles.some((article) => article.cached === false)) throw new Error(CHAPTER_NOT_LOCAL_MESSAGE);
-  const { remote: _remote, source, ...rest } = book;
-  // The original file holds every chapter, so it goes only with the whole book.
-  return articles.length === book.articles.length && source !== undefined ? { ...rest, source, articles } : { ...rest, articles };
 }
 
 export function bookFile(book: Book, format: string = 'native'): ExportedFile {
