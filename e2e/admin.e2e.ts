@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../test-support/browser.ts';
 import { startServer, type ServerProcess } from '../test-support/server-process.ts';
+import { shot } from '../test-support/shots.ts';
 
 describe('administrator screen', () => {
   let server: ServerProcess;
@@ -28,14 +29,14 @@ describe('administrator screen', () => {
     await admin.getByRole('button', { name: '管理员后台' }).click();
     const panel = admin.getByRole('dialog', { name: '管理员后台' });
     await panel.getByText('1 个账号').waitFor();
-    await admin.screenshot({ path: '/tmp/lirn-admin-users.png' });
+    await shot(admin, 'lirn-admin-users');
 
     await panel.getByRole('button', { name: '注册与邀请' }).click();
     await panel.getByRole('button', { name: '创建邀请' }).click();
     const link = await panel.getByLabel('邀请链接').inputValue();
     expect(link).toMatch(new RegExp(`^${server.origin}/\\?invite=[\\w-]{43}$`));
     await panel.getByText('待使用').waitFor();
-    await admin.screenshot({ path: '/tmp/lirn-admin-invites.png' });
+    await shot(admin, 'lirn-admin-invites');
 
     const guest = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await guest.goto(link);

@@ -12,6 +12,7 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { APP, forwardAsShell } from '../test-support/desktop-forward.ts';
 import { startServer, type ServerProcess } from '../test-support/server-process.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const GOOD_KEY = 'sk-good-7f3a9c';
 const WRONG_KEY = 'sk-wrong-21b8e4';
@@ -108,7 +109,7 @@ describe('AI settings against the service', () => {
     await page.getByRole('button', { name: '验证', exact: true }).click();
     await page.locator('.ai-settings-state', { hasText: '已验证' }).waitFor();
     expect(provider.chatRequests().at(-1)?.body).toMatchObject({ model: 'fake-long' });
-    await page.screenshot({ path: '/tmp/lirn-ai-settings-desktop.png', fullPage: true });
+    await shot(page, 'lirn-ai-settings-desktop', { fullPage: true });
 
     provider.chat({ status: 401, body: { error: { message: 'invalid api key' } } });
     await page.getByLabel('密钥', { exact: true }).fill(WRONG_KEY);
@@ -150,7 +151,7 @@ describe('AI settings against the service', () => {
     await web.getByText('已连接').waitFor();
     await web.locator('summary small', { hasText: 'Tavily' }).waitFor();
     expect(search.requests.at(-1)?.body).toMatchObject({ query: 'Lirn 阅读' });
-    await page.screenshot({ path: '/tmp/lirn-ai-settings-phone.png', fullPage: true });
+    await shot(page, 'lirn-ai-settings-phone', { fullPage: true });
 
     search.reply({ status: 401, body: { detail: 'bad key' } });
     await web.getByLabel('搜索密钥').fill('tvly-wrong');
@@ -177,7 +178,7 @@ describe('AI settings against the service', () => {
     await panel.locator('.admin-heading .admin-muted', { hasText: '已配置' }).waitFor();
     await panel.getByRole('button', { name: '验证已保存的配置' }).click();
     await panel.getByText('连接成功 · 8 维').waitFor();
-    await admin.screenshot({ path: '/tmp/lirn-admin-embedding.png' });
+    await shot(admin, 'lirn-admin-embedding');
 
     await panel.getByRole('button', { name: '注册与邀请' }).click();
     await panel.getByRole('button', { name: '创建邀请' }).click();
@@ -253,7 +254,7 @@ describe('AI settings in demo mode', () => {
     expect(await keyPlaceholder(page)).toBe(STORED_PLACEHOLDER);
     expect(await page.locator('.ai-form').getByLabel('在此浏览器记住密钥').isChecked()).toBe(true);
     await page.getByText('1 个可用').waitFor();
-    await page.screenshot({ path: '/tmp/lirn-ai-settings-demo-phone.png', fullPage: true });
+    await shot(page, 'lirn-ai-settings-demo-phone', { fullPage: true });
 
     const web = page.locator('.web-search-settings');
     await web.locator('summary', { hasText: '未设置' }).click();

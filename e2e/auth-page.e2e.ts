@@ -4,6 +4,7 @@ import { createDatabase, sha256Hex } from '../server/database.ts';
 import { databaseFile } from '../server/data-dir.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { startServer, type ServerProcess } from '../test-support/server-process.ts';
+import { shot } from '../test-support/shots.ts';
 
 /** An invitation as the service keeps it: only the code's hash, with its expiry. */
 function storeInvitation(dataDir: string, code: string): void {
@@ -40,7 +41,7 @@ describe('login page against the real service', () => {
     const page = await open('/?invite=invite-code-1', 390, 844);
     await page.getByRole('heading', { name: '创建账号' }).waitFor();
     expect(await page.getByLabel('邀请码').inputValue()).toBe('invite-code-1');
-    await page.screenshot({ path: '/tmp/lirn-auth-invite-phone.png' });
+    await shot(page, 'lirn-auth-invite-phone');
 
     await page.getByLabel('用户名').fill('新读者');
     await page.getByLabel('密码').fill('123456789');
@@ -67,7 +68,7 @@ describe('login page against the real service', () => {
     await page.getByLabel('密码').fill('123');
     await page.getByRole('button', { name: '登录' }).click();
     expect(await page.getByRole('alert').textContent()).toBe('账号或密码不正确');
-    await page.screenshot({ path: '/tmp/lirn-auth-error-desktop.png' });
+    await shot(page, 'lirn-auth-error-desktop');
     await page.close();
   });
 });

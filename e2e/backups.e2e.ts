@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
 
@@ -40,7 +41,7 @@ describe('a full backup in demo mode', () => {
     const panel = await openAccountPanel(first);
     const exportButton = panel.getByRole('button', { name: '导出完整备份' });
     await exportButton.click({ trial: true });
-    await first.screenshot({ path: '/tmp/lirn-account-panel-demo.png' });
+    await shot(first, 'lirn-account-panel-demo');
     const [download] = await Promise.all([first.waitForEvent('download'), exportButton.click()]);
     expect(download.suggestedFilename()).toBe('Lirn完整备份.json');
     const text = await readFile(await download.path(), 'utf8');

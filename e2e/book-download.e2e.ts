@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
 
@@ -29,7 +30,7 @@ describe('the download dialog', () => {
     await dialog.getByRole('button', { name: '准备下载文件' }).click();
     const save = dialog.getByRole('link', { name: '保存到设备' });
     await save.waitFor();
-    await page.screenshot({ path: '/tmp/lirn-download-dialog.png' });
+    await shot(page, 'lirn-download-dialog');
 
     const [saved] = await Promise.all([page.waitForEvent('download'), save.click()]);
     expect(saved.suggestedFilename()).toBe(`${WELCOME}.lirn`);

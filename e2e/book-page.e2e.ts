@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
 
@@ -25,7 +26,7 @@ describe('the book page', () => {
     const bookPage = page.getByRole('dialog', { name: WELCOME });
     await bookPage.getByRole('button', { name: '编辑文集' }).waitFor();
     expect(await bookPage.locator('.book-page-byline').textContent()).toMatch(/7 篇$/);
-    await page.screenshot({ path: '/tmp/lirn-book-page.png' });
+    await shot(page, 'lirn-book-page');
 
     await bookPage.getByRole('button', { name: '编辑文集' }).click();
     const form = page.getByRole('dialog', { name: '编辑文集' });

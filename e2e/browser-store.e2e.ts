@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
+import { shot } from '../test-support/shots.ts';
 
 interface Snapshot {
   version: number;
@@ -63,7 +64,7 @@ describe('browser store on real IndexedDB', () => {
     await page.reload();
     // The shell leaves its loading screen only after the start-up (and any seeding) has run.
     await expect.poll(() => page.getByText('正在打开书房…').count(), { timeout: 15_000 }).toBe(0);
-    await page.screenshot({ path: '/tmp/storage-reload.png' });
+    await shot(page, 'storage-reload');
     const after = await snapshot(page);
     expect(after).toMatchObject({ version: 3, stores: ['entities', 'meta', 'plugins', 'queue'], entityKeys: ['demo:example'], title: 'Lirn 使用指南' });
     expect(after.queued).toEqual([{ entityId: 'example', namespace: 'demo', order: 1 }]);

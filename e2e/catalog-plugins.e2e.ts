@@ -5,6 +5,7 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { openPage } from '../test-support/page.ts';
 import { dragSelect } from '../test-support/select-text.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 /** Installs the catalog entries by name, every permission they ask for ticked. */
 async function installFromCatalog(page: Page, names: string[]): Promise<void> {
@@ -59,7 +60,7 @@ describe('the catalog plugins', () => {
     await organizer.getByLabel('标签').fill('指南，入门');
     await organizer.getByRole('button', { name: '应用到所选书籍' }).click();
     await organizer.getByText('Lirn 使用指南（指南、入门）').waitFor();
-    await page.screenshot({ path: '/tmp/catalog-installed.png', fullPage: true });
+    await shot(page, 'catalog-installed', { fullPage: true });
     expect(errors).toEqual([]);
     await page.close();
   });

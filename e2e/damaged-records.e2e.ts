@@ -4,6 +4,7 @@ import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { seedRecords } from '../test-support/demo-records.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
 const chapter = { id: 'a0', title: '章', category: '', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '正文', html: '<p>正文</p>' }] };
@@ -66,7 +67,7 @@ describe('records of a bad shape in demo mode', () => {
     const damaged = page.locator('.shelf-damaged-tile');
     await damaged.nth(1).waitFor();
     expect(await damaged.allTextContents()).toEqual(['已损坏的文集内容已损坏', '空章内容已损坏']);
-    await page.screenshot({ path: '/tmp/lirn-damaged-shelf-390.png' });
+    await shot(page, 'lirn-damaged-shelf-390');
 
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '笔记' }).click();
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '书架' }).click();

@@ -7,6 +7,7 @@ import { DESKTOP_CAPABILITY_HEADER } from '../src/contracts/desktop.ts';
 import { useServiceProcesses, type ReadyService } from '../server/testing/desktop-process.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { APP, forwardAsShell } from '../test-support/desktop-forward.ts';
+import { shot } from '../test-support/shots.ts';
 
 const resources = resolve(import.meta.dirname, '..');
 
@@ -39,7 +40,7 @@ describe('desktop library in the built client', () => {
     expect(await page.evaluate(() => (window as { __LIRN_CONFIG__?: { mode: string } }).__LIRN_CONFIG__?.mode)).toBe('desktop');
     await expect.poll(async () => (await local('/api/local/entities')).map((entity) => entity.id), { timeout: 15_000 }).toEqual(['example']);
     await expect.poll(() => page.getByText('正在打开书房…').count(), { timeout: 15_000 }).toBe(0);
-    await page.screenshot({ path: '/tmp/desktop-library.png' });
+    await shot(page, 'desktop-library');
     // Nothing of the library is kept in the browser.
     expect(await page.evaluate(async () => (await indexedDB.databases()).map((database) => database.name))).toEqual([]);
     await context.close();

@@ -6,6 +6,7 @@ import { applicationMenu } from '../desktop/menu.ts';
 import { bridgeScript } from '../desktop/platform/linux/bridge-script.ts';
 import { menuBarView } from '../desktop/platform/linux/menu-bar.ts';
 import { launchBrowser } from '../test-support/browser.ts';
+import { shot } from '../test-support/shots.ts';
 
 describe('menu bar of the desktop window on Linux', () => {
   let browser: Browser;
@@ -50,7 +51,7 @@ describe('menu bar of the desktop window on Linux', () => {
     const safeMode = page.getByRole('menuitem', { name: '安全模式（跳过用户插件）' });
     expect(await safeMode.isVisible()).toBe(false);
     await page.getByRole('button', { name: '视图' }).click();
-    await page.screenshot({ path: '/tmp/lirn-menu-bar.png' });
+    await shot(page, 'lirn-menu-bar');
     await safeMode.click();
     await expect.poll(() => calls.length).toBe(1);
     const call = JSON.parse(calls[0]) as { channel: string; args: { text: string }[] };

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
 
@@ -35,13 +36,13 @@ describe('the hidden shelf in demo mode', () => {
 
     await openPinDialog(page);
     await enter(page, '设置密码', '246810');
-    await page.screenshot({ path: '/tmp/lirn-pin-confirm.png' });
+    await shot(page, 'lirn-pin-confirm');
     await enter(page, '再次输入密码', '246810');
     const bar = page.locator('.hidden-shelf-bar');
     await bar.waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect(await welcome.count()).toBe(0);
-    await page.screenshot({ path: '/tmp/lirn-hidden-shelf.png' });
+    await shot(page, 'lirn-hidden-shelf');
 
     await bar.getByRole('button', { name: '完成' }).click();
     await welcome.waitFor();

@@ -7,6 +7,7 @@ import { makePdf } from '../test-support/make-pdf.ts';
 import { serveSite } from '../test-support/site.ts';
 import { builtModule, runImporter } from '../test-support/built-module.ts';
 import type { Listening } from '../server/listen.ts';
+import { shot } from '../test-support/shots.ts';
 
 describe('importers in the browser', () => {
   let browser: Browser;
@@ -140,7 +141,7 @@ describe('importing from the shelf', () => {
     await chooser.setInputFiles([{ name: '同一篇.pdf', mimeType: 'application/pdf', buffer: pdf }]);
     await page.locator('.toast', { hasText: '已在书架：同一篇.pdf' }).waitFor();
     expect(await page.locator('.shelf-grid h3').allTextContents()).toEqual(titles);
-    await page.screenshot({ path: '/tmp/lirn-import-shelf.png', fullPage: true });
+    await shot(page, 'lirn-import-shelf', { fullPage: true });
     await page.close();
   });
 });

@@ -8,6 +8,7 @@ import { seedRecords, storedRecords, type StoredRecord } from '../test-support/d
 import { openPage } from '../test-support/page.ts';
 import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
+import { shot } from '../test-support/shots.ts';
 
 const QUOTE = 'Lirn 是一个私人的阅读空间';
 
@@ -69,9 +70,9 @@ describe('notes in the app', () => {
     expect((await storedRecords(page)).filter((record) => record.type === 'note')).toEqual([]);
     await body.dispatchEvent('compositionend');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
-    await page.screenshot({ path: '/tmp/notes-thought-1280.png' });
+    await shot(page, 'notes-thought-1280');
     await page.setViewportSize({ width: 390, height: 800 });
-    await page.screenshot({ path: '/tmp/notes-thought-390.png' });
+    await shot(page, 'notes-thought-390');
     await editor.getByRole('button', { name: '完成' }).click();
     await editor.waitFor({ state: 'detached' });
 
@@ -90,7 +91,7 @@ describe('notes in the app', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     // The page slides in; the picture is taken once it stands.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/notes-detail-1280.png' });
+    await shot(page, 'notes-detail-1280');
     await detail.getByRole('button', { name: '返回' }).click();
     await detail.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
@@ -136,7 +137,7 @@ describe('notes in the app', () => {
     await composer.press('End');
     await page.keyboard.type('。');
     await editor.getByRole('status').getByText('已自动保存').waitFor();
-    await page.screenshot({ path: '/tmp/notes-essay-1280.png' });
+    await shot(page, 'notes-essay-1280');
     await editor.getByRole('button', { name: '完成' }).click();
     await editor.waitFor({ state: 'detached' });
 
@@ -153,7 +154,7 @@ describe('notes in the app', () => {
     expect(html).not.toMatch(/onclick|<script|color/);
     expect(await reopened.getByLabel('字数').textContent()).toBe('7 字');
     await page.setViewportSize({ width: 390, height: 800 });
-    await page.screenshot({ path: '/tmp/notes-essay-390.png' });
+    await shot(page, 'notes-essay-390');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -232,9 +233,9 @@ describe('notes in the app', () => {
       '查看笔记：欢迎来到 Lirn',
     ]);
     await page.setViewportSize({ width: 390, height: 800 });
-    await page.screenshot({ path: '/tmp/notes-page-390.png' });
+    await shot(page, 'notes-page-390');
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: '/tmp/notes-page-1280.png' });
+    await shot(page, 'notes-page-1280');
 
     const asked: string[] = [];
     page.once('dialog', (dialog) => {
@@ -264,7 +265,7 @@ describe('notes in the app', () => {
     await first.page.getByRole('button', { name: '笔记导入导出' }).click();
     const panel = first.page.getByRole('dialog', { name: '管理笔记' });
     await panel.getByRole('checkbox').first().waitFor();
-    await first.page.screenshot({ path: '/tmp/notes-transfer-1280.png' });
+    await shot(first.page, 'notes-transfer-1280');
     const [download] = await Promise.all([first.page.waitForEvent('download'), panel.getByRole('button', { name: '导出 1 条' }).click()]);
     expect(download.suggestedFilename()).toBe('Lirn笔记.zip');
     await panel.getByRole('status').getByText('已导出 1 条').waitFor();
@@ -281,7 +282,7 @@ describe('notes in the app', () => {
     await importer.getByRole('button', { name: '导入', exact: true }).click();
     await importer.getByLabel('选择笔记文件').setInputFiles(archive);
     await importer.getByText('已读取 1 条笔记').waitFor();
-    await second.page.screenshot({ path: '/tmp/notes-transfer-390.png' });
+    await shot(second.page, 'notes-transfer-390');
     await importer.getByRole('button', { name: '开始导入' }).click();
     await importer.getByRole('status').getByText('已导入 1 条，其中 1 条关联原文').waitFor();
     const records = await storedRecords(second.page);

@@ -11,6 +11,7 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { openPage } from '../test-support/page.ts';
 import { startServer, type ServerProcess } from '../test-support/server-process.ts';
 import { distDir } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const WELCOME_TITLE = 'Lirn 使用指南';
@@ -98,7 +99,7 @@ describe('remote chapters and the offline shell in server mode', () => {
     await page.locator('.app-shell').waitFor();
     await openWelcomeBook(page);
     expect(await page.locator('.reader .paragraph').count()).toBeGreaterThan(3);
-    await page.screenshot({ path: '/tmp/offline-reader.png' });
+    await shot(page, 'offline-reader');
     // Service routes and the welcome book file are never answered from the cache.
     const reach = (path: string) => page.evaluate((url) => fetch(url).then(() => 'answered', () => 'failed'), path);
     expect([await reach('/api/me'), await reach('/seed.json')]).toEqual(['failed', 'failed']);

@@ -10,6 +10,7 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { makePdf } from '../test-support/make-pdf.ts';
 import { openPage } from '../test-support/page.ts';
+import { shot } from '../test-support/shots.ts';
 
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 const fontFile = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts', 'LiberationSans-Regular.ttf');
@@ -107,7 +108,7 @@ describe('original layouts', () => {
     expect(ran).toEqual([undefined, undefined, undefined]);
     expect(await frame.evaluate(() => (window as unknown as Record<string, unknown>).scriptRan)).toBeUndefined();
     expect(await page.locator('iframe[title="EPUB 原书正文"]').getAttribute('sandbox')).toBe('allow-same-origin');
-    await page.screenshot({ path: '/tmp/original-epub.png' });
+    await shot(page, 'original-epub');
 
     await frame.click('#next');
     await expect.poll(async () => (await bookFrame()).evaluate(() => document.querySelector('h1')!.textContent)).toBe('第二章');
@@ -146,7 +147,7 @@ describe('original layouts', () => {
     await page.getByRole('button', { name: '旋转' }).click();
     await page.getByRole('button', { name: '适合整页' }).click();
     await page.keyboard.press('Escape');
-    await page.screenshot({ path: '/tmp/original-pdf.png' });
+    await shot(page, 'original-pdf');
 
     await page.locator('.pdf-link').first().click();
     await page.getByRole('button', { name: 'PDF 页码跳转' }).filter({ hasText: '3 / 3' }).waitFor();

@@ -7,6 +7,7 @@ import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
 import { openPage } from '../test-support/page.ts';
 import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from '../test-support/plugin-host.ts';
+import { shot } from '../test-support/shots.ts';
 
 // Each attempt reports "reached" or "blocked"; nothing here may reach the page or the loopback service.
 const isolationCode = (loopback: string) => `
@@ -189,7 +190,7 @@ export function activate(api) { api.root.textContent = JSON.stringify({ host: ap
 
     await page.evaluate(() => (window as unknown as HostPage).pluginHost.registry.emit('plugin:legacy-open', 'demo.trusted'));
     await expect.poll(() => page.locator('iframe[title="信任后台"]').isVisible()).toBe(true);
-    await page.screenshot({ path: '/tmp/plugin-overlay.png' });
+    await shot(page, 'plugin-overlay');
     await page.getByRole('button', { name: '关闭插件' }).click();
     await expect.poll(() => page.locator('iframe[title="信任后台"]').isVisible()).toBe(false);
 

@@ -6,6 +6,7 @@ import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { openPage } from '../test-support/page.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 // Counts its starts in its own storage and says so, so a reinstall shows whether the data stayed.
 const COUNTING = `export async function activate(api) {
@@ -72,7 +73,7 @@ describe('the plugin manager', () => {
     expect(await added.getByRole('checkbox').isChecked()).toBe(false);
     await review.getByText('高级').click();
     expect(await review.getByLabel('信任此插件访问本机全部内容').isChecked()).toBe(false);
-    await page.screenshot({ path: '/tmp/plugin-review.png' });
+    await shot(page, 'plugin-review');
     await review.getByRole('button', { name: '确认更新' }).click();
     await toast(page, '已打开 2 次');
     await card(page, '计数工具').getByText(/^2\.0\.0/).waitFor();
@@ -91,7 +92,7 @@ describe('the plugin manager', () => {
     await review.getByRole('button', { name: '确认安装' }).click();
     // Every restart counted (the rollbacks too); a removal that dropped the data would count 1 again.
     await page.locator('.toast', { hasText: /已打开 ([2-9]|\d{2,}) 次/ }).waitFor();
-    await page.screenshot({ path: '/tmp/plugin-installed.png' });
+    await shot(page, 'plugin-installed');
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -125,7 +126,7 @@ describe('the plugin manager', () => {
     await card(page, '复习').getByRole('button', { name: '安装' }).click();
     await page.getByRole('button', { name: '确认安装' }).click();
     await page.getByText('需要卡片').waitFor();
-    await page.screenshot({ path: '/tmp/plugin-dependency.png' });
+    await shot(page, 'plugin-dependency');
     await page.getByRole('button', { name: '安装卡片' }).click();
     await page.getByRole('button', { name: '确认安装' }).click();
     await expect.poll(() => page.getByText('需要卡片').count()).toBe(0);
@@ -135,7 +136,7 @@ describe('the plugin manager', () => {
     await card(page, 'me.bad').getByRole('button', { name: '安装' }).click();
     await page.getByRole('alert').filter({ hasText: '精选安装包地址无效' }).waitFor();
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.screenshot({ path: '/tmp/plugin-market-phone.png' });
+    await shot(page, 'plugin-market-phone');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,6 +7,7 @@ import { makeEpub } from '../test-support/book-files.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { openPage } from '../test-support/page.ts';
+import { shot } from '../test-support/shots.ts';
 
 const xhtml = (body: string) =>
   `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>t</title></head><body>${body}</body></html>`;
@@ -90,7 +91,7 @@ describe('reader navigation, keys and immersive mode', () => {
     const sheet = page.getByRole('dialog', { name: '脚注' });
     await sheet.getByText('脚注的内容。').waitFor();
     expect(await chapterShown()).toBe('第一章');
-    await page.screenshot({ path: '/tmp/reader-footnote-1100.png' });
+    await shot(page, 'reader-footnote-1100');
     await sheet.getByRole('button', { name: '打开注释所在位置' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => atTop('脚注的内容。')).toBe(true);
@@ -287,7 +288,7 @@ describe('reader navigation, keys and immersive mode', () => {
     ]);
     await expect.poll(async () => new Set(await shown()).size).toBe(1);
     expect(Number((await shown())[0]?.replace('%', ''))).toBeGreaterThan(0);
-    await page.screenshot({ path: '/tmp/reader-immersive-1100.png' });
+    await shot(page, 'reader-immersive-1100');
 
     await page.keyboard.press('Escape');
     await expect.poll(() => root.getAttribute('class')).not.toContain('immersive');
@@ -331,7 +332,7 @@ describe('reader navigation, keys and immersive mode', () => {
     await page.mouse.click(width / 2, 400);
     await expect.poll(() => root.getAttribute('class')).toContain('immersive');
     await page.getByRole('progressbar', { name: '阅读进度' }).waitFor();
-    await page.screenshot({ path: '/tmp/reader-paged-immersive-1100.png' });
+    await shot(page, 'reader-paged-immersive-1100');
     await page.keyboard.press('Escape');
     await expect.poll(() => root.getAttribute('class')).not.toContain('immersive');
     expect(errors.filter((error) => !error.includes('favicon.ico'))).toEqual([]);

@@ -7,6 +7,7 @@ import { storedRecords } from '../test-support/demo-records.ts';
 import { charPoint, dragSelect } from '../test-support/select-text.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = '打开Lirn 使用指南';
 const QUOTE = 'Lirn 是一个私人的阅读空间';
@@ -67,7 +68,7 @@ describe('selecting and marking in the app', () => {
       page.evaluate(() => window.getSelection()!.getRangeAt(0).getClientRects()[0].top),
     ]);
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(line - 9);
-    await page.screenshot({ path: '/tmp/selection-toolbar-1280.png' });
+    await shot(page, 'selection-toolbar-1280');
     await toolbar(page).getByRole('button', { name: '高光' }).click();
     await page.getByText('已高光').waitFor();
     await toolbar(page).waitFor({ state: 'detached' });
@@ -214,7 +215,7 @@ describe('find and touch selection in the reader', () => {
     for (let step = 0; step < 3; step += 1) await find.getByRole('button', { name: '下一处' }).click();
     await find.getByRole('status').getByText('第 3 处，共 80 处').waitFor();
     await expect.poll(() => active.evaluate((element) => element.closest('[data-paragraph]')!.getAttribute('data-paragraph'))).toBe('p2');
-    await page.screenshot({ path: '/tmp/selection-find-1000.png' });
+    await shot(page, 'selection-find-1000');
 
     await page.keyboard.press('Escape');
     await find.waitFor({ state: 'detached' });
@@ -241,7 +242,7 @@ describe('find and touch selection in the reader', () => {
     expect(await content.getAttribute('data-touch-reader')).toBe('true');
     await toolbar(page).waitFor();
     expect(await page.locator('.touch-selection-fill').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/selection-touch-390.png' });
+    await shot(page, 'selection-touch-390');
 
     // The end handle dragged into the flower emoji.
     const handle = page.getByRole('button', { name: '调整选文终点' });

@@ -6,6 +6,7 @@ import { makeDocx, makeEpub } from '../test-support/book-files.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { longBook } from '../test-support/long-book.ts';
 import { openPage } from '../test-support/page.ts';
+import { shot } from '../test-support/shots.ts';
 
 const PRETTY_HTML = `<!doctype html>
 <html>
@@ -145,7 +146,7 @@ describe('the text the reader shows', () => {
     });
     expect(looks).toMatchObject({ classes: ['bk-modal-backdrop', 'bk-highlight'], position: 'static' });
     expect(looks.apostropheEm).toBeLessThan(0.5);
-    await page.screenshot({ path: '/tmp/reader-book-classes.png' });
+    await shot(page, 'reader-book-classes');
   });
 
   it('estimates the height of groups not drawn yet from the width the column has on a narrow screen', async () => {

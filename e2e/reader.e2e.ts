@@ -8,6 +8,7 @@ import { longBook } from '../test-support/long-book.ts';
 import { openPage } from '../test-support/page.ts';
 import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'example';
 
@@ -49,7 +50,7 @@ describe('the reader in the app', () => {
     await page.getByRole('button', { name: '打开Lirn 使用指南' }).click();
     await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
     expect(await page.locator('.reader .paragraph').count()).toBeGreaterThan(3);
-    await page.screenshot({ path: '/tmp/reader-app.png' });
+    await shot(page, 'reader-app');
     await page.getByRole('button', { name: '返回书架' }).click();
     await page.getByRole('button', { name: '打开Lirn 使用指南' }).waitFor();
     expect(await page.locator('.reader').count()).toBe(0);
@@ -104,7 +105,7 @@ describe('the reader in scroll layout', () => {
     expect(look).toEqual(['21px', '1.95', '720px']);
     expect(await page.locator('.reader').getAttribute('class')).toBe('reader theme-paper');
     expect(await page.getByRole('button', { name: /^下一篇 · / }).textContent()).toBe(`下一篇 · ${book.articles[1].title}`);
-    await page.screenshot({ path: '/tmp/reader-welcome.png' });
+    await shot(page, 'reader-welcome');
     expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
   });
 
@@ -132,7 +133,7 @@ describe('the reader in scroll layout', () => {
     expect(seen).toMatchObject({ text: '第一本书', color: 'rose', from: painted.start, to: painted.end });
     expect(seen.note).toMatch(/^note:/);
     expect(await page.locator('h1 mark.underline').textContent()).toBe('欢迎');
-    await page.screenshot({ path: '/tmp/reader-marks.png' });
+    await shot(page, 'reader-marks');
 
     // Removing the mark repaints the paragraph without it.
     await page.evaluate(async ({ start, end }) => {
@@ -285,7 +286,7 @@ describe('the reader in scroll layout', () => {
     });
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every(Boolean)).toBe(true);
-    await page.screenshot({ path: '/tmp/reader-long.png' });
+    await shot(page, 'reader-long');
   });
 
   /** Three paragraphs of some 6,000 characters each; returns where the second begins. */

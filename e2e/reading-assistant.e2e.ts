@@ -6,10 +6,10 @@ import type { RecordedRequest } from '../server/testing/fake-server.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { openPage } from '../test-support/page.ts';
 import { startServer, type ServerProcess } from '../test-support/server-process.ts';
+import { SHOTS_FOLDER, shot } from '../test-support/shots.ts';
 
 const WELCOME_TITLE = 'Lirn 使用指南';
 const WELCOME_CHAPTER = '欢迎来到 Lirn';
-const SHOTS = process.env.E2E_SHOTS;
 
 /** The passages that the tool results of a request carry. */
 function toolPassages(request: RecordedRequest): Source[] {
@@ -103,10 +103,10 @@ describe('the reading assistant in server mode', () => {
     expect(await citation.count()).toBeGreaterThan(0);
     const number = await citation.first().getAttribute('data-citation');
     const quote = (await reply.locator('.markdown-answer').textContent())!.match(/“(.+)”/)![1];
-    if (SHOTS) {
-      await page.screenshot({ path: `${SHOTS}/assistant-1280.png` });
+    if (SHOTS_FOLDER) {
+      await shot(page, 'assistant-1280');
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.screenshot({ path: `${SHOTS}/assistant-390.png` });
+      await shot(page, 'assistant-390');
       await page.setViewportSize({ width: 1280, height: 860 });
     }
     await citation.first().click();
@@ -172,10 +172,10 @@ describe('the reading assistant in server mode', () => {
     await overview.locator('.markdown-answer').filter({ hasText: '全书讲了阅读的方法' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => overview.getByRole('button', { name: '更新概括' }).isEnabled(), { timeout: 15_000 }).toBe(true);
     expect(await overview.getByRole('status').count()).toBe(0);
-    if (SHOTS) {
-      await page.screenshot({ path: `${SHOTS}/overview-1280.png` });
+    if (SHOTS_FOLDER) {
+      await shot(page, 'overview-1280');
       await page.setViewportSize({ width: 390, height: 844 });
-      await page.screenshot({ path: `${SHOTS}/overview-390.png` });
+      await shot(page, 'overview-390');
       await page.setViewportSize({ width: 1280, height: 860 });
     }
     await page.reload();
@@ -258,7 +258,7 @@ describe('the reading assistant in server mode', () => {
       fake.chat({ text: '今天**读了**一些书。' });
       await sheet.getByRole('button', { name: '润色' }).click();
       await sheet.locator('.markdown-answer').filter({ hasText: '今天读了一些书。' }).waitFor({ timeout: 15_000 });
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/writing-${width}.png` });
+      await shot(page, `writing-${width}`);
       await sheet.getByRole('button', { name: '替换正文' }).click();
       await sheet.waitFor({ state: 'detached' });
       await expect.poll(() => editor.getByRole('textbox', { name: '正文' }).innerHTML()).toContain('<strong>读了</strong>');

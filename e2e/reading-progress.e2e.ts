@@ -4,6 +4,7 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { openPage } from '../test-support/page.ts';
 import { serveSite } from '../test-support/site.ts';
 import type { Listening } from '../server/listen.ts';
+import { shot } from '../test-support/shots.ts';
 
 const OPEN_WELCOME = '打开Lirn 使用指南';
 
@@ -84,7 +85,7 @@ describe('reading progress in the app', () => {
       const atEnd = scroller.scrollTop >= scroller.scrollHeight - scroller.clientHeight - 1;
       return Math.abs(below) < 3 || (atEnd && below > 0);
     }, expected);
-    await page.screenshot({ path: '/tmp/reading-progress.png' });
+    await shot(page, 'reading-progress');
     expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
     await page.close();
   });

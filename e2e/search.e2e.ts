@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 describe('the search page', () => {
   let browser: Browser;
@@ -26,7 +27,7 @@ describe('the search page', () => {
     const chapter = page.locator('.search-result', { has: page.locator('strong', { hasText: '在多台设备之间同步' }) });
     await chapter.waitFor();
     expect(await chapter.locator('mark').first().textContent()).toMatch(/^(设备|同步)$/);
-    await page.screenshot({ path: '/tmp/lirn-search.png' });
+    await shot(page, 'lirn-search');
 
     await chapter.click();
     await page.getByRole('heading', { level: 1, name: '在多台设备之间同步' }).waitFor();

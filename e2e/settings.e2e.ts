@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 describe('settings page in the app', () => {
   let browser: Browser;
@@ -40,7 +41,7 @@ describe('settings page in the app', () => {
     await openSettings(page, '设置');
     await page.locator('.settings-row', { hasText: '笔记字号' }).click();
     await page.getByText('32px').waitFor();
-    await page.screenshot({ path: '/tmp/lirn-settings-note-size-desktop.png' });
+    await shot(page, 'lirn-settings-note-size-desktop');
     await page.getByRole('button', { name: '恢复默认字号' }).click();
     await page.getByText('20px').waitFor();
     await expect.poll(() => bodyNoteSize(page)).toBe('20px');
@@ -59,7 +60,7 @@ describe('settings page in the app', () => {
     await page.locator('.settings-row', { hasText: 'AI 接口' }).click();
     await page.getByRole('heading', { name: 'AI', level: 1 }).waitFor();
     expect(await page.locator('.settings-back').textContent()).toBe('我的');
-    await page.screenshot({ path: '/tmp/lirn-settings-ai-phone.png' });
+    await shot(page, 'lirn-settings-ai-phone');
     await page.locator('.settings-back').click();
     await page.locator('.settings-row', { hasText: '账号与同步' }).waitFor();
     expect(await page.locator('.settings-back').count()).toBe(0);

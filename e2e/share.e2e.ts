@@ -11,11 +11,11 @@ import { addAccount } from '../server/testing/api-client.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { openPage } from '../test-support/page.ts';
+import { SHOTS_FOLDER, shot } from '../test-support/shots.ts';
 
 const PASSWORD = 'long enough secret';
 const welcome = JSON.parse(readFileSync(resolve(import.meta.dirname, '..', 'public', 'seed.json'), 'utf8')) as Book;
 const welcomeChapter = welcome.articles[0];
-const screenshots = process.env.LIRN_SCREENSHOTS;
 
 function quoteNote(id: string, quote: string, over: Partial<Note> = {}): Note {
   return {
@@ -82,7 +82,7 @@ describe('share cards in demo mode', () => {
     const saved = await savedPng(page);
     expect(saved.name).toBe(`Lirn_${welcomeChapter.title}_1.png`);
     expect(pngSize(saved.bytes)).toEqual({ width: 1080, height: 1140 });
-    if (screenshots) writeFileSync(join(screenshots, 'card-classic.png'), saved.bytes);
+    if (SHOTS_FOLDER) writeFileSync(join(SHOTS_FOLDER, 'card-classic.png'), saved.bytes);
     expect(pageFailures(errors)).toEqual([]);
     await page.close();
   });
@@ -96,7 +96,7 @@ describe('share cards in demo mode', () => {
     await cardShown(page);
     await expect.poll(() => page.getByText('1 / 2').count()).toBe(1);
     expect(await page.getByRole('button', { name: '上一张卡片' }).isDisabled()).toBe(true);
-    if (screenshots) await page.screenshot({ path: join(screenshots, 'share-card-1280.png') });
+    await shot(page, 'share-card-1280');
     await page.getByRole('button', { name: '下一张卡片' }).click();
     await expect.poll(() => page.getByText('2 / 2').count()).toBe(1);
     await cardShown(page);
@@ -128,7 +128,7 @@ describe('share cards in demo mode', () => {
     await expect.poll(() => page.getByRole('dialog', { name: '分享随笔' }).count()).toBe(1);
     await cardShown(page);
     expect(await page.getByText('内容较长时会自动分张。').count()).toBe(1);
-    if (screenshots) await page.screenshot({ path: join(screenshots, 'share-rich-390.png'), fullPage: true });
+    await shot(page, 'share-rich-390', { fullPage: true });
     const saved = await savedPng(page);
     expect(pngSize(saved.bytes)).toMatchObject({ width: 1080 });
     expect(pageFailures(errors)).toEqual([]);
@@ -151,7 +151,7 @@ describe('share cards in demo mode', () => {
     await cardShown(page);
     expect(await page.getByRole('button', { name: '下一张卡片' }).isDisabled()).toBe(true);
     const last = await savedPng(page);
-    if (screenshots) writeFileSync(join(screenshots, 'rich-last.png'), last.bytes);
+    if (SHOTS_FOLDER) writeFileSync(join(SHOTS_FOLDER, 'rich-last.png'), last.bytes);
     expect(last.name).toBe(`Lirn_长文_${pages}.png`);
     expect(last.bytes.equals(first.bytes)).toBe(false);
     expect(pngSize(last.bytes)).toEqual(pngSize(first.bytes));
@@ -204,8 +204,8 @@ describe('share links in server mode', () => {
     await page.getByRole('button', { name: '高光' }).click();
     await expect.poll(() => page.getByRole('button', { name: '复制分享链接' }).count()).toBe(1);
     await cardShown(page);
-    if (screenshots) await page.screenshot({ path: join(screenshots, 'share-card-390.png'), fullPage: true });
-    if (screenshots) writeFileSync(join(screenshots, 'card-with-link.png'), (await savedPng(page)).bytes);
+    await shot(page, 'share-card-390', { fullPage: true });
+    if (SHOTS_FOLDER) writeFileSync(join(SHOTS_FOLDER, 'card-with-link.png'), (await savedPng(page)).bytes);
     const shareToken = liveToken();
     expect(shareToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await page.close();
@@ -214,7 +214,7 @@ describe('share links in server mode', () => {
     await visitor.setViewportSize({ width: 390, height: 844 });
     await expect.poll(() => visitor.locator('.public-share-card blockquote').textContent()).toBe(quote);
     expect(await visitor.getByRole('heading', { name: welcomeChapter.title }).count()).toBe(1);
-    if (screenshots) await visitor.screenshot({ path: join(screenshots, 'public-share-390.png'), fullPage: true });
+    await shot(visitor, 'public-share-390', { fullPage: true });
     await visitor.getByRole('button', { name: '登录阅读全文' }).click();
     await expect.poll(() => visitor.getByRole('button', { name: '返回' }).count()).toBeGreaterThan(0);
     expect(pageFailures(errors)).toEqual([]);
@@ -240,7 +240,7 @@ describe('share links in server mode', () => {
     expect(await visitor.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
     expect(await visitor.locator('.public-share-rich script, .public-share-rich img, .public-share-rich svg, [onerror], [onload]').count()).toBe(0);
     expect(await visitor.getByRole('button', { name: '登录阅读全文' }).count()).toBe(0);
-    if (screenshots) await visitor.screenshot({ path: join(screenshots, 'public-share-1280.png'), fullPage: true });
+    await shot(visitor, 'public-share-1280', { fullPage: true });
     await visitor.close();
   });
 });

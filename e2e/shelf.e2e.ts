@@ -4,6 +4,7 @@ import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { serveSite } from '../test-support/site.ts';
+import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
 
@@ -58,7 +59,7 @@ describe('the bookshelf of a new user', () => {
     // 书名 order: shan, zai, then Latin letters
     expect(await titles(page)).toEqual(['山居笔记', '在时间的尽头重新学习阅读：一部关于注意力、记忆与书写的长篇随笔集', WELCOME]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
-    await page.screenshot({ path: `/tmp/lirn-shelf-${name}.png`, fullPage: true });
+    await shot(page, `lirn-shelf-${name}`, { fullPage: true });
 
     await chooser.setInputFiles([{ name: '山居笔记.md', mimeType: 'text/markdown', buffer: markdown('# 山居\n\n清晨。') }]);
     await page.locator('.toast', { hasText: '已在书架：山居笔记.md' }).waitFor();

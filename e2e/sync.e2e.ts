@@ -5,6 +5,7 @@ import type { Entity } from '../src/contracts/data.ts';
 import { startLoopbackService, type LoopbackService } from '../src/storage/testing/loopback-service.ts';
 import { addAccount } from '../server/testing/api-client.ts';
 import { launchBrowser } from '../test-support/browser.ts';
+import { shot } from '../test-support/shots.ts';
 
 type StoreModule = typeof import('../src/storage/browser-store.ts');
 declare global {
@@ -135,7 +136,7 @@ describe('sync between two browsers of one account', () => {
     expect(await notesIn(phone.app, userId)).toEqual([{ id: 'n1', text: '在笔记本上写的想法', conflict: false }]);
     expect(service.db.prepare(`SELECT rev FROM entities WHERE user_id = ? AND id = 'b1'`).pluck().get(userId)).toBe(1);
     expect(workers.filter((url) => url.includes('sync-worker'))).toHaveLength(1);
-    await phone.app.screenshot({ path: '/tmp/sync-phone.png' });
+    await shot(phone.app, 'sync-phone');
 
     await laptop.context.setOffline(true);
     await phone.context.setOffline(true);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
+import { shot } from '../test-support/shots.ts';
 
 describe('shared components in Chromium', () => {
   let browser: Browser;
@@ -90,7 +91,7 @@ describe('shared components in Chromium', () => {
     await page.getByRole('dialog', { name: '我的' }).waitFor();
     expect(await page.getByRole('dialog').evaluate((panel) => panel.parentElement?.dataset.uiTheme)).toBe('dark');
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/lirn-page-night.png' });
+    await shot(page, 'lirn-page-night');
     await page.keyboard.press('Escape');
 
     await page.reload();
@@ -131,14 +132,14 @@ describe('shared components in Chromium', () => {
     await page.getByRole('button', { name: '阅读排版' }).click();
     await page.getByRole('dialog', { name: '阅读排版' }).waitFor();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `/tmp/lirn-appearance-${name}-light.png` });
+    await shot(page, `lirn-appearance-${name}-light`);
     await page.getByRole('button', { name: '深夜', exact: true }).click();
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: '切换到深夜' }).click();
     await page.getByRole('button', { name: '切换到日间' }).waitFor();
     await page.getByRole('button', { name: '阅读排版' }).click();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: `/tmp/lirn-appearance-${name}-dark.png` });
+    await shot(page, `lirn-appearance-${name}-dark`);
     const panel = page.getByRole('dialog', { name: '阅读排版' });
     const box = await panel.boundingBox();
     if (width < 700) expect(Math.round((box?.y ?? 0) + (box?.height ?? 0))).toBe(height);
