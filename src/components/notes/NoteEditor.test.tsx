@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Note } from '../../contracts/notes.ts';
 import { NoteEditor, type NoteEditorProps } from './NoteEditor.tsx';
+import { AUTOSAVE_MS } from './useNoteSession.ts';
 
 const store = vi.hoisted(() => ({
   written: [] as unknown[],
@@ -87,10 +88,15 @@ describe('NoteEditor saving', () => {
 
   it('saves nothing during a composition and 700 ms after it ends', async () => {
     open({ bookId: 'b' });
-    fireEvent.compositionStart(body());
-    type(body(), '输入中');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(store.written).toEqual([]);
+    vi.useFakeTimers();
+    try {
+      fireEvent.compositionStart(body());
+      type(body(), '输入中');
+      await vi.advanceTimersByTimeAsync(AUTOSAVE_MS * 2);
+      expect(store.written).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
     fireEvent.compositionEnd(body(), { target: { value: '输入法' } });
     await waitFor(() => expect(store.written).toEqual([expect.objectContaining({ text: '输入法' })]));
   });
