@@ -108,6 +108,49 @@ export function requestResults<T>(requests: readonly IDBRequest<T>[]): Promise<T
   });
 }
 
+// Fewer keys than this are read one by one; runs of at least this many neighbours with one request.
+const FEW_KEYS = 64;
+const RUN_KEYS = 16;
+
+/**
+ * The values under `keys` (undefined where none is stored), all inside `range`. Many keys are read
+ * as runs of neighbours in the store's key order, one request per run, which the database answers
+ * far faster than a request per key.
+ */
+export async function readMany<T>(store: IDBObjectStore, keys: readonly string[], range: IDBKeyRange): Promise<(T | undefined)[]> {
+  if (keys.length < FEW_KEYS) return requestResults(keys.map((key) => store.get(key) as IDBRequest<T | undefined>));
+  const [held] = await requestResults([store.getAllKeys(range)]);
+  const wanted = new Set(keys);
+  const requests: IDBRequest[] = [];
+  const asked: (string | string[])[] = [];
+  let run: string[] = [];
+  const ask = () => {
+    if (run.length >= RUN_KEYS) {
+      requests.push(store.getAll(IDBKeyRange.bound(run[0], run[run.length - 1])));
+      asked.push(run);
+    } else {
+      for (const key of run) {
+        requests.push(store.get(key));
+        asked.push(key);
+      }
+    }
+    run = [];
+  };
+  for (const key of held) {
+    if (typeof key === 'string' && wanted.has(key)) run.push(key);
+    else if (run.length > 0) ask();
+  }
+  if (run.length > 0) ask();
+  const results = await requestResults<unknown>(requests);
+  const found = new Map<string, T>();
+  results.forEach((result, index) => {
+    const keysAsked = asked[index];
+    if (typeof keysAsked === 'string') found.set(keysAsked, result as T);
+    else keysAsked.forEach((key, at) => found.set(key, (result as T[])[at]));
+  });
+  return keys.map((key) => found.get(key));
+}
+
 /**
  * Takes back every step of a transaction that has not committed, and waits until it has ended, so the
  * caller's failure is what reaches its own caller.

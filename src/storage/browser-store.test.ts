@@ -223,6 +223,26 @@ describe('writing many records at once', () => {
     expect(await store.getEntitiesById(['n1', 'old', 'never', 'n1'])).toEqual(new Map([['n1', note('n1', 'again')], ['old', null]]));
   });
 
+  it('reads the stored revisions of a long batch right, whatever lies between its records', async () => {
+    const store = makeStore();
+    await store.initStore();
+    const id = (index: number) => `n${String(index).padStart(3, '0')}`;
+    // Acknowledged records in long and short runs, with records the batch leaves alone between them.
+    for (let index = 0; index < 150; index += 1) {
+      if (index % 50 < 30 || index % 7 === 0) await raw(store).put('entities', { value: index % 11 === 0 ? null : note(id(index)), rev: index + 1 }, `demo:${id(index)}`);
+    }
+    const written = Array.from({ length: 150 }, (_, index) => index).filter((index) => index % 50 !== 40);
+    await store.putEntities(written.map((index) => ({ value: note(id(index), 'new') })));
+    const stored = (index: number) => index % 50 < 30 || index % 7 === 0;
+    expect((await queue(store)).map((operation) => [operation.entityId, operation.baseRev])).toEqual(written.map((index) => [id(index), stored(index) ? index + 1 : 0]));
+    const read = await store.getEntitiesById(Array.from({ length: 150 }, (_, index) => id(index)));
+    expect([...read.keys()].length).toBe(new Set([...written, ...Array.from({ length: 150 }, (_, index) => index).filter(stored)]).size);
+    expect(read.get(id(40))).toBeUndefined();
+    expect(read.get(id(90))).toBeUndefined();
+    expect(read.get(id(140))).toEqual(note(id(140)));
+    expect(read.get(id(0))).toEqual(note(id(0), 'new'));
+  });
+
   it.each<[string, SiteMode, Entity]>([
     ['a value the database cannot hold', 'demo', { ...note('bad'), render: () => 'x' } as unknown as Entity],
     ['a record the service could never take', 'server', { ...note('bad'), text: '字'.repeat(10_500_001) } as Entity],

@@ -16,7 +16,7 @@ import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext, type WriteCheck } from '
 import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
 import {
-  OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, requestResults, scopedKey, scopedRange, type LibraryConnection, type StoredEntity, type WriteStores,
+  OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, readMany, requestResults, scopedKey, scopedRange, type LibraryConnection, type StoredEntity, type WriteStores,
 } from './browser-db.ts';
 import { browserDownload } from './download.ts';
 import { emit } from '../page-events.ts';
@@ -125,7 +125,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
   async function getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>> {
     const records = unwrap(connection().transaction('entities').store);
     const wanted = [...new Set(ids)];
-    const stored = await requestResults(wanted.map((id) => records.get(scopedKey(account, id)) as IDBRequest<StoredEntity | undefined>));
+    const stored = await readMany<StoredEntity>(records, wanted.map((id) => scopedKey(account, id)), scopedRange(account));
     const found = new Map<string, Entity | null>();
     wanted.forEach((id, index) => {
       const record = stored[index];
@@ -153,11 +153,11 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
       const orderKey = scopedKey(writer, 'queueOrder');
       const ids = [...new Set(checked.map((write) => write.entityId))];
       // Every read is asked before any write, so the batch costs one pass however long it is.
-      const [lastOrder, ...storedRecords] = await requestResults<unknown>([
-        meta.get(orderKey),
-        ...ids.map((id) => entities.get(scopedKey(writer, id))),
+      const [[lastOrder], storedRecords] = await Promise.all([
+        requestResults([meta.get(orderKey)]),
+        readMany<StoredEntity>(entities, ids.map((id) => scopedKey(writer, id)), scopedRange(writer)),
       ]);
-      const records = new Map(ids.map((id, index) => [id, storedRecords[index] as StoredEntity | undefined]));
+      const records = new Map(ids.map((id, index) => [id, storedRecords[index]]));
       let order = Number(lastOrder) || 0;
       for (const { entityId, entityType, value } of checked) {
         const stored = records.get(entityId);
