@@ -1,15 +1,16 @@
 /**
  * The page while one plugin floods the host in Chromium: a burst of 20,000 requests, and
- * 2,000 requests every 100 ms for 3 s. Ten clicks during each; figures are the delay from a
- * click's event time to its handler and the longest task the page ran. Target: every click
- * answered within 200 ms.
+ * 2,000 requests every 100 ms for 3 s, and a frame that holds its port itself and sends
+ * 20,000 raw ready messages every 100 ms (the host cuts it off). Ten clicks during each; figures
+ * are the delay from a click's event time to its handler and the longest task the page ran.
+ * Target: every click answered within 200 ms.
  */
 import type { Page } from 'playwright-core';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { openPage } from '../test-support/page.ts';
 import { floodCode } from '../test-support/plugin-flood.ts';
-import { install, pluginPackage } from '../test-support/plugin-host.ts';
+import { install, pluginPackage, readyFloodScript } from '../test-support/plugin-host.ts';
 
 // In-page code is passed as text: tsx would wrap named functions in a helper the page does not have.
 const WATCH = `(() => {
@@ -49,6 +50,19 @@ async function underFlood(page: Page, id: string, flood: Parameters<typeof flood
   console.log(`${id}: click delay max ${Math.max(...delays).toFixed(1)} ms, median ${[...delays].sort((a, b) => a - b)[5].toFixed(1)} ms; longest task ${longestTask.toFixed(0)} ms; answers ${JSON.stringify(counts)}`);
 }
 
+async function underRawFlood(page: Page) {
+  await page.evaluate('window.clickDelays = []; window.longestTask = 0;');
+  await page.evaluate(`pluginHost.rawFrame(${JSON.stringify(readyFloodScript(20_000, 100))})`);
+  for (let click = 0; click < 10; click += 1) {
+    await page.getByRole('button', { name: '点我' }).click();
+    await page.waitForTimeout(100);
+  }
+  const events = (await page.evaluate('pluginHost.events.filter((event) => event.value === "demo.raw" || String(event.value).startsWith("原始")).map((event) => event.name)')) as string[];
+  const delays = (await page.evaluate('window.clickDelays')) as number[];
+  const longestTask = (await page.evaluate('window.longestTask')) as number;
+  console.log(`raw ready: click delay max ${Math.max(...delays).toFixed(1)} ms, median ${[...delays].sort((a, b) => a - b)[5].toFixed(1)} ms; longest task ${longestTask.toFixed(0)} ms; host events ${JSON.stringify(events)}`);
+}
+
 const [browser, site] = await Promise.all([launchBrowser(), serveHarness('plugin-host')]);
 try {
   const { page } = await openPage(browser, site.origin);
@@ -56,6 +70,7 @@ try {
   await page.evaluate(WATCH);
   await underFlood(page, 'burst', { bursts: 1, size: 20_000, everyMs: 100 });
   await underFlood(page, 'steady', { bursts: 30, size: 2_000, everyMs: 100 });
+  await underRawFlood(page);
   await page.close();
 } finally {
   await browser.close();

@@ -9,7 +9,7 @@ import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { openPage } from '../test-support/page.ts';
 import { floodCode } from '../test-support/plugin-flood.ts';
-import { frameAlert, frameText, hostState, install, pluginPackage, type HostPage } from '../test-support/plugin-host.ts';
+import { frameAlert, frameText, hostState, install, pluginPackage, readyFloodScript, type HostPage } from '../test-support/plugin-host.ts';
 
 /** A UDP listener on loopback that counts what reaches it. */
 async function udpListener(): Promise<{ port: number; packets: () => number; close(): void }> {
@@ -350,6 +350,29 @@ export function activate(api) {
     expect(Object.keys(counts).sort()).toEqual(['answered', '插件请求过多，请稍后再试']);
     expect(counts.answered + counts['插件请求过多，请稍后再试']).toBe(20_000);
     await expect.poll(async () => (await frameText(page, '安静后台')) as number).toBeGreaterThan(before);
+    await page.close();
+  });
+
+  it('takes one ready from a frame that floods raw ready messages, cuts the frame off, and the page keeps taking clicks', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = '点我';
+      button.dataset.clicks = '0';
+      button.onclick = () => { button.dataset.clicks = String(Number(button.dataset.clicks) + 1); };
+      document.body.prepend(button);
+    });
+    await page.waitForFunction(() => 'pluginHost' in window);
+    await page.evaluate((script) => (window as unknown as HostPage).pluginHost.rawFrame(script), readyFloodScript(20_000, 100));
+    for (let click = 1; click <= 5; click += 1) {
+      await page.getByRole('button', { name: '点我' }).click();
+      expect(await page.getByRole('button', { name: '点我' }).getAttribute('data-clicks')).toBe(String(click));
+      await page.waitForTimeout(100);
+    }
+    expect((await hostState(page, 'demo.raw')).events).toEqual([
+      { name: 'plugin:ready', value: 'demo.raw' },
+      { name: 'plugin:failed', value: '原始：插件请求过多，请稍后再试' },
+    ]);
     await page.close();
   });
 

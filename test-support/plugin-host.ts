@@ -18,6 +18,8 @@ export interface HostPage {
     events: { name: string; value: unknown }[];
     probes: { probe: string; ports: number }[];
     openView(view: { plugin: InstalledPlugin; entry: string; context: unknown }): void;
+    /** Starts a frame whose script holds the port itself; each ready the host takes is a plugin:ready event. */
+    rawFrame(script: string): void;
   };
 }
 
@@ -62,3 +64,11 @@ export function frameAlert(page: Page, pluginId: string) {
   const alert = page.locator(`[data-plugin-id="${pluginId}"] [role="alert"]`);
   return () => alert.textContent({ timeout: 1000 }).catch(() => '');
 }
+
+/** A frame script that takes the port from the init message and sends `count` raw ready messages every `everyMs`. */
+export const readyFloodScript = (count: number, everyMs: number) => `
+addEventListener('message', (event) => {
+  const [port] = event.ports;
+  if (!port) return;
+  setInterval(() => { for (let index = 0; index < ${count}; index += 1) port.postMessage({ type: 'ready' }); }, ${everyMs});
+});`;

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { InstalledPlugin } from '../../src/contracts/plugin.ts';
 import { PluginControllers } from '../../src/plugins/host/PluginControllers.tsx';
 import { PluginFrame } from '../../src/plugins/host/PluginFrame.tsx';
+import { connectPlugin } from '../../src/plugins/host/connection.ts';
 import { libraryList } from '../../src/plugins/host/operations/books.ts';
 import type { HostRequestContext } from '../../src/plugins/host/request-context.ts';
 import { registry } from '../../src/registry.ts';
@@ -36,6 +37,24 @@ function libraryEntries() {
   return libraryList(reader, {});
 }
 
+/**
+ * A frame whose script speaks the port protocol itself, in place of the bootstrap: what the host
+ * meets if plugin code ever held its frame's port. The script finds the port with the init
+ * message. Each ready the host takes is recorded as a plugin:ready event.
+ */
+function rawFrame(script: string): void {
+  const plugin: InstalledPlugin = {
+    manifest: { id: 'demo.raw', name: '原始', version: '1.0.0', apiVersion: '^1.4.0', permissions: [] },
+    code: '', enabled: true, granted: [], integrity: '',
+  };
+  const frame = document.createElement('iframe');
+  frame.title = '原始';
+  frame.sandbox.add('allow-scripts');
+  frame.srcdoc = `<script>${script}</script>`;
+  frame.onload = () => void connectPlugin(frame, plugin, (message) => events.push({ name: 'plugin:failed', value: message }), { onReady: () => void events.push({ name: 'plugin:ready', value: plugin.manifest.id }) });
+  document.body.append(frame);
+}
+
 let showView: (view: OpenView) => void = () => undefined;
 
 /** Views are shown the way a screen shows them: a frame with the plugin, the entry and the context. */
@@ -48,7 +67,7 @@ function Views() {
 }
 
 void initStore('demo').then(() => {
-  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, importData, putEntities, libraryEntries, events, probes, openView: (view: OpenView) => showView(view) } });
+  Object.assign(window, { pluginHost: { registry, savePlugin, plugins, importData, putEntities, libraryEntries, events, probes, openView: (view: OpenView) => showView(view), rawFrame } });
   const root = document.getElementById('app');
   if (root) {
     createRoot(root).render(

@@ -45,7 +45,7 @@ function fakeFrame() {
   };
 }
 
-function connect(over: { registry?: PluginRegistry; account?: () => string; entry?: string; plugin?: InstalledPlugin; requestQueue?: RequestQueue } = {}) {
+function connect(over: { registry?: PluginRegistry; account?: () => string; entry?: string; plugin?: InstalledPlugin; requestQueue?: RequestQueue; maxMessagesPerSecond?: number } = {}) {
   const registry = over.registry ?? new PluginRegistry();
   const side = fakeFrame();
   const fail = vi.fn();
@@ -56,6 +56,7 @@ function connect(over: { registry?: PluginRegistry; account?: () => string; entr
     entry: over.entry,
     onReady,
     requestQueue: over.requestQueue,
+    maxMessagesPerSecond: over.maxMessagesPerSecond,
   });
   return { ...side, ...connection, registry, fail, onReady };
 }
@@ -114,6 +115,16 @@ describe('connectPlugin', () => {
     await drain();
     expect(side.onReady).toHaveBeenCalledOnce();
     expect(queue.load('demo.tool')).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('cuts off a frame that sends more messages in a second than the page should deliver', async () => {
+    const side = connect({ maxMessagesPerSecond: 5 });
+    for (let index = 0; index < 20; index += 1) side.send({ type: 'request', id: `r${index}`, method: 'no:such', payload: {} });
+    await vi.waitFor(() => expect(side.fail).toHaveBeenCalledWith('工具：插件请求过多，请稍后再试'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(side.fail).toHaveBeenCalledOnce();
+    expect(side.scope.disposed).toBe(true);
+    expect(side.received.filter((message) => message.type === 'response')).toEqual([]);
   });
 
   it('fails a frame that stops answering like one that navigated away, and keeps one that answers', async () => {

@@ -31,6 +31,12 @@ export const FRAME_LEFT_MESSAGE = '插件页面已重新载入';
  */
 export const LIVENESS_CHECK_MS = 5_000;
 export const LIVENESS_MISSES = 3;
+/**
+ * Messages one frame may send within a second. Each costs the page's thread its delivery before
+ * any bound on requests applies, so a frame that sends more is cut off and fails: a burst of
+ * 20,000 requests passes, a stream that would stall the page does not.
+ */
+export const MAX_FRAME_MESSAGES_PER_SECOND = 30_000;
 
 export interface ConnectOptions {
   /** A view's entry resource; absent for the main entry. */
@@ -42,6 +48,7 @@ export interface ConnectOptions {
   accountScope?: () => string;
   requestQueue?: RequestQueue;
   livenessCheckMs?: number;
+  maxMessagesPerSecond?: number;
 }
 
 interface PendingCall {
@@ -165,8 +172,21 @@ export function openPluginConnection(
   };
 
   let unanswered = 0;
+  let countedSince = performance.now();
+  let counted = 0;
+  const maxMessages = options.maxMessagesPerSecond ?? MAX_FRAME_MESSAGES_PER_SECOND;
   port.onmessage = (event: MessageEvent<PluginPortMessage>) => {
     unanswered = 0;
+    const now = performance.now();
+    if (now - countedSince >= 1000) {
+      countedSince = now;
+      counted = 0;
+    }
+    counted += 1;
+    if (counted > maxMessages) {
+      if (counted === maxMessages + 1) cutOff();
+      return;
+    }
     const message = event.data;
     if (!message || typeof message !== 'object') return;
     switch (message.type) {
@@ -221,6 +241,10 @@ export function openPluginConnection(
     if (frame.isConnected !== false) fail(`${plugin.manifest.name}：${FRAME_LEFT_MESSAGE}`);
     scope.dispose();
   };
+  function cutOff() {
+    fail(`${plugin.manifest.name}：${TOO_MANY_REQUESTS_MESSAGE}`);
+    scope.dispose();
+  }
   const liveness = setInterval(() => {
     if (unanswered >= LIVENESS_MISSES) {
       leave();
