@@ -101,6 +101,16 @@ describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT
     expect(calls).toEqual([[{ entityId: 'batch-1', value: notes[0] }, { entityId: 'batch-2', value: notes[1] }, { entityId: 'batch-1', value: null }]]);
   });
 
+  it('sends a batch larger than one request body in several requests, in order', async () => {
+    const { store, seen } = library;
+    const notes = ['big-1', 'big-2', 'big-3'].map((id) => ({ id, type: 'note', bookId: '', text: id + 'x'.repeat(11_000_000) }) as Entity);
+    const requests = seen.length;
+    await store.putEntities(notes.map((value) => ({ value })));
+    expect(seen.slice(requests).filter(({ method }) => method === 'POST')).toHaveLength(2);
+    expect([...(await store.getEntitiesById(notes.map((note) => note.id))).keys()].sort()).toEqual(['big-1', 'big-2', 'big-3']);
+    await store.putEntities(notes.map((note) => ({ value: null, id: note.id, type: 'note' })));
+  });
+
   it('merges the edits a mark map carries into the spans the service holds', async () => {
     const { store } = library;
     const span = (id: string, start: number, end: number, updatedAt: number) => ({ id, start, end, style: 'line' as const, color: 'amber', updatedAt });

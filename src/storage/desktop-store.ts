@@ -11,6 +11,7 @@ import { LOCAL_ACCOUNT, type DesktopKvBucket, type DesktopKvEntry, type LirnDesk
 import { isLocalOnlyPluginData, pluginDataEntityId, type PluginDataEntity } from '../contracts/plugin.ts';
 import { pluginDataRecord } from '../core/plugin-records.ts';
 import { mergeMapWrite } from '../core/ranges.ts';
+import { MAX_BODY_BYTES } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { registry } from '../registry.ts';
 import { ACCOUNT_HEADER, createApi, type Api, type ApiOptions } from './api.ts';
@@ -18,6 +19,7 @@ import { BAD_RECORD_MESSAGE } from './browser-store.ts';
 import type { DesktopContext } from './desktop-context.ts';
 import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
 import { browserDownload } from './download.ts';
+import { utf8Length } from './utf8.ts';
 import { emit } from '../page-events.ts';
 import type { CacheChaptersOptions, EntityChange, EntityListener, EntityWrite, StorageInterface } from './types.ts';
 
@@ -90,17 +92,31 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     notify([{ entityId, value }]);
   }
 
-  /** One request, which the service stores in one transaction. */
+  /**
+   * One request, which the service stores in one transaction. A batch beyond the service's body
+   * limit goes in several requests in order, each stored whole or not at all.
+   */
   async function putEntities(writes: readonly EntityWrite[]): Promise<void> {
     const sent = writes.map(({ value, id, type }) => {
       const entityId = value?.id ?? id;
       if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
-      return { id: entityId, type: value?.type ?? type, value };
+      const text = JSON.stringify({ id: entityId, type: value?.type ?? type, value });
+      return { entityId, value, text, bytes: utf8Length(text) };
     });
-    if (sent.length === 0) return;
-    await local('/entities', sent, 'POST');
-    // The edits a mark map carries are the write's; the service keeps the merged spans.
-    notify(sent.map(({ id, value }) => ({ entityId: id, value: value?.type === 'annotation' ? (mergeMapWrite(null, value) as Entity) : value })));
+    const stored: EntityChange[] = [];
+    try {
+      for (let from = 0; from < sent.length; ) {
+        let to = from + 1;
+        for (let bytes = sent[from].bytes + 2; to < sent.length && bytes + sent[to].bytes + 1 <= MAX_BODY_BYTES; to += 1) bytes += sent[to].bytes + 1;
+        const part = sent.slice(from, to);
+        await api('/local/entities', { method: 'POST', body: `[${part.map((write) => write.text).join(',')}]`, timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
+        // The edits a mark map carries are the write's; the service keeps the merged spans.
+        for (const { entityId, value } of part) stored.push({ entityId, value: value?.type === 'annotation' ? (mergeMapWrite(null, value) as Entity) : value });
+        from = to;
+      }
+    } finally {
+      if (stored.length > 0) notify(stored);
+    }
   }
 
   async function getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>> {
