@@ -62,6 +62,7 @@ describe('desktop service process', { timeout: SERVICE_TEST_TIMEOUT_MS }, () => 
       type: 'application/javascript',
       body: 'window.__LIRN_CONFIG__ = {"mode":"desktop"};\n',
     });
+    expect(await rawGet(service.origin, '/plugin-frame.html', service.headers)).toMatchObject({ status: 200, type: 'text/html; charset=utf-8' });
     for (const path of ['/nothing.js', '/link.txt', '/assets', '/assets/']) {
       expect([path, await rawGet(service.origin, path, service.headers)]).toMatchObject([path, { status: 404, body: JSON.stringify({ error: '文件不存在' }) }]);
     }
