@@ -71,6 +71,12 @@ export interface ReadingInput {
   onCheckpoint?: (key: string, text: string) => void | Promise<void>;
 }
 
+/** A provider of the registry service `ai`: the built-in module, or a plugin's. */
+export interface AiProvider {
+  name?: string;
+  ask(input: ReadingInput, onProgress?: (label: string) => void): Promise<AskResult | string>;
+}
+
 export interface RequestOptions extends ReadingInput {
   promptStage?: PromptStage;
 }

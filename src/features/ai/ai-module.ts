@@ -13,7 +13,7 @@ import { NO_MODEL_MESSAGE, type AiProtocol, type AuthHeader, type CallProfile, t
 import type { Article } from '../../contracts/data.ts';
 import { listModels, NO_MODELS_MESSAGE, normalizeBase, type FetchFunction } from '../../core/ai-protocol.ts';
 import { CHUNK_LIMIT, readingPlan } from '../../core/ai-plan.ts';
-import { askReading, summaryCalls, type ReadingInput, type RequestOptions } from '../../core/reading-ai.ts';
+import { askReading, summaryCalls, type AiProvider, type ReadingInput, type RequestOptions } from '../../core/reading-ai.ts';
 import { CONTEXT_LIMIT } from '../../contracts/ai.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 import { completeWithProvider, streamWithProvider } from './provider-calls.ts';
@@ -56,12 +56,7 @@ export interface ModelChoice {
 
 /** The input of `ask`: the reading input, with "writing" among its modes. */
 export type AskInput = ReadingInput;
-
-/** A provider of the registry service `ai`. */
-export interface AiProvider {
-  name?: string;
-  ask(input: AskInput, onProgress?: (label: string) => void): Promise<AskResult | string>;
-}
+export type { AiProvider };
 
 export type AiStore = Pick<StorageInterface, 'mode' | 'api' | 'pluginData' | 'accountScope'>;
 

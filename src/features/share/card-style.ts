@@ -1,8 +1,7 @@
 /** The looks of a share card: backgrounds, faces and the templates of the `share.templates` slot. */
+import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS, type ShareBackground, type ShareFont, type ShareTemplate } from '../../contracts/share-template.ts';
 
-export const SHARE_BACKGROUND_IDS = ['ink', 'white', 'paper', 'sage', 'blue'] as const;
-export type ShareBackground = (typeof SHARE_BACKGROUND_IDS)[number];
-export type ShareFont = 'serif' | 'sans';
+export { SHARE_BACKGROUND_IDS, type ShareBackground, type ShareFont, type ShareTemplate };
 
 export interface CardBackground {
   id: ShareBackground;
@@ -30,18 +29,6 @@ export function cardFamily(font: ShareFont): string {
   return font === 'serif' ? SERIF_FAMILY : SANS_FAMILY;
 }
 
-/** A card layout of the `share.templates` slot. */
-export interface ShareTemplate {
-  id: string;
-  label: string;
-  defaults: { bg: ShareBackground; font: ShareFont };
-  /** The card shows the date. */
-  date?: true;
-  /** Top offset of the card's text. */
-  top?: number;
-}
-
-export const DEFAULT_TEMPLATE_TOP = 110;
 const MIN_TEMPLATE_TOP = 90;
 const MAX_TEMPLATE_TOP = 220;
 

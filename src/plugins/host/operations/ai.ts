@@ -2,7 +2,7 @@
 import { AI_SERVICE, ASSISTANT_PLUGIN_ID, DEFAULT_PROVIDER_KEY } from '../../../contracts/ai-provider.ts';
 import { abortError } from '../../../core/abort.ts';
 import type { PluginScope } from '../../../core/registry.ts';
-import type { AiProvider, AskInput } from '../../../features/ai/ai-module.ts';
+import type { AiProvider, ReadingInput as AskInput } from '../../../core/reading-ai.ts';
 import { pluginData } from '../../../storage/facade.ts';
 import { claimCapability } from '../access.ts';
 import { type HostOperation, payloadFields } from '../request-context.ts';

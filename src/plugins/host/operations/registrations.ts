@@ -1,7 +1,7 @@
 /** Share templates, reading themes, importers and exporters a plugin registers. */
 import { isHexColour } from '../../../contracts/appearance.ts';
 import type { Book } from '../../../contracts/data.ts';
-import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS } from '../../../features/share/card-style.ts';
+import { DEFAULT_TEMPLATE_TOP, SHARE_BACKGROUND_IDS } from '../../../contracts/share-template.ts';
 import { claimCapability } from '../access.ts';
 import { type HostOperation, payloadFields } from '../request-context.ts';
 import { isPlainObject } from '../../../contracts/record-shape.ts';
