@@ -92,3 +92,59 @@ describe('the desktop window on a virtual display', () => {
     await expect.poll(async () => (await pages()).map(({ url }) => url), { timeout: 10_000 }).toEqual([`${origin}/`]);
   });
 });
+
+describe('the desktop window\'s limits on a virtual display', () => {
+  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-limits-'));
+  const userData = join(root, 'data');
+  const shownDisplay = process.env.DISPLAY;
+  let display: VirtualDisplay;
+  let browser: ChromiumBrowser | undefined;
+  let exitCode: number | null = null;
+  let shell: DesktopShell;
+
+  const targets = async () =>
+    (await browser!.cdp.send<{ targetInfos: (Target & { title: string })[] }>('Target.getTargets')).targetInfos.filter((target) => target.type === 'page');
+
+  beforeAll(async () => {
+    mkdirSync(join(root, 'limits'));
+    display = await startXvfb();
+    process.env.DISPLAY = display.display;
+    const platform = createLinuxPlatform({
+      argv: ['--user-data-dir', userData],
+      headless: false,
+      chromium: chromiumPath(),
+      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
+      opener: async () => {},
+      errorBox: () => {},
+      exit: (code) => (exitCode = code),
+      onBrowser: (started) => (browser = started),
+    });
+    shell = await desktopMainEntry(platform, { resources: join(root, 'limits'), serviceScript: fakeServiceScript });
+  });
+
+  afterAll(async () => {
+    await closeShell(shell, () => exitCode !== null);
+    await display?.stop();
+    if (shownDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shownDisplay;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps the window at least 800 × 600', async () => {
+    const main = async () => (await targets()).find((target) => new URL(target.url).pathname === '/');
+    await expect.poll(main, { timeout: 20_000 }).toBeTruthy();
+    const { windowId } = await browser!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: (await main())!.targetId });
+    const size = async () => {
+      const { bounds } = await browser!.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId });
+      return { width: bounds.width, height: bounds.height };
+    };
+    await browser!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect.poll(size, { timeout: 10_000 }).toEqual({ width: 800, height: 600 });
+    await browser!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 500 } });
+    await expect.poll(size, { timeout: 10_000 }).toEqual({ width: 1000, height: 600 });
+  });
+
+  it('keeps the titles "Lirn" and "Lirn插件文档" whatever the pages call themselves', async () => {
+    await expect.poll(async () => (await targets()).map((target) => target.title).sort(), { timeout: 20_000 }).toEqual(['Lirn', 'Lirn插件文档']);
+  });
+});

@@ -9,6 +9,7 @@
 //            another host through app paths beginning with "//"; logs every request to dataDir, and every
 //            request that reaches that other host to dataDir/outside.jsonl
 //   window   serves a page that reports how its window looks, then tries to leave the app once
+//   limits   serves a page that renames itself and opens the plugin guide
 import { appendFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -59,6 +60,11 @@ const windowPage = `<!doctype html><title>Lirn</title><p>书架</p><script type=
   }
 </script>`;
 
+const limitsPage = `<!doctype html><title>Lirn</title><p>书架</p><script type="module">
+  document.title = '别的标题';
+  window.open('/plugin-guide.html');
+</script>`;
+
 function serveOutside(): Promise<string> {
   const outside = createServer((request, response) => {
     const entry = { url: request.url, capability: request.headers['x-lirn-desktop'] ?? null };
@@ -78,7 +84,8 @@ async function serveSite(capability: string) {
       const entry = { method: request.method, url: request.url, capability: request.headers['x-lirn-desktop'] === capability, origin: request.headers.origin ?? null, cookie: request.headers.cookie ?? null, body };
       appendFileSync(join(dataDir, 'requests.jsonl'), `${JSON.stringify(entry)}\n`);
       if (!entry.capability) return response.writeHead(403).end();
-      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(mode === 'window' ? windowPage : page(outside));
+      const shown = mode === 'window' ? windowPage : mode === 'limits' ? limitsPage : page(outside);
+      if (request.url === '/') return response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(shown);
       response.writeHead(200, { 'Content-Type': 'text/plain' }).end(body);
     });
   });
@@ -102,7 +109,7 @@ process.on('message', (message: { type?: string; resources?: string; dataDir?: s
     process.send?.({ type: 'error', message: '数据库无法打开' });
   }
   if (mode === 'exit') process.exit(1);
-  if (mode === 'site' || mode === 'window') void serveSite(message.capability ?? '');
+  if (mode === 'site' || mode === 'window' || mode === 'limits') void serveSite(message.capability ?? '');
   if (mode === 'chatty') {
     process.stdout.write('x'.repeat(1 << 20), () => process.send?.({ type: 'ready', origin: 'http://127.0.0.1:9' }));
   }

@@ -55,6 +55,18 @@ const PERMISSIONS: [descriptor: Record<string, unknown>, name: string][] = [
   ].map((name): [Record<string, unknown>, string] => [{ name }, name]),
 ];
 
+const TITLE_WORLD = 'lirn-window-title';
+
+/** The window shows its page's title; this keeps the top document's title the one the shell gave the window. */
+function titleScript(title: string): string {
+  return `(() => {
+    if (window !== window.top) return;
+    const title = ${JSON.stringify(title)};
+    const keep = () => { if (document.title !== title) document.title = title; };
+    new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+  })();`;
+}
+
 // Chromium's error output is mostly noise; the last error line is the one that explains an exit.
 function lastError(output: string): string {
   const lines = output.split('\n').filter((line) => line.trim());
@@ -173,7 +185,7 @@ export class ChromiumBrowser {
       if (window) this.downloadWindows.set(params.guid as string, { window, name: params.suggestedFilename as string });
     });
     cdp.on('Browser.downloadProgress', (params) => void this.downloadProgress(params.guid as string, params.state as string));
-    for (const event of ['Fetch.requestPaused', 'Page.windowOpen', 'Page.frameNavigated', 'Page.loadEventFired', 'Runtime.executionContextCreated', 'Runtime.executionContextsCleared', 'Runtime.bindingCalled']) {
+    for (const event of ['Fetch.requestPaused', 'Page.windowOpen', 'Page.frameNavigated', 'Page.frameResized', 'Page.loadEventFired', 'Runtime.executionContextCreated', 'Runtime.executionContextsCleared', 'Runtime.bindingCalled']) {
       cdp.on(event, (params, sessionId) => {
         for (const window of this.windows.values()) if (window.sessionId === sessionId) window.event(event, params);
       });
@@ -338,6 +350,8 @@ export class ChromiumWindow implements ShellWindow {
         this.send('Runtime.enable'),
         this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] }),
         this.send('Emulation.setDefaultBackgroundColorOverride', { color: { r, g, b, a: 1 } }),
+        // In a world of its own, out of the page's reach.
+        this.send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(this.options.title), worldName: TITLE_WORLD }),
         ...(this.options.bridge
           ? [this.send('Runtime.addBinding', { name: bindingName }), this.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(bindingName, answerName, menu.view, this.browser.options.forwarder.pageOrigin) })]
           : []),
@@ -354,6 +368,20 @@ export class ChromiumWindow implements ShellWindow {
   private async resize(): Promise<void> {
     const { windowId } = await this.browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
     await this.browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: this.options.width, height: this.options.height } }).catch(() => {});
+  }
+
+  /** The browser has no minimum window size: a window made smaller than the shell's minimum is set back to it. */
+  private async keepMinimumSize(): Promise<void> {
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (this.closed || (minWidth === 0 && minHeight === 0)) return;
+    try {
+      const { windowId, bounds } = await this.windowBounds();
+      const { width = 0, height = 0 } = bounds;
+      if ((bounds.windowState ?? 'normal') !== 'normal' || (width >= minWidth && height >= minHeight)) return;
+      await this.browser.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.max(width, minWidth), height: Math.max(height, minHeight) } });
+    } catch {
+      // The window is closing.
+    }
   }
 
   hasFrame(frameId: string): boolean {
@@ -382,6 +410,9 @@ export class ChromiumWindow implements ShellWindow {
         if (frame.id === this.targetId && !frame.parentId) void this.keepInApp(frame.url);
         break;
       }
+      case 'Page.frameResized':
+        void this.keepMinimumSize();
+        break;
       case 'Page.loadEventFired':
         if (!this.shownOnce) {
           this.shownOnce = true;
@@ -518,7 +549,7 @@ export class ChromiumWindow implements ShellWindow {
 
   private async windowBounds() {
     const { windowId } = await this.browser.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
-    const { bounds } = await this.browser.cdp.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+    const { bounds } = await this.browser.cdp.send<{ bounds: { windowState?: string; width?: number; height?: number } }>('Browser.getWindowBounds', { windowId });
     return { windowId, bounds };
   }
 
