@@ -55,3 +55,14 @@ describe('RunLog', () => {
   });
 });
 
+
+describe('RunLog after the database closed', () => {
+  it('drops what a late timer would write instead of failing the process', async () => {
+    const db = temp.open();
+    const storage = new RunLog(db, events, processes());
+    storage.append('r1', { type: 'start' });
+    db.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(() => storage.flush()).not.toThrow();
+  });
+});

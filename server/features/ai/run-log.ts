@@ -139,6 +139,11 @@ export class RunLog {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     if (this.batches.size === 0) return;
+    // A timer may come due after the database was closed at stop; nothing can be written then.
+    if (!this.db.open) {
+      this.batches.clear();
+      return;
+    }
     const batches = [...this.batches];
     this.batches.clear();
     const insert = this.sql(`INSERT INTO ai_run_events (run_id, value) VALUES (?, ?)`);
