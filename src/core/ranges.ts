@@ -26,14 +26,16 @@ export function applyRangeEdit(spans: readonly MarkSpan[], edit: MarkSpan): Mark
   return working.sort((a, b) => a.start - b.start || a.end - b.end);
 }
 
+/** Whether a mark may cover start..end: whole offsets, not empty, not before the text. */
+export function isMarkRange(start: unknown, end: unknown): boolean {
+  return Number.isSafeInteger(start) && Number.isSafeInteger(end) && (start as number) >= 0 && (end as number) > (start as number);
+}
+
 function assertValidEdit(edit: MarkSpan): void {
   const valid =
     typeof edit === 'object' &&
     edit !== null &&
-    Number.isSafeInteger(edit.start) &&
-    Number.isSafeInteger(edit.end) &&
-    edit.start >= 0 &&
-    edit.end > edit.start &&
+    isMarkRange(edit.start, edit.end) &&
     (MARK_STYLES as readonly unknown[]).includes(edit.style) &&
     typeof edit.updatedAt === 'number' &&
     Number.isFinite(edit.updatedAt);

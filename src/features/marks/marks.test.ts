@@ -170,6 +170,17 @@ describe('migrateMarks', () => {
     expect(await marks.migrateMarks()).toBe(false);
   });
 
+  it('gives a mark without a note the note of the mark it replaces on the same passage, all in one write', async () => {
+    const thought = note('thought', { anchor: at(0, 6), style: 'highlight', text: '想法', updatedAt: 1 });
+    const bare = note('bare', { anchor: at(0, 6), style: 'line', updatedAt: 2 });
+    for (const entity of [book, thought, bare]) await store.putEntity(entity);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    expect(await marks.migrateMarks()).toBe(true);
+    expect((await readMap())!.spans.map(({ style, noteId }) => [style, noteId])).toEqual([['line', 'thought']]);
+    expect(listener).toHaveBeenCalledOnce();
+  });
+
   it('writes no mark into a chapter that already has a map, but still clears the note', async () => {
     const legacy = note('n1', { anchor: at(0, 2), style: 'line', text: '想法' });
     const entities: Entity[] = [book, legacy, mapOf([span('kept', 5, 6)])];

@@ -17,8 +17,9 @@ import {
 } from '../../contracts/notes.ts';
 import { anchorInText } from '../../core/anchors.ts';
 import { hasNoteContent } from '../../core/note-data.ts';
-import { applyRangeEdit, applyRangeEdits } from '../../core/ranges.ts';
-import { getEntities, getEntity, putEntity } from '../../storage/facade.ts';
+import { applyRangeEdit, applyRangeEdits, isMarkRange } from '../../core/ranges.ts';
+import { getEntities, getEntity, putEntities, putEntity } from '../../storage/facade.ts';
+import type { EntityWrite } from '../../storage/types.ts';
 
 export function mapId(bookId: string, articleId: string, target?: string): string {
   return `${target === 'title' ? 'title-marks' : 'marks'}:${bookId}:${articleId}`;
@@ -84,13 +85,13 @@ async function writeMark(
   return written;
 }
 
-/** One mark of a batch: the passage, its look and the note it belongs to. */
+/** One mark of a batch: the passage, its look and the note it belongs to (else that of a mark on the same passage). */
 export interface NewMark {
   bookId: string;
   anchor: TextAnchor;
   style: MarkStyle;
   color: string;
-  noteId: string;
+  noteId?: string;
 }
 
 /**
@@ -100,15 +101,25 @@ export interface NewMark {
 export function markWrites(entities: readonly Entity[], marks: readonly NewMark[]): AnnotationMap[] {
   const stored = new Map<string, Entity>();
   for (const entity of entities) if (entity.type === 'annotation' && !stored.has(entity.id)) stored.set(entity.id, entity);
-  const edited = new Map<string, { first: NewMark; edits: MarkSpan[] }>();
+  const edited = new Map<string, { first: NewMark; edits: MarkSpan[]; notes: Map<string, string | undefined> }>();
   const now = Date.now();
   for (const mark of marks) {
     const id = mapId(mark.bookId, mark.anchor.articleId, mark.anchor.target);
-    const entry = edited.get(id) ?? { first: mark, edits: [] };
-    edited.set(id, entry);
+    let entry = edited.get(id);
+    if (!entry) {
+      // Whose note each exact passage is, so a mark without a note keeps the one already there.
+      const notes = new Map((asMap(stored.get(id))?.spans ?? []).map((span) => [`${span.start}:${span.end}`, span.noteId]));
+      entry = { first: mark, edits: [], notes };
+      edited.set(id, entry);
+    }
     const previous = entry.edits.at(-1)?.updatedAt ?? asMap(stored.get(id))?.updatedAt ?? 0;
     const { start, end, quote, prefix, suffix } = mark.anchor;
-    entry.edits.push({ id: uid(), start, end, style: mark.style, color: mark.color, quote, prefix, suffix, updatedAt: Math.max(now, previous + 1), noteId: mark.noteId });
+    const noteId = mark.noteId ?? entry.notes.get(`${start}:${end}`);
+    entry.notes.set(`${start}:${end}`, noteId);
+    entry.edits.push({
+      id: uid(), start, end, style: mark.style, color: mark.color, quote, prefix, suffix, updatedAt: Math.max(now, previous + 1),
+      ...(noteId === undefined ? {} : { noteId }),
+    });
   }
   return [...edited].map(([id, { first, edits }]) => {
     const map = asMap(stored.get(id));
@@ -251,22 +262,23 @@ export async function migrateMarks(entities?: readonly Entity[]): Promise<boolea
     .filter((note) => note.anchor && (note.style === 'line' || note.style === 'highlight'))
     .sort((a, b) => timeOf(a) - timeOf(b));
 
+  const moved: NewMark[] = [];
+  const cleared: EntityWrite[] = [];
   for (const note of legacy) {
     const anchor = note.anchor!;
     const hasText = typeof note.text === 'string' && note.text !== '';
     if (!existing.has(mapId(note.bookId, anchor.articleId, anchor.target))) {
-      try {
-        await markSelection(note.bookId, anchor, note.style as MarkStyle, note.color || DEFAULT_MARK_COLOR, false, hasText ? note.id : undefined);
-      } catch (error) {
+      if (!isMarkRange(anchor.start, anchor.end)) {
         // A broken anchor must not stop every later start; that note stays as it is.
-        if (!(error instanceof Error) || error.message !== INVALID_RANGE_MESSAGE) throw error;
-        console.error('旧标记未能迁移', note.id, error);
+        console.error('旧标记未能迁移', note.id, new Error(INVALID_RANGE_MESSAGE));
         continue;
       }
+      moved.push({ bookId: note.bookId, anchor, style: note.style as MarkStyle, color: note.color || DEFAULT_MARK_COLOR, ...(hasText ? { noteId: note.id } : {}) });
     }
-    if (hasText) await putEntity({ ...note, style: 'none' });
-    else await putEntity(null, note.id, 'note');
+    cleared.push(hasText ? { value: { ...note, style: 'none' } } : { value: null, id: note.id, type: 'note' });
   }
+  // The marks and the cleared notes in one write: a library is migrated whole or not at all.
+  if (cleared.length > 0) await putEntities([...markWrites(list, moved).map((map) => ({ value: map })), ...cleared]);
   return legacy.length > 0;
 }
 
