@@ -214,7 +214,7 @@ export function activate(api) {
   onmessage = (event) => seen.push(event.data);
   const read = (work) => { try { return work(); } catch { return 'refused'; } };
   setInterval(() => {
-    counts.add(JSON.stringify([read(() => parent.length), read(() => top.length), read(() => parent.frames.length), read(() => typeof parent[0])]));
+    counts.add(JSON.stringify([read(() => parent.length), read(() => top.length), read(() => parent.frames.length), read(() => typeof parent[0]), read(() => typeof history.length)]));
     api.root.textContent = JSON.stringify({ seen, counts: [...counts] });
   }, 20);
 }`));
@@ -228,6 +228,8 @@ export function activate(api) {
     post('top', () => top[index]);
   }
   post('parent', () => parent);
+  // Entries of the one session history would carry a number in its length.
+  for (let index = 0; index < 3; index += 1) location.hash = String(index);
   // Nested frames kept for a while would carry a number in the frame count.
   for (let index = 0; index < 3; index += 1) document.body.append(document.createElement('iframe'));
   const until = Date.now() + 300;
@@ -241,7 +243,7 @@ export function activate(api) {
       for (const frame of frames) frame?.contentWindow?.postMessage({ title: '书名' }, '*');
     });
     await page.waitForTimeout(500);
-    expect(await frameText(page, '收听后台')).toEqual({ seen: [], counts: ['[0,0,0,"refused"]'] });
+    expect(await frameText(page, '收听后台')).toEqual({ seen: [], counts: ['[0,0,0,"refused","undefined"]'] });
     await page.close();
   });
 

@@ -392,6 +392,9 @@ export function pluginBootstrap(load: (url: string) => Promise<unknown>, initEve
   const swallow = (event: Event) => stopNow(event);
   addListener(window, 'message', swallow, true);
   addListener(window, 'messageerror', swallow, true);
+  // Every frame's navigations lengthen the one session history of the page; its length would
+  // carry numbers from one frame to another.
+  Reflect.deleteProperty(History.prototype, 'length');
   // Rewriting the document would drop the listeners above and the observer.
   for (const name of ['open', 'write', 'writeln']) Reflect.deleteProperty(Document.prototype, name);
   const init = messageData(initEvent) as PluginInitMessage;
