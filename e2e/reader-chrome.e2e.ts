@@ -106,9 +106,12 @@ describe('the reader chrome', () => {
     await toc.getByRole('button', { name: /欢迎来到 Lirn/ }).click();
     await page.getByRole('heading', { level: 1, name: '欢迎来到 Lirn' }).waitFor();
     await toc.waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    await page.keyboard.press('Space');
-    await expect.poll(() => page.locator('.reader-scroll').evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('reader-scroll'))).toBe(true);
+    // The place comes back a moment after the chapter is laid out, and may stop a scroll begun before it.
+    await expect.poll(async () => {
+      await page.keyboard.press('Space');
+      return page.locator('.reader-scroll').evaluate((element) => element.scrollTop);
+    }).toBeGreaterThan(100);
     expect(await toc.count()).toBe(0);
 
     await page.keyboard.press('t');
