@@ -7,6 +7,7 @@ import type { AnnotationMap, MarkSpan } from '../contracts/notes.ts';
 import { DATABASE_NAME, openLibraryDatabase, type LibraryConnection } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
+import { on, type PageEventName } from '../page-events.ts';
 
 const note = (id: string, text = 'x'): Entity => ({ id, type: 'note', text, bookId: 'b1', createdAt: 1, updatedAt: 1 });
 
@@ -38,9 +39,9 @@ async function queue(store: BrowserStore) {
   return (await raw(store).getAll('queue')).sort((a, b) => a.order - b.order);
 }
 
-function listenFor(name: string) {
+function listenFor(name: PageEventName) {
   const seen = vi.fn();
-  window.addEventListener(name, seen);
+  on(name, seen);
   return seen;
 }
 

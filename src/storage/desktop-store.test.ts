@@ -9,6 +9,7 @@ import { registry } from '../registry.ts';
 import { testBook, testPluginEntity } from '../../server/testing/desktop-fixtures.ts';
 import { SERVICE_TEST_TIMEOUT_MS, useServiceProcesses, type ReadyService } from '../../server/testing/desktop-process.ts';
 import { createDesktopStore, type DesktopStore } from './desktop-store.ts';
+import { on } from '../page-events.ts';
 
 const own = useServiceProcesses();
 const shared = useServiceProcesses({ shared: true });
@@ -168,9 +169,9 @@ describe('desktop store over one local service', { timeout: SERVICE_TEST_TIMEOUT
     const { store } = library;
     expect(await store.settings()).toEqual(defaultSettings);
     const announced = vi.fn();
-    window.addEventListener('lirn:settings', announced);
+    const stopListening = on('lirn:settings', announced);
     await store.saveSettings({ ...defaultSettings, noteFontSize: 40 });
-    window.removeEventListener('lirn:settings', announced);
+    stopListening();
     expect(announced).toHaveBeenCalledOnce();
     expect((await store.settings()).noteFontSize).toBe(40);
     await store.pluginData('official.appearance', 'settings', { mode: 'pages' });

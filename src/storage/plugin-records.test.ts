@@ -5,6 +5,7 @@ import type { InstalledPlugin, PluginEntity, PluginManifest } from '../contracts
 import { base64Bytes, bytesToBase64 } from '../core/data-url.ts';
 import { buildPluginArchive, pluginIntegrity, unpackPlugin } from '../core/plugin-package.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
+import { on } from '../page-events.ts';
 
 const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'], resources: ['v.js'] };
 const v1 = { manifest, code: 'export function activate() {}', assets: { 'v.js': bytesToBase64(strToU8('view')) } };
@@ -54,7 +55,7 @@ describe('pluginIntegrity in the page', () => {
 describe('savePlugin and removePlugin', () => {
   it('stores the plugin with its integrity and queues one synced record carrying a package that unpacks to it', async () => {
     const announced = vi.fn();
-    window.addEventListener('lirn:plugins', announced);
+    const stopListening = on('lirn:plugins', announced);
     await store.savePlugin(installed(v1, { pending: true }));
     await store.savePlugin(installed(v1, { enabled: false }));
     const integrity = await pluginIntegrity(v1);
@@ -65,7 +66,7 @@ describe('savePlugin and removePlugin', () => {
     expect(Object.keys(entity).sort()).toEqual(['archive', 'createdAt', 'id', 'integrity', 'manifest', 'type', 'updatedAt']);
     expect(await pluginIntegrity(unpackPlugin(base64Bytes(entity.archive!)))).toBe(integrity);
     expect(announced).toHaveBeenCalledTimes(2);
-    window.removeEventListener('lirn:plugins', announced);
+    stopListening();
   });
 
   it('keeps no package with a plugin that has a source', async () => {
@@ -132,11 +133,11 @@ describe('stageSyncedPlugins', () => {
     await arrive(store, 'plugin:demo.notes', await syncedEntity(v2, { integrity: await pluginIntegrity(v1) }));
     await arrive(store, 'plugin:zz.last', await syncedEntity({ ...v1, manifest: { ...manifest, id: 'zz.last' } }, { id: 'plugin:zz.last' }));
     const announced = vi.fn();
-    window.addEventListener('lirn:plugins', announced);
+    const stopListening = on('lirn:plugins', announced);
     await expect(store.stageSyncedPlugins()).rejects.toThrow('同步插件校验失败');
     expect((await store.plugins()).map((plugin) => plugin.manifest.id)).toEqual(['abc.tools']);
     expect(announced).not.toHaveBeenCalled();
-    window.removeEventListener('lirn:plugins', announced);
+    stopListening();
   });
 
   it('skips a stored record an install would refuse and stages the ones after it', async () => {

@@ -9,6 +9,7 @@ import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import { mergeCatalogChange } from '../core/book-merge.ts';
 import { buildBatch } from './sync-loop.ts';
 import { startLoopbackService, type LoopbackService } from './testing/loopback-service.ts';
+import { on } from '../page-events.ts';
 
 let service: LoopbackService;
 let accountNumber = 0;
@@ -213,9 +214,9 @@ describe('synchronize against the service', () => {
     await laptop.store.saveSettings({ ...(await laptop.store.settings()), fontSize: 23 });
     await laptop.store.synchronize();
     const settingsChanged = vi.fn();
-    window.addEventListener('lirn:settings', settingsChanged);
+    const stopListening = on('lirn:settings', settingsChanged);
     await phone.store.synchronize();
-    window.removeEventListener('lirn:settings', settingsChanged);
+    stopListening();
     expect(settingsChanged).toHaveBeenCalled();
     expect((await phone.store.settings()).fontSize).toBe(23);
   });

@@ -5,6 +5,7 @@ import { PluginRegistry } from '../../core/registry.ts';
 import { RegistryContext } from '../../registry-context.ts';
 import type { AppearanceProps } from '../theme/Appearance.tsx';
 import { SettingsView, type SettingsViewProps } from './SettingsView.tsx';
+import { emit } from '../../page-events.ts';
 
 const store = vi.hoisted(() => ({
   record: {} as Record<string, unknown>,
@@ -17,7 +18,7 @@ vi.mock('../../storage/facade.ts', () => ({
   saveSettings: vi.fn(async (next: AppearanceSettings) => {
     store.record = { ...next };
     store.saved.push({ ...next });
-    window.dispatchEvent(new Event('lirn:settings'));
+    emit('lirn:settings');
   }),
   pluginData: vi.fn(async (...args: unknown[]) => {
     store.pluginData.push(args);
@@ -118,7 +119,7 @@ describe('SettingsView sections', () => {
     await waitFor(() => expect(store.saved.map((record) => record.noteFontSize)).toEqual([18, 20]));
 
     store.record = { ...store.record, noteFontSize: 27 };
-    act(() => void window.dispatchEvent(new Event('lirn:settings')));
+    act(() => emit('lirn:settings'));
     expect(await screen.findByText('27px')).toBeTruthy();
   });
 

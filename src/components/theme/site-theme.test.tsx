@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { defaultSettings, type AppearanceSettings } from '../../contracts/appearance.ts';
 import { Presentation } from '../ui/Presentation.tsx';
 import { NoteAppearance } from './NoteAppearance.tsx';
-import { on } from '../../page-events.ts';
+import { emit, on } from '../../page-events.ts';
 import { SITE_MODE_KEY } from './site-mode.ts';
 import { SiteTheme } from './SiteTheme.tsx';
 import { ThemeSwitch } from './ThemeSwitch.tsx';
@@ -15,7 +15,7 @@ vi.mock('../../storage/facade.ts', () => ({
   saveSettings: vi.fn(async (next: AppearanceSettings) => {
     if (store.failSave) throw new Error('写入失败');
     store.record = { ...next };
-    window.dispatchEvent(new Event('lirn:settings'));
+    emit('lirn:settings');
   }),
 }));
 
@@ -79,8 +79,8 @@ describe('NoteAppearance', () => {
     await waitFor(() => expect(noteSize()).toBe('24px'));
     const fired = seen.mock.calls.length;
     act(() => {
-      window.dispatchEvent(new Event('lirn:settings'));
-      window.dispatchEvent(new Event('lirn:account-changing'));
+      emit('lirn:settings');
+      emit('lirn:account-changing');
     });
     expect(noteSize()).toBe('20px');
     await new Promise((resolve) => setTimeout(resolve, 10));
