@@ -325,6 +325,8 @@ async function agentPath(run: Run): Promise<TurnResult> {
   const replay = turn.summaryApproved ? resumeMessage(variant?.parts ?? []) : [];
   // The stream carries a failure as its message only; the failure itself is kept for the turn's details.
   let streamFailure: unknown;
+  // After a failure the library still closes the text it had open; the run's log ends at the failure.
+  let failed = false;
   const recorded = result.toUIMessageStream({
     originalMessages: [],
     generateMessageId: () => messageId,
@@ -335,6 +337,7 @@ async function agentPath(run: Run): Promise<TurnResult> {
     },
   }).pipeThrough(new TransformStream<UIMessageChunk, UIMessageChunk>({
     transform(chunk, controller) {
+      if (failed) return;
       storage.append(runId, chunk as RunChunk);
       controller.enqueue(chunk);
       if (chunk.type !== 'start') return;
@@ -360,6 +363,7 @@ async function agentPath(run: Run): Promise<TurnResult> {
       }
     }
   } catch (error) {
+    failed = true;
     throw streamFailure !== undefined && !signal.aborted ? streamFailure : error;
   }
 
