@@ -4,6 +4,7 @@ import type { NavigateRequest } from '../contracts/navigate.ts';
 import type { Note, TextAnchor } from '../contracts/notes.ts';
 import { isProgress } from '../contracts/progress.ts';
 import { isDamagedBook, isSoundRecord } from '../contracts/record-shape.ts';
+import { abortReason } from '../core/abort.ts';
 import { REGISTRY_CHANGED } from '../core/registry.ts';
 import { notebookNotes } from '../features/marks/marks.ts';
 import { importFiles } from '../app/importFiles.ts';
@@ -121,7 +122,7 @@ function AppShell({ services }: { services: ShellServices }) {
   navigateRef.current = openBook;
   useEffect(() => {
     const withdrawNavigate = registry.provide('app.navigate', (request: NavigateRequest) => {
-      if (request.signal?.aborted) return Promise.reject(request.signal.reason ?? new Error('操作已取消'));
+      if (request.signal?.aborted) return Promise.reject(abortReason(request.signal));
       const anchor = request.anchor ?? { articleId: request.articleId, start: request.offset, end: request.offset, quote: '', prefix: '', suffix: '' };
       setPluginView(null);
       return navigateRef.current(request.book, request.articleId, anchor);
