@@ -23,7 +23,7 @@ import {
 } from '../src/contracts/ai-settings.ts';
 import { DEFAULT_WEB_SEARCH_PROVIDER, type PublicWebSearchConfig, type WebSearchConfig, type WebSearchResult } from '../src/contracts/web-search.ts';
 import { type FetchFunction, isProtocol, listModels, normalizeBase } from '../src/core/ai-protocol.ts';
-import { isSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';
+import { isWebSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';
 import type { Database } from './database.ts';
 import { DAMAGED_MASTER_KEY_MESSAGE, type MasterKeySource, masterKeySource } from './features/ai/master-key.ts';
 import {
@@ -108,7 +108,7 @@ function storedProfile(fields: Record<string, unknown>): AiProfile {
 
 function webSearchOf(value: unknown): WebSearchConfig | undefined {
   const fields = objectOf(value);
-  if (!fields || !isSearchProvider(fields.provider)) return undefined;
+  if (!fields || !isWebSearchProvider(fields.provider)) return undefined;
   return { provider: fields.provider, baseUrl: fieldText(fields.baseUrl), apiKey: typeof fields.apiKey === 'string' ? fields.apiKey : '' };
 }
 
@@ -277,7 +277,7 @@ export function createAIService(db: Database, masterKey?: MasterKeySource, fetch
     },
 
     saveWeb(user: string, settings: WebSearchEdit): PublicWebSearchConfig {
-      if (!isSearchProvider(settings.provider)) throw new Error('搜索服务无效');
+      if (!isWebSearchProvider(settings.provider)) throw new Error('搜索服务无效');
       const provider = settings.provider;
       const document = accounts(user);
       const given = fieldText(settings.apiKey);

@@ -40,12 +40,12 @@ export interface SearchSettings {
   apiKey?: string;
 }
 
-export function isSearchProvider(value: unknown): value is WebSearchProvider {
+export function isWebSearchProvider(value: unknown): value is WebSearchProvider {
   return (WEB_SEARCH_PROVIDERS as readonly unknown[]).includes(value);
 }
 
 function providerOf(settings: { provider: string }): WebSearchProvider {
-  return isSearchProvider(settings.provider) ? settings.provider : DEFAULT_WEB_SEARCH_PROVIDER;
+  return isWebSearchProvider(settings.provider) ? settings.provider : DEFAULT_WEB_SEARCH_PROVIDER;
 }
 
 /** The normalised base address of a provider; an empty address is its default. */

@@ -21,7 +21,7 @@ import {
 } from '../../contracts/web-search.ts';
 import type { FetchFunction } from '../../core/ai-protocol.ts';
 import type { StorageInterface } from '../../storage/types.ts';
-import { isSearchProvider, queryWeb, searchBase } from './protocol.ts';
+import { isWebSearchProvider, queryWeb, searchBase } from './protocol.ts';
 
 export type WebSearchStore = Pick<StorageInterface, 'mode' | 'api' | 'pluginData' | 'accountScope'>;
 
@@ -33,7 +33,7 @@ const DEFAULT_PUBLIC: PublicWebSearchConfig = { provider: DEFAULT_WEB_SEARCH_PRO
 function storedRecord(value: unknown): Omit<DemoWebSearchConfig, 'apiKey'> {
   const record = (value !== null && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {
-    provider: isSearchProvider(record.provider) ? record.provider : DEFAULT_WEB_SEARCH_PROVIDER,
+    provider: isWebSearchProvider(record.provider) ? record.provider : DEFAULT_WEB_SEARCH_PROVIDER,
     ...(typeof record.baseUrl === 'string' ? { baseUrl: record.baseUrl } : {}),
     ...(record.remember === true ? { remember: true } : {}),
   };
@@ -65,7 +65,7 @@ export function webSearchSettings(store: WebSearchStore, fetchFn: FetchFunction 
     }
     const account = store.accountScope();
     const current = await loadWebSearchConfig();
-    if (!isSearchProvider(settings.provider)) throw new Error('搜索服务无效');
+    if (!isWebSearchProvider(settings.provider)) throw new Error('搜索服务无效');
     const apiKey = settings.apiKey || (current.provider === settings.provider ? current.apiKey : '');
     if (!apiKey) throw new Error('请填写搜索密钥');
     const record = { provider: settings.provider, baseUrl: searchBase(settings), ...(settings.remember ? { remember: true } : {}) };
