@@ -310,6 +310,8 @@ export class ChromiumBrowser {
   }
 }
 
+const MINIMUM_SIZE_CHECK_MS = 300;
+
 export class ChromiumWindow implements ShellWindow {
   readonly id = randomBytes(6).toString('hex');
   targetId = '';
@@ -319,6 +321,7 @@ export class ChromiumWindow implements ShellWindow {
   handle: ShellWindow = this;
   private closed = false;
   private shownOnce = false;
+  private sizeCheck: ReturnType<typeof setInterval> | undefined;
   private readonly connected: Promise<void>;
   private markConnected!: () => void;
   private readonly frameUrls = new Map<string, string>();
@@ -358,6 +361,11 @@ export class ChromiumWindow implements ShellWindow {
         this.browser.applyPermissions(this),
       ]);
       await this.resize();
+      // The page's resize events do not come for every change of the window's bounds, so they are also read now and then.
+      if ((this.options.minWidth ?? 0) > 0 || (this.options.minHeight ?? 0) > 0) {
+        this.sizeCheck = setInterval(() => void this.keepMinimumSize(), MINIMUM_SIZE_CHECK_MS);
+        this.sizeCheck.unref?.();
+      }
       await this.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {
       console.error('窗口未能准备好', (error as Error).message);
@@ -543,6 +551,7 @@ export class ChromiumWindow implements ShellWindow {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.sizeCheck);
     this.markConnected();
     for (const listener of this.closedListeners) listener();
   }
