@@ -6,6 +6,7 @@ import { PluginRegistry } from '../../core/registry.ts';
 import { RegistryContext } from '../../registry-context.ts';
 import { AccountPanel, type AccountPanelProps } from './AccountPanel.tsx';
 import { deviceLabel, groupDevices } from './devices.ts';
+import { dateText } from '../../core/date-text.ts';
 
 const fake = vi.hoisted(() => ({
   data: new Map<string, unknown>(),
@@ -210,7 +211,7 @@ describe('AccountPanel of a signed-in account', () => {
     expect(screen.getByText('已同步')).toBeTruthy();
     const rows = async () => (await screen.findAllByRole('listitem')).map((row) => row.textContent);
     await waitFor(async () => expect(await rows()).toHaveLength(3));
-    const date = new Date(Date.UTC(2026, 0, 2)).toLocaleDateString('zh-CN');
+    const date = dateText(Date.UTC(2026, 0, 2));
     expect(await rows()).toEqual([
       `当前设备Mac · Safari · ${date}`,
       `Android · Chrome最近登录 · ${date}退出`,

@@ -13,6 +13,7 @@ import { groupDevices, type DeviceGroup } from './devices.ts';
 import { shownTitle } from '../books/damaged-book.ts';
 import './account.css';
 import { useMounted } from '../ui/useMounted.ts';
+import { dateText } from '../../core/date-text.ts';
 
 export const BACKUP_FILE_NAME = 'Lirn完整备份.json';
 /** The embedding settings form shown on the desktop; offered by the AI settings module when present. */
@@ -66,7 +67,7 @@ function deviceNote(group: DeviceGroup): string {
     : group.legacy
       ? `旧版登录${group.items.length > 1 ? ` · ${group.items.length} 条` : ''}`
       : '最近登录';
-  return `${kind} · ${new Date(group.createdAt).toLocaleDateString('zh-CN')}`;
+  return `${kind} · ${dateText(group.createdAt)}`;
 }
 
 /** The account panel: where the data lives, sync, backups, the trash, devices and sign-out. */

@@ -8,6 +8,7 @@ import { noteHtml, sanitizeNoteHtml } from '../../features/notes/note-content.ts
 import { putEntity } from '../../storage/facade.ts';
 import { Choice, Icon, Presentation } from '../ui/index.ts';
 import { NOTE_TABS, displayTitle, essayFolders, notePlace, previewText, readsOn, tabNotes, type NotePlace, type NoteTab } from './notes-list.ts';
+import { dateText } from '../../core/date-text.ts';
 import './notes.css';
 
 export interface NotesViewProps {
@@ -27,7 +28,7 @@ const CARDS_PER_STEP = 60;
 const EMPTY_TEXTS: Partial<Record<NoteTab, string>> = { 随笔: '还没有随笔', 高光: '阅读时选中文字，就能留下高光' };
 
 function noteDate(time: number): string {
-  return new Date(time).toLocaleDateString('zh-CN');
+  return dateText(time);
 }
 
 interface NoteActionsProps {
