@@ -103,6 +103,34 @@ function isPluginRecordChange({ entityId, value }: EntityChange): boolean {
   return value === null ? entityId.startsWith(PLUGIN_ENTITY_PREFIX) : value.type === 'plugin';
 }
 
+interface QueueStore {
+  getAllKeys(): Promise<string[]>;
+  getAll(): Promise<SyncOperation[]>;
+}
+
+/**
+ * The account's queued operations in order, as a run of the loop reads them pass after pass. A queued
+ * operation never changes, so the list is read once and then only narrowed to the ids still queued;
+ * it is read again only when an id it has never seen was queued since. After a large import the queue
+ * would otherwise be read whole for every batch of 100.
+ */
+function queueReader(account: string): (store: QueueStore) => Promise<SyncOperation[]> {
+  let seen: Set<string> | undefined;
+  let queued: SyncOperation[] = [];
+  return async (store) => {
+    const ids = await store.getAllKeys();
+    if (seen && ids.every((id) => seen!.has(id))) {
+      const present = new Set(ids);
+      queued = queued.filter((operation) => present.has(operation.id));
+      return queued;
+    }
+    const all = await store.getAll();
+    seen = new Set(all.map((operation) => operation.id));
+    queued = all.filter((operation) => operation.namespace === account).sort((a, b) => orderOf(a) - orderOf(b));
+    return queued;
+  };
+}
+
 interface PassResult {
   applied: EntityChange[];
   /** Operations remained queued, or a full page of changes came: another pass is due. */
@@ -114,17 +142,13 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
   const online = options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
   let running: Promise<void> | null = null;
 
-  async function queuedOf(handle: LibraryConnection, account: string): Promise<SyncOperation[]> {
-    const all = await handle.getAll('queue');
-    return all.filter((operation) => operation.namespace === account).sort((a, b) => orderOf(a) - orderOf(b));
-  }
 
   async function readCursor(handle: LibraryConnection, account: string): Promise<number> {
     const stored = await handle.get('meta', scopedKey(account, 'cursor'));
     return typeof stored === 'number' && Number.isSafeInteger(stored) && stored >= 0 ? stored : 0;
   }
 
-  async function applyReply(handle: LibraryConnection, account: string, reply: SyncResponse): Promise<PassResult> {
+  async function applyReply(handle: LibraryConnection, account: string, reply: SyncResponse, readQueue: ReturnType<typeof queueReader>): Promise<PassResult> {
     const transaction = handle.transaction(['entities', 'queue', 'meta'], 'readwrite');
     try {
       const queue = transaction.objectStore('queue');
@@ -133,7 +157,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
         const operation = await queue.get(id);
         if (operation?.namespace === account) await queue.delete(id);
       }
-      const remaining = (await queue.getAll()).filter((operation) => operation.namespace === account);
+      const remaining = await readQueue(queue);
       const pendingIds = new Set(remaining.map((operation) => operation.entityId));
       const applied: EntityChange[] = [];
       for (const change of reply.changes as SyncChange[]) {
@@ -189,11 +213,12 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
     // Operations of a refused batch, sent one per pass to find the one the service will not take.
     let oneByOne: string[] = [];
     let refusal: RequestError | undefined;
+    const readQueue = queueReader(account);
 
     try {
       while (due && (passes < maxBatches || oneByOne.length > 0)) {
         signal?.throwIfAborted();
-        const queued = await queuedOf(handle, account);
+        const queued = await readQueue(handle.transaction('queue').store);
         const cursor = await readCursor(handle, account);
         let batch: SyncBatch;
         const single = oneByOne.length > 0;
@@ -226,7 +251,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
         if (!current()) return;
         const checked = checkedReply(reply, batch);
         if (!checked) throw new Error(REPLY_REFUSED_MESSAGE);
-        const result = await applyReply(handle, account, checked);
+        const result = await applyReply(handle, account, checked, readQueue);
         await afterCommit(account, result.applied);
         due = result.due;
       }
