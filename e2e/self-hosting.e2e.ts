@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testBook } from '../server/testing/desktop-fixtures.ts';
 import { type FakeProvider, startFakeProvider } from '../server/testing/fake-provider.ts';
 import { DAMAGED_MASTER_KEY_MESSAGE } from '../server/features/ai/master-key.ts';
+import { type ServerProcess, startServer } from '../test-support/server-process.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const guide = readFileSync(join(root, 'docs', 'self-hosting.md'), 'utf8');
@@ -68,34 +69,7 @@ async function runWithService(commands: string, control: (action: 'stop' | 'star
   flush();
 }
 
-interface Service {
-  origin: string;
-  process: ChildProcess;
-  output: () => string;
-}
-
-function startService(dataDir: string): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stderr?.on('data', (chunk) => (output += String(chunk)));
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`the service did not start:\n${output}`)), 30_000);
-    child.once('exit', () => fail(new Error(`the service exited:\n${output}`)));
-    child.stdout?.on('data', (chunk) => {
-      output += String(chunk);
-      const found = /Lirn 服务：(http:\/\/\S+)/.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      done({ origin: found[1], process: child, output: () => output });
-    });
-  });
-}
-
-async function stopService(service: Service): Promise<void> {
+async function stopService(service: ServerProcess): Promise<void> {
   if (service.process.exitCode !== null) return;
   const exited = new Promise((done) => service.process.once('exit', done));
   service.process.kill('SIGTERM');
@@ -145,15 +119,9 @@ describe('the self-hosting guide', () => {
   });
 
   it('backs up a running service, restores it with the key put back, and without the key keeps all but the AI keys', async () => {
-    let service = await startService(folders.data);
+    let service = await startServer({ dataDir: folders.data });
     try {
-      const created = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/admin.ts', 'create', ADMIN], {
-        cwd: root,
-        env: { ...process.env, DATA_DIR: folders.data },
-        input: `${PASSWORD}\n`,
-        encoding: 'utf8',
-      });
-      expect(created.status).toBe(0);
+      expect(service.createAdministrator(ADMIN, PASSWORD).status).toBe(0);
       const call = await signIn(service.origin, ADMIN, PASSWORD);
       const operations = [book, note].map((value, order) => ({
         id: `guide-op-${order}`, entityId: value.id, entityType: value.type, value, baseRev: 0, deviceId: 'guide-device', namespace: 'x', order,
@@ -180,7 +148,7 @@ describe('the self-hosting guide', () => {
           await stopService(service);
           rmSync(folders.data, { recursive: true, force: true });
         } else {
-          service = await startService(folders.data);
+          service = await startServer({ dataDir: folders.data });
         }
       });
 
@@ -195,7 +163,7 @@ describe('the self-hosting guide', () => {
       // Without the key file everything else is there; the sealed key reports the lost key.
       await stopService(service);
       rmSync(join(folders.data, 'ai-master.key'));
-      service = await startService(folders.data);
+      service = await startServer({ dataDir: folders.data });
       const keyless = await signIn(service.origin, ADMIN, PASSWORD);
       const again = await keyless('/api/sync', 'POST', { cursor: 0, operations: [] });
       expect((again.body.changes as unknown[]).length).toBe((synced.body.changes as unknown[]).length);

@@ -14,13 +14,13 @@ export interface ServerProcess {
   output(): string;
   /** `npm run admin -- create <name>` with the password on standard input. */
   createAdministrator(name: string, password: string): { status: number | null; stderr: string };
-  /** Kills what is left of the process and removes its data folder. */
+  /** Kills what is left of the process and removes its data folder, unless the caller gave it. */
   dispose(): void;
 }
 
-/** `server/main.ts` as its own process on a free loopback port, over a fresh DATA_DIR. */
-export async function startServer(): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lirn-e2e-'));
+/** `server/main.ts` as its own process on a free loopback port, over the given DATA_DIR or a fresh one. */
+export async function startServer({ dataDir: given }: { dataDir?: string } = {}): Promise<ServerProcess> {
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'lirn-e2e-'));
   const child = spawn(process.execPath, [...tsx, 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
@@ -31,7 +31,7 @@ export async function startServer(): Promise<ServerProcess> {
   child.stderr?.on('data', (chunk) => (output += String(chunk)));
   const dispose = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    if (given === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     const origin = await new Promise<string>((done, fail) => {

@@ -5,15 +5,15 @@
  * the service nor a cross-origin call can run on, so the service gets a clean
  * process and devices talk to it through node:http.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { type ClientRequest, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { databaseFile } from '../../../server/data-dir.ts';
 import { createDatabase, type Database } from '../../../server/database.ts';
 import { addAccount } from '../../../server/testing/api-client.ts';
 import type { Fetcher } from '../../core/request.ts';
+import { startServer } from '../../../test-support/server-process.ts';
 
 export interface SignedInDevice {
   userId: string;
@@ -65,29 +65,6 @@ function httpFetcher(origin: string, cookies: Map<string, string>): Fetcher {
     });
 }
 
-const root = resolve(import.meta.dirname, '..', '..', '..');
-
-function startServer(dataDir: string): Promise<{ server: ChildProcess; origin: string }> {
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  server.stderr?.on('data', (chunk) => (output += String(chunk)));
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`service did not start:\n${output}`)), 30_000);
-    server.stdout?.on('data', (chunk) => {
-      output += String(chunk);
-      const found = /Lirn 服务：(http:\/\/\S+)/.exec(output);
-      if (!found) return;
-      clearTimeout(timer);
-      done({ server, origin: found[1] });
-    });
-    server.once('exit', () => fail(new Error(`service stopped:\n${output}`)));
-  });
-}
-
 const CHUNK_CHARS = 1 << 20;
 
 /** Writes in chunks, yielding to the answer between them, and stops once the answer has come. */
@@ -104,7 +81,7 @@ async function writeBody(outgoing: ClientRequest, body: string, answered: () => 
 
 export async function startLoopbackService(): Promise<LoopbackService> {
   const folder = mkdtempSync(join(tmpdir(), 'lirn-sync-'));
-  const { server, origin } = await startServer(folder);
+  const { process: server, origin } = await startServer({ dataDir: folder });
   // The same file, opened beside the service, to add accounts and look at rows.
   const db = createDatabase(databaseFile(folder));
   const listening = { origin };
