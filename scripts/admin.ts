@@ -11,7 +11,7 @@ import { databaseFile, dataDirectory } from '../server/data-dir.ts';
 import { createDatabase } from '../server/database.ts';
 import { serverSettings } from '../server/settings.ts';
 
-const USAGE = '用法：npm run admin -- create <用户名>';
+const USAGE = '用法：DATA_DIR=<服务的数据文件夹> npm run admin -- create <用户名>（不设 DATA_DIR 时为 ./data）';
 
 function readHidden(prompt: string): Promise<string> {
   const input = process.stdin;
