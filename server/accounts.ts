@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import {
   type AccountRole,
   PASSWORD_MIN_LENGTH,
@@ -7,12 +8,13 @@ import {
   USERNAME_MAX_LENGTH,
   USERNAME_MIN_LENGTH,
 } from '../src/contracts/account.ts';
+import { routes } from '../src/contracts/routes.ts';
 import type { CookiePolicy } from './cookies.ts';
 import { type Database, disabledKey, passwordCheck, passwordHash, sha256Hex } from './database.ts';
 import { issueSession } from './issue-session.ts';
 import { type LoginLimiter, loginClientKey } from './login-limiter.ts';
-import { fieldText, readJsonObject } from './read-body.ts';
 import type { AppEnv } from './request-user.ts';
+import { on, readBody } from './route.ts';
 
 export interface AccountRoutesOptions {
   db: Database;
@@ -62,26 +64,26 @@ export function accountRoutes({ db, cookies, limiter, trustProxy }: AccountRoute
     return insertAccount(db, username, storedPassword, 'user');
   });
 
-  return new Hono<AppEnv>()
-    .post('/login', async (c) => {
-      const key = loginClientKey(c, trustProxy);
-      // Counted before the first await, so no number of attempts at once gets more checks.
-      if (!limiter.attempt(key)) return c.json({ error: '请稍后再试' }, 429);
-      const body = await readJsonObject(c);
-      const account = findAccount.get(fieldText(body.username));
-      // An unknown name costs the same password work as a known one, so timing tells no names.
-      const matches = await passwordCheck(fieldText(body.password), account?.password ?? (await standIn));
-      if (!account || !matches || isDisabled.get(disabledKey(account.id))) return c.json({ error: '账号或密码不正确' }, 401);
-      limiter.clear(key);
-      return c.json(issueSession(db, c, account, cookies));
-    })
-    .post('/register', async (c) => {
-      const body = await readJsonObject(c);
-      const username = fieldText(body.username).trim();
-      const password = fieldText(body.password);
-      if (!accountFieldsValid(username, password)) throw new Error('用户名至少2字，密码至少10位');
-      const storedPassword = await passwordHash(password);
-      const user = register(username, storedPassword, fieldText(body.invite));
-      return c.json(issueSession(db, c, user, cookies));
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.session.login).reply(async (c) => {
+    const key = loginClientKey(c, trustProxy);
+    // Counted before the first await, so no number of attempts at once gets more checks.
+    if (!limiter.attempt(key)) throw new HTTPException(429, { message: '请稍后再试' });
+    const { username, password } = await readBody(c, routes.session.login);
+    const account = findAccount.get(username);
+    // An unknown name costs the same password work as a known one, so timing tells no names.
+    const matches = await passwordCheck(password, account?.password ?? (await standIn));
+    if (!account || !matches || isDisabled.get(disabledKey(account.id))) throw new HTTPException(401, { message: '账号或密码不正确' });
+    limiter.clear(key);
+    return issueSession(db, c, account, cookies);
+  });
+  on(group, routes.session.register).reply(async (c) => {
+    const body = await readBody(c, routes.session.register);
+    const username = body.username.trim();
+    if (!accountFieldsValid(username, body.password)) throw new Error('用户名至少2字，密码至少10位');
+    const storedPassword = await passwordHash(body.password);
+    const user = register(username, storedPassword, body.invite);
+    return issueSession(db, c, user, cookies);
+  });
+  return group;
 }

@@ -21,6 +21,7 @@ import {
   type ToolCapability,
   type ToolSupport,
 } from '../src/contracts/ai-settings.ts';
+import { fieldText } from '../src/contracts/routes.ts';
 import { DEFAULT_WEB_SEARCH_PROVIDER, type PublicWebSearchConfig, type WebSearchConfig, type WebSearchResult } from '../src/contracts/web-search.ts';
 import { type FetchFunction, isProtocol, listModels, normalizeBase } from '../src/core/ai-protocol.ts';
 import { isWebSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';
@@ -36,7 +37,6 @@ import {
   type TraceCallbacks,
 } from './features/ai/model.ts';
 import { seal, unseal } from './features/ai/sealed-value.ts';
-import { fieldText } from './read-body.ts';
 import { jsonOrUndefined } from '../src/core/json.ts';
 
 /** A looked-up profile: the stored one with its key opened, or empty address and model. */

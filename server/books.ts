@@ -10,10 +10,11 @@ import { randomUUID } from 'node:crypto';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Book } from '../src/contracts/data.ts';
+import { routes } from '../src/contracts/routes.ts';
 import { bookCatalog } from './book-catalog.ts';
 import type { Database } from './database.ts';
-import { readJsonObject } from './read-body.ts';
 import { type AppEnv, requireUser } from './request-user.ts';
+import { on, readBody } from './route.ts';
 import { sync } from './sync.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
 
@@ -60,18 +61,18 @@ export function bookDownload(book: Book, articleIds: readonly unknown[], origina
 }
 
 export function bookRoutes({ db, seed }: BookRoutesOptions): Hono<AppEnv> {
-  return new Hono<AppEnv>()
-    .get('/seed', (c) => {
-      const user = requireUser(c);
-      if (!seed) throw new HTTPException(404, { message: NO_BOOK_MESSAGE });
-      return c.json(seedAccount(db, user.id, seed));
-    })
-    .post('/books/:id/download', async (c) => {
-      const user = requireUser(c);
-      const book = liveBook(db, user.id, c.req.param('id'));
-      if (!book) throw new HTTPException(404, { message: NO_BOOK_MESSAGE });
-      const body = await readJsonObject(c).catch(() => ({}) as Record<string, unknown>);
-      if (!Array.isArray(body.articleIds)) throw new Error(NO_CHAPTERS_MESSAGE);
-      return c.json(bookDownload(book, body.articleIds, body.original === true));
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.books.seed).reply((c) => {
+    const user = requireUser(c);
+    if (!seed) throw new HTTPException(404, { message: NO_BOOK_MESSAGE });
+    return seedAccount(db, user.id, seed);
+  });
+  on(group, routes.books.download).reply(async (c) => {
+    const user = requireUser(c);
+    const book = liveBook(db, user.id, c.req.param('id'));
+    if (!book) throw new HTTPException(404, { message: NO_BOOK_MESSAGE });
+    const { articleIds, original } = await readBody(c, routes.books.download, { invalid: NO_CHAPTERS_MESSAGE, unreadableAsEmpty: true });
+    return bookDownload(book, articleIds, original);
+  });
+  return group;
 }

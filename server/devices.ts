@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import type { DeviceSession } from '../src/contracts/account.ts';
+import { routes } from '../src/contracts/routes.ts';
 import type { Database } from './database.ts';
 import { type AppEnv, requestSession, requireUser } from './request-user.ts';
+import { on } from './route.ts';
 
 export interface DeviceRoutesOptions {
   db: Database;
@@ -22,21 +24,22 @@ export function deviceRoutes({ db }: DeviceRoutesOptions): Hono<AppEnv> {
   const endOthers = db.prepare<[string, string | null]>(`DELETE FROM sessions WHERE user_id = ? AND token IS NOT ?`);
   const endOne = db.prepare<[string, string]>(`DELETE FROM sessions WHERE user_id = ? AND token = ?`);
 
-  return new Hono<AppEnv>()
-    .get('/devices', (c) => {
-      const user = requireUser(c);
-      const session = requestSession(c);
-      const devices: DeviceSession[] = listSessions.all(user.id, Date.now()).map((row) => ({ ...row, current: row.id === session }));
-      return c.json({ devices });
-    })
-    .delete('/devices', (c) => {
-      const user = requireUser(c);
-      endOthers.run(user.id, requestSession(c) ?? null);
-      return c.json({ ok: true });
-    })
-    .delete('/devices/:id', (c) => {
-      const user = requireUser(c);
-      endOne.run(user.id, c.req.param('id'));
-      return c.json({ ok: true });
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.devices.list).reply((c) => {
+    const user = requireUser(c);
+    const session = requestSession(c);
+    const devices: DeviceSession[] = listSessions.all(user.id, Date.now()).map((row) => ({ ...row, current: row.id === session }));
+    return { devices };
+  });
+  on(group, routes.devices.signOutOthers).reply((c) => {
+    const user = requireUser(c);
+    endOthers.run(user.id, requestSession(c) ?? null);
+    return { ok: true };
+  });
+  on(group, routes.devices.signOut).reply((c) => {
+    const user = requireUser(c);
+    endOne.run(user.id, c.req.param('id'));
+    return { ok: true };
+  });
+  return group;
 }

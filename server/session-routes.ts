@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
+import { routes } from '../src/contracts/routes.ts';
 import { type CookiePolicy, clearSessionCookie } from './cookies.ts';
 import type { Database } from './database.ts';
 import { type AppEnv, requestSession, requireUser } from './request-user.ts';
+import { on } from './route.ts';
 
 export interface SessionRoutesOptions {
   db: Database;
@@ -18,15 +20,14 @@ export function sessionRoutes({ db, cookies }: SessionRoutesOptions): Hono<AppEn
   const anyAccount = db.prepare(`SELECT 1 FROM users LIMIT 1`).pluck();
   const deleteSession = db.prepare<[string]>(`DELETE FROM sessions WHERE token = ?`);
 
-  return new Hono<AppEnv>()
-    .get('/config', (c) =>
-      c.json({ registrationOpen: registrationOpen.get()?.value === 'true', initialized: anyAccount.get() !== undefined }),
-    )
-    .get('/me', (c) => c.json({ user: requireUser(c) }))
-    .post('/logout', (c) => {
-      const session = requestSession(c);
-      if (session) deleteSession.run(session);
-      clearSessionCookie(c, cookies);
-      return c.json({ ok: true });
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.session.config).reply(() => ({ registrationOpen: registrationOpen.get()?.value === 'true', initialized: anyAccount.get() !== undefined }));
+  on(group, routes.session.me).reply((c) => ({ user: requireUser(c) }));
+  on(group, routes.session.logout).reply((c) => {
+    const session = requestSession(c);
+    if (session) deleteSession.run(session);
+    clearSessionCookie(c, cookies);
+    return { ok: true };
+  });
+  return group;
 }

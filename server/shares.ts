@@ -7,10 +7,10 @@
  */
 import { allText, type Article, type Book } from '../src/contracts/data.ts';
 import type { Note } from '../src/contracts/notes.ts';
+import type { ReadBody, routes } from '../src/contracts/routes.ts';
 import type { PublicShare, ShareListItem, SharePayload, ShareResult } from '../src/contracts/service.ts';
 import { noteShareText } from '../src/core/note-data.ts';
 import { type Database, SHARE_LIFETIME_MS, sha256Hex, token } from './database.ts';
-import { fieldText } from './read-body.ts';
 
 /** Most characters a shared quote, and the stored thought, may hold. */
 export const MAX_SHARE_CHARS = 30_000;
@@ -79,13 +79,9 @@ export function purgeExpiredShares(db: Database, now = Date.now()): void {
  * "ensure", its expiry never extended) or a new one that lives 7 days.
  * A refusal throws its message and writes nothing.
  */
-export function createShare(db: Database, userId: string, request: Record<string, unknown>, now = Date.now()): ShareResult {
-  const quote = fieldText(request.quote);
+export function createShare(db: Database, userId: string, request: ReadBody<typeof routes.shares.create>, now = Date.now()): ShareResult {
+  const { quote, bookId, articleId, noteId, standalone } = request;
   if (!quote || quote.length > MAX_SHARE_CHARS) throw new Error(SHARE_TOO_LONG_MESSAGE);
-  const standalone = request.standalone === true;
-  const bookId = fieldText(request.bookId);
-  const articleId = fieldText(request.articleId);
-  const noteId = fieldText(request.noteId);
   const authored = standalone || request.kind === 'note';
 
   let essay: Note | undefined;
@@ -102,8 +98,8 @@ export function createShare(db: Database, userId: string, request: Record<string
   }
 
   // The note is compared with the thought as sent; only the stored copy is cut.
-  const sentThought = request.includeThought === true ? fieldText(request.thought) : '';
-  if (request.includeThought === true && request.confirmedThought !== true) throw new Error(CONFIRM_THOUGHT_MESSAGE);
+  const sentThought = request.includeThought ? request.thought : '';
+  if (request.includeThought && !request.confirmedThought) throw new Error(CONFIRM_THOUGHT_MESSAGE);
   const thought = sentThought.slice(0, MAX_SHARE_CHARS);
   const thoughtOnPassage = authored && !standalone;
   if (thoughtOnPassage && !thought) throw new Error(CONFIRM_THOUGHT_MESSAGE);

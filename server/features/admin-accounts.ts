@@ -1,15 +1,16 @@
 /**
- * The account routes of the administration, mounted under /api/admin behind
+ * The account routes of the administration under /api/admin, behind
  * the administrator guard: the user list, creating accounts, role and disabled
  * state, passwords, signing out and deleting an account with all its data.
  */
 import { Hono } from 'hono';
 import { type AccountRole, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, USERNAME_MAX_LENGTH, USERNAME_MIN_LENGTH } from '../../src/contracts/account.ts';
-import { ADMIN_PAGE_SIZE, type AdminUserPage, type AdminUserSummary } from '../../src/contracts/admin.ts';
+import { ADMIN_PAGE_SIZE, type AdminUserSummary } from '../../src/contracts/admin.ts';
+import { routes } from '../../src/contracts/routes.ts';
 import { insertAccount } from '../accounts.ts';
 import { type Database, disabledKey, passwordCheck, passwordHash } from '../database.ts';
-import { fieldText, readJsonObject } from '../read-body.ts';
 import { type AppEnv, requestSession, requireUser } from '../request-user.ts';
+import { on, readBody, routeQuery } from '../route.ts';
 
 /** What runs for an account outside these tables (conversations, index jobs); no-ops until such work exists. */
 export interface AccountWork {
@@ -143,78 +144,73 @@ export function adminAccountRoutes(db: Database, work: AccountWork): Hono<AppEnv
     removeUser.run(id);
   });
 
-  return new Hono<AppEnv>()
-    .get('/users', (c) => {
-      const query = (c.req.query('q') ?? '').trim().slice(0, MAX_QUERY_LENGTH);
-      const page = pageNumber(c.req.query('page'));
-      const pattern = likePattern(query);
-      const rows = listMatching.all({ now: Date.now(), disabledPrefix, pattern, limit: ADMIN_PAGE_SIZE, offset: page * ADMIN_PAGE_SIZE });
-      const answer: AdminUserPage = {
-        users: rows.map((row) => ({ ...row, disabled: row.disabled === 1 })),
-        total: countMatching.get(pattern)!,
-        page,
-      };
-      return c.json(answer);
-    })
-    .post('/users', async (c) => {
-      const body = await readJsonObject(c);
-      const username = fieldText(body.username).trim();
-      const password = fieldText(body.password);
-      const nameFits = username.length >= USERNAME_MIN_LENGTH && username.length <= USERNAME_MAX_LENGTH;
-      if (!nameFits || !passwordFits(password)) throw new Error('用户名需 2–40 字，密码需 10–128 位');
-      const stored = await passwordHash(password);
-      return c.json(db.transaction(() => insertAccount(db, username, stored, 'user'))(), 201);
-    })
-    .patch('/users/:id', async (c) => {
-      const admin = requireUser(c);
-      const id = c.req.param('id');
-      const body = await readJsonObject(c);
-      const { role, disabled } = body;
-      const roleValid = role === undefined || role === 'admin' || role === 'user';
-      if (!roleValid || (disabled !== undefined && typeof disabled !== 'boolean')) throw new Error('账号设置无效');
-      changeAccount(admin.id, id, role as AccountRole | undefined, disabled as boolean | undefined);
-      // Also when the account was disabled already: whatever it still runs stops now.
-      if (disabled === true) await work.stopAccount(id);
-      return c.json({ ok: true });
-    })
-    .put('/users/:id/password', async (c) => {
-      const admin = requireUser(c);
-      const id = c.req.param('id');
-      const body = await readJsonObject(c);
-      const account = lookUp(id);
-      const password = fieldText(body.password);
-      if (!passwordFits(password)) throw new Error('密码需 10–128 位');
-      if (id === admin.id && !(await passwordCheck(fieldText(body.currentPassword), account.password))) throw new Error('当前密码不正确');
-      replacePassword(id, await passwordHash(password));
-      await work.stopAccount(id);
-      return c.json({ ok: true });
-    })
-    .delete('/users/:id/sessions', async (c) => {
-      const admin = requireUser(c);
-      const id = lookUp(c.req.param('id')).id;
-      if (id === admin.id) endOtherSessions.run(id, requestSession(c) ?? null);
-      else endSessions.run(id);
-      await work.stopAccount(id);
-      return c.json({ ok: true });
-    })
-    .delete('/users/:id', async (c) => {
-      const admin = requireUser(c);
-      const body = await readJsonObject(c);
-      const account = lookUp(c.req.param('id'));
-      if (deleting.has(account.id)) throw new Error('账号正在删除');
-      if (account.id === admin.id) throw new Error('不能删除当前账号');
-      if (fieldText(body.username) !== account.username) throw new Error('请输入要删除的用户名');
-      if (account.role === 'admin') throw new Error('请先将该账号改为普通用户');
-      db.transaction(() => disable(account.id))();
-      deleting.add(account.id);
-      try {
-        await work.removeAccount(account.id);
-        removeRows(account.id);
-      } finally {
-        deleting.delete(account.id);
-      }
-      return c.json({ ok: true });
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.admin.users).reply((c) => {
+    const query = (routeQuery(c, routes.admin.users, 'q') ?? '').trim().slice(0, MAX_QUERY_LENGTH);
+    const page = pageNumber(routeQuery(c, routes.admin.users, 'page'));
+    const pattern = likePattern(query);
+    const rows = listMatching.all({ now: Date.now(), disabledPrefix, pattern, limit: ADMIN_PAGE_SIZE, offset: page * ADMIN_PAGE_SIZE });
+    return {
+      users: rows.map((row) => ({ ...row, disabled: row.disabled === 1 })),
+      total: countMatching.get(pattern)!,
+      page,
+    };
+  });
+  on(group, routes.admin.createUser).reply(async (c) => {
+    const body = await readBody(c, routes.admin.createUser);
+    const username = body.username.trim();
+    const nameFits = username.length >= USERNAME_MIN_LENGTH && username.length <= USERNAME_MAX_LENGTH;
+    if (!nameFits || !passwordFits(body.password)) throw new Error('用户名需 2–40 字，密码需 10–128 位');
+    const stored = await passwordHash(body.password);
+    return db.transaction(() => insertAccount(db, username, stored, 'user'))();
+  }, { status: 201 });
+  on(group, routes.admin.changeUser).reply(async (c) => {
+    const admin = requireUser(c);
+    const id = c.req.param('id');
+    const { role, disabled } = await readBody(c, routes.admin.changeUser, { invalid: '账号设置无效' });
+    changeAccount(admin.id, id, role, disabled);
+    // Also when the account was disabled already: whatever it still runs stops now.
+    if (disabled === true) await work.stopAccount(id);
+    return { ok: true };
+  });
+  on(group, routes.admin.setPassword).reply(async (c) => {
+    const admin = requireUser(c);
+    const id = c.req.param('id');
+    const { password, currentPassword } = await readBody(c, routes.admin.setPassword);
+    const account = lookUp(id);
+    if (!passwordFits(password)) throw new Error('密码需 10–128 位');
+    if (id === admin.id && !(await passwordCheck(currentPassword, account.password))) throw new Error('当前密码不正确');
+    replacePassword(id, await passwordHash(password));
+    await work.stopAccount(id);
+    return { ok: true };
+  });
+  on(group, routes.admin.signOutUser).reply(async (c) => {
+    const admin = requireUser(c);
+    const id = lookUp(c.req.param('id')).id;
+    if (id === admin.id) endOtherSessions.run(id, requestSession(c) ?? null);
+    else endSessions.run(id);
+    await work.stopAccount(id);
+    return { ok: true };
+  });
+  on(group, routes.admin.deleteUser).reply(async (c) => {
+    const admin = requireUser(c);
+    const { username } = await readBody(c, routes.admin.deleteUser);
+    const account = lookUp(c.req.param('id'));
+    if (deleting.has(account.id)) throw new Error('账号正在删除');
+    if (account.id === admin.id) throw new Error('不能删除当前账号');
+    if (username !== account.username) throw new Error('请输入要删除的用户名');
+    if (account.role === 'admin') throw new Error('请先将该账号改为普通用户');
+    db.transaction(() => disable(account.id))();
+    deleting.add(account.id);
+    try {
+      await work.removeAccount(account.id);
+      removeRows(account.id);
+    } finally {
+      deleting.delete(account.id);
+    }
+    return { ok: true };
+  });
+  return group;
 }
 
 function passwordFits(password: string): boolean {

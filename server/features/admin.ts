@@ -9,10 +9,11 @@ import { statSync } from 'node:fs';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { INVITE_LIFETIME_MS, INVITE_LIST_LIMIT, type AdminInvite, type AdminOverview, type CreatedInvite } from '../../src/contracts/admin.ts';
+import { API_ROOT, routes } from '../../src/contracts/routes.ts';
 import { type AIService, createAIService } from '../ai.ts';
 import { type Database, sha256Hex, token } from '../database.ts';
-import { readJsonObject } from '../read-body.ts';
 import { type AppEnv, requireUser } from '../request-user.ts';
+import { on, readBody } from '../route.ts';
 import { type AccountWork, adminAccountRoutes, noAccountWork } from './admin-accounts.ts';
 import { adminEmbeddingRoutes, legacyEmbeddingRoutes } from './admin-embedding.ts';
 
@@ -89,34 +90,34 @@ function siteRoutes(db: Database): Hono<AppEnv> {
   const revokeInvite = db.prepare<[string]>(`DELETE FROM invites WHERE token = ? AND used = 0`);
   const saveSwitch = db.prepare<[string]>(`INSERT OR REPLACE INTO settings (key, value) VALUES ('registration_open', ?)`);
 
-  return new Hono<AppEnv>()
-    .get('/overview', (c) => c.json(overview()))
-    .get('/invites', (c) => {
-      const invites: AdminInvite[] = listInvites.all(INVITE_LIST_LIMIT).map((row) => ({ ...row, used: row.used === 1 }));
-      return c.json({ invites });
-    })
-    .post('/invites', (c) => {
-      const created: CreatedInvite = { invite: token(), expiresAt: Date.now() + INVITE_LIFETIME_MS };
-      addInvite.run(sha256Hex(created.invite), created.expiresAt);
-      return c.json(created);
-    })
-    .delete('/invites/:id', (c) => {
-      revokeInvite.run(c.req.param('id'));
-      return c.json({ ok: true });
-    })
-    .patch('/registration', async (c) => {
-      const { open } = await readJsonObject(c);
-      if (typeof open !== 'boolean') throw new Error('注册设置无效');
-      saveSwitch.run(String(open));
-      return c.json({ open });
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.admin.overview).reply(() => overview());
+  on(group, routes.admin.invites).reply(() => {
+    const invites: AdminInvite[] = listInvites.all(INVITE_LIST_LIMIT).map((row) => ({ ...row, used: row.used === 1 }));
+    return { invites };
+  });
+  on(group, routes.admin.createInvite).reply(() => {
+    const created: CreatedInvite = { invite: token(), expiresAt: Date.now() + INVITE_LIFETIME_MS };
+    addInvite.run(sha256Hex(created.invite), created.expiresAt);
+    return created;
+  });
+  on(group, routes.admin.revokeInvite).reply((c) => {
+    revokeInvite.run(c.req.param('id'));
+    return { ok: true };
+  });
+  on(group, routes.admin.registration).reply(async (c) => {
+    const { open } = await readBody(c, routes.admin.registration, { invalid: '注册设置无效' });
+    saveSwitch.run(String(open));
+    return { open };
+  });
+  return group;
 }
 
 /** Adds the guard and the administration routes to the service. */
 export function mountAdmin(app: Hono<AppEnv>, { db, work = noAccountWork, ai = createAIService(db) }: AdminOptions): void {
-  app.use('/api/admin/*', adminGuard());
-  app.route('/api/admin', siteRoutes(db));
-  app.route('/api/admin', adminAccountRoutes(db, work));
-  app.route('/api/admin', adminEmbeddingRoutes(ai));
-  app.route('/api', legacyEmbeddingRoutes(ai));
+  app.use(`${API_ROOT}/admin/*`, adminGuard());
+  app.route(API_ROOT, siteRoutes(db));
+  app.route(API_ROOT, adminAccountRoutes(db, work));
+  app.route(API_ROOT, adminEmbeddingRoutes(ai));
+  app.route(API_ROOT, legacyEmbeddingRoutes(ai));
 }

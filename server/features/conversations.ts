@@ -5,12 +5,13 @@
  *   const conversations = mountConversations(app, db, requestUser, aiService, [], { services });
  *   await conversations.dispose();   // at shutdown
  */
-import type { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { SessionUser } from '../../src/contracts/account.ts';
 import {
-  CONVERSATION_REMOVED, type Conversation, type ConversationPurpose, type ReadUntil, type Variant,
+  CONVERSATION_REMOVED, type Conversation, type ReadUntil, type Variant,
 } from '../../src/contracts/conversation.ts';
+import { API_ROOT, fieldText, routes } from '../../src/contracts/routes.ts';
 import { modelWindow, readingBudget } from '../../src/core/ai-budget.ts';
 import { CHUNK_LIMIT } from '../../src/core/ai-plan.ts';
 import { ConversationEngine, type TurnExecutor } from '../../src/core/conversation.ts';
@@ -18,7 +19,7 @@ import { articlesForTurn, summaryCalls } from '../../src/core/reading-ai.ts';
 import { webAnswerText } from '../../src/features/web-search/references.ts';
 import { liveBook } from '../books.ts';
 import type { Database } from '../database.ts';
-import { fieldText, readJsonObject } from '../read-body.ts';
+import { on, readBody, routeQuery } from '../route.ts';
 import type { AppContext, AppEnv } from '../request-user.ts';
 import { INVALID_TURN, turnInput } from './ai/input.ts';
 import { eventStreamResponse, SHUTDOWN_EVENT } from './ai/message-stream.ts';
@@ -132,7 +133,10 @@ export function mountConversations(
     return conversation;
   };
 
-  app.get('/api/ai/threads/:id/events', (c) => {
+  const group = new Hono<AppEnv>();
+  const { threads } = routes;
+
+  on(group, threads.events).respond((c) => {
     const user = signedIn(c);
     const conversation = ownConversation(user.id, c.req.param('id'));
     const channel = storage.channel(user.id, conversation.id);
@@ -149,7 +153,7 @@ export function mountConversations(
     });
   });
 
-  app.get('/api/ai/runs/:id/stream', (c) => {
+  on(group, threads.runStream).respond((c) => {
     const user = signedIn(c);
     const runId = c.req.param('id');
     const state = db.prepare(`SELECT state FROM ai_runs WHERE id = ? AND user_id = ?`).pluck().get(runId, user.id) as string | undefined;
@@ -174,18 +178,17 @@ export function mountConversations(
     });
   });
 
-  app.use('/api/ai/threads', async (c, next) => {
+  // Every path under the threads needs an account, including ones no route answers.
+  const requireSignIn: MiddlewareHandler<AppEnv> = async (c, next) => {
     signedIn(c);
     await next();
-  });
-  app.use('/api/ai/threads/*', async (c, next) => {
-    signedIn(c);
-    await next();
-  });
+  };
+  group.use(threads.list.path, requireSignIn);
+  group.use(`${threads.list.path}/*`, requireSignIn);
 
-  app.post('/api/ai/estimate', async (c) => {
+  on(group, threads.estimate).reply(async (c) => {
     const user = signedIn(c);
-    const body = await readJsonObject(c);
+    const body = await readBody(c, threads.estimate);
     const book = typeof body.bookId === 'string' ? liveBook(db, user.id, body.bookId) : undefined;
     if (!book) throw new Error('书籍不存在');
     const articleIds = Array.isArray(body.articleIds)
@@ -197,45 +200,43 @@ export function mountConversations(
     );
     const profileId = typeof body.profileId === 'string' ? body.profileId : undefined;
     const budget = readingBudget(modelWindow((await aiService.config(user.id, profileId)).contextWindow));
-    return c.json({ calls: summaryCalls(articles, Math.min(CHUNK_LIMIT, budget), budget) });
+    return { calls: summaryCalls(articles, Math.min(CHUNK_LIMIT, budget), budget) };
   });
 
-  app.get('/api/ai/threads', async (c) => {
+  on(group, threads.list).reply(async (c) => {
     const user = signedIn(c);
-    return c.json(await engineFor(user.id).list(c.req.query('bookId') || undefined));
+    return engineFor(user.id).list(routeQuery(c, threads.list, 'bookId') || undefined);
   });
 
-  app.post('/api/ai/threads', async (c) => {
+  on(group, threads.create).reply(async (c) => {
     const user = signedIn(c);
-    const body = await readJsonObject(c);
-    if (typeof body.bookId !== 'string' || typeof body.bookTitle !== 'string') throw new Error('请选择书籍');
-    const purpose: ConversationPurpose = body.purpose === 'overview' ? 'overview' : 'chat';
-    return c.json(await engineFor(user.id).create(body.bookId, body.bookTitle, purpose));
+    const { bookId, bookTitle, purpose } = await readBody(c, threads.create, { invalid: '请选择书籍' });
+    return engineFor(user.id).create(bookId, bookTitle, purpose === 'overview' ? 'overview' : 'chat');
   });
 
-  app.get('/api/ai/threads/:id', (c) => {
+  on(group, threads.read).reply((c) => {
     const user = signedIn(c);
-    return c.json(ownConversation(user.id, c.req.param('id')));
+    return ownConversation(user.id, c.req.param('id'));
   });
 
-  app.delete('/api/ai/threads/:id', async (c) => {
+  on(group, threads.remove).reply(async (c) => {
     const user = signedIn(c);
     await engineFor(user.id).remove(c.req.param('id'));
-    return c.json({ ok: true });
+    return { ok: true };
   });
 
-  app.post('/api/ai/threads/:id/action', async (c) => {
+  on(group, threads.action).reply(async (c) => {
     const user = signedIn(c);
     const conversation = ownConversation(user.id, c.req.param('id'));
     const { id } = conversation;
-    const body = await readJsonObject(c);
+    const body = await readBody(c, threads.action);
     const engine = engineFor(user.id);
     const turnId = fieldText(body.turnId);
     switch (body.action) {
       case 'approve':
-        return c.json(await engine.approve(id, turnId));
+        return engine.approve(id, turnId);
       case 'draft':
-        return c.json(await engine.draft(id, fieldText(body.text)));
+        return engine.draft(id, fieldText(body.text));
       case 'stop': {
         const running = conversation.turns.find((turn) => turn.status === 'running');
         const partial = running?.runId ? storage.partial(running.runId) : undefined;
@@ -243,26 +244,27 @@ export function mountConversations(
         // The run leaves "running" even when its executor is slow to end.
         db.prepare(`UPDATE ai_runs SET state = 'stopped', lease_until = 0 WHERE user_id = ? AND session_id = ? AND state = 'running'`)
           .run(user.id, id);
-        return c.json(stopped);
+        return stopped;
       }
       case 'resume':
-        return c.json(await engine.resume(id));
+        return engine.resume(id);
       case 'send': {
         if (typeof body.turnId !== 'string' || body.turnId === '' || body.turnId.length > 100) throw new Error(INVALID_TURN);
-        return c.json(await engine.send(id, turnInput(body.spec), body.turnId));
+        return engine.send(id, turnInput(body.spec), body.turnId);
       }
       case 'promote':
-        return c.json(await engine.promote(id, turnId));
+        return engine.promote(id, turnId);
       case 'queue':
-        return c.json(await engine.editQueued(id, turnId, body.text === undefined ? undefined : fieldText(body.text)));
+        return engine.editQueued(id, turnId, body.text === undefined ? undefined : fieldText(body.text));
       case 'regenerate':
-        return c.json(await engine.regenerate(id, turnId, body.retry === true));
+        return engine.regenerate(id, turnId, body.retry);
       case 'version':
-        return c.json(await engine.version(id, turnId, Number(body.index)));
+        return engine.version(id, turnId, Number(body.index));
       default:
         throw new Error('操作无效');
     }
   });
+  app.route(API_ROOT, group);
 
   const stopPending = async (engine: ConversationEngine) => {
     for (const conversation of await engine.list()) {

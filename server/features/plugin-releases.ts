@@ -6,8 +6,10 @@
  */
 import { Hono } from 'hono';
 import { DEFAULT_RELEASE_HOSTS, type ReleaseHosts, type ReleaseInfo } from '../../src/contracts/plugin.ts';
+import { routes } from '../../src/contracts/routes.ts';
 import { githubRelease, releaseFile, type Fetcher } from '../../src/core/plugin-releases.ts';
 import { type AppEnv, requireUser } from '../request-user.ts';
+import { on, routeQuery } from '../route.ts';
 
 export interface PluginReleaseOptions {
   hosts?: ReleaseHosts;
@@ -26,15 +28,16 @@ export async function marketPackage(repository: string, tag: string, fetcher: Fe
 }
 
 export function pluginReleaseRoutes({ hosts = DEFAULT_RELEASE_HOSTS, fetcher = (url, init) => fetch(url, init) }: PluginReleaseOptions = {}) {
-  const routes = new Hono<AppEnv>();
-  routes.get('/plugins/github/release', async (c) => {
+  const group = new Hono<AppEnv>();
+  const { release, package: download } = routes.plugins;
+  on(group, release).reply(async (c) => {
     requireUser(c);
-    return c.json(await githubRelease(c.req.query('repository') ?? '', fetcher, c.req.query('tag') ?? '', hosts));
+    return githubRelease(routeQuery(c, release, 'repository') ?? '', fetcher, routeQuery(c, release, 'tag') ?? '', hosts);
   });
-  routes.get('/plugins/github/package', async (c) => {
+  on(group, download).respond(async (c) => {
     requireUser(c);
-    const { file } = await marketPackage(c.req.query('repository') ?? '', c.req.query('tag') ?? '', fetcher, hosts);
+    const { file } = await marketPackage(routeQuery(c, download, 'repository') ?? '', routeQuery(c, download, 'tag') ?? '', fetcher, hosts);
     return c.body(await file.arrayBuffer(), 200, { 'Content-Type': 'application/zip', 'Cache-Control': 'no-store' });
   });
-  return routes;
+  return group;
 }

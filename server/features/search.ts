@@ -7,10 +7,12 @@
 import { isSoundBook } from '../../src/contracts/record-shape.ts';
 import { Hono } from 'hono';
 import type { Book } from '../../src/contracts/data.ts';
+import { routes } from '../../src/contracts/routes.ts';
 import { MAX_SEARCH_QUERY_CHARS } from '../../src/contracts/service.ts';
 import { SEARCH_PAGE_SIZE, searchBooks } from '../../src/core/search.ts';
 import type { Database } from '../database.ts';
 import { type AppEnv, requireUser } from '../request-user.ts';
+import { on, routeQuery } from '../route.ts';
 
 export const QUERY_TOO_LONG_MESSAGE = `搜索词请控制在 ${MAX_SEARCH_QUERY_CHARS} 字以内`;
 const MAX_PAGE_SIZE = 100;
@@ -46,15 +48,17 @@ function* storedBooks(db: Database, userId: string): Generator<Book> {
 }
 
 export function searchRoutes({ db }: SearchRoutesOptions): Hono<AppEnv> {
-  return new Hono<AppEnv>().get('/search', (c) => {
+  const group = new Hono<AppEnv>();
+  const route = routes.search.books;
+  on(group, route).reply((c) => {
     const user = requireUser(c);
-    const q = (c.req.query('q') ?? '').trim();
+    const q = (routeQuery(c, route, 'q') ?? '').trim();
     if (q.length > MAX_SEARCH_QUERY_CHARS) throw new Error(QUERY_TOO_LONG_MESSAGE);
-    const page = searchBooks(storedBooks(db, user.id), q, {
-      bookId: c.req.query('bookId'),
-      limit: pageSize(c.req.query('limit')),
-      offset: pageOffset(c.req.query('offset')),
+    return searchBooks(storedBooks(db, user.id), q, {
+      bookId: routeQuery(c, route, 'bookId'),
+      limit: pageSize(routeQuery(c, route, 'limit')),
+      offset: pageOffset(routeQuery(c, route, 'offset')),
     });
-    return c.json(page);
   });
+  return group;
 }

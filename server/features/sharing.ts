@@ -8,9 +8,10 @@
  */
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { routes } from '../../src/contracts/routes.ts';
 import type { Database } from '../database.ts';
-import { readJsonObject } from '../read-body.ts';
 import { type AppEnv, requestUser, requireUser } from '../request-user.ts';
+import { on, readBody } from '../route.ts';
 import {
   createShare,
   ESSAY_SHARE_MESSAGE,
@@ -34,26 +35,27 @@ export function shareRoutes({ db }: ShareRoutesOptions): Hono<AppEnv> {
     if (!payload) throw new HTTPException(404, { message: SHARE_GONE_MESSAGE });
     return payload;
   };
-  return new Hono<AppEnv>()
-    .post('/shares', async (c) => {
-      const user = requireUser(c);
-      return c.json(createShare(db, user.id, await readJsonObject(c)));
-    })
-    .get('/shares', (c) => {
-      const user = requireUser(c);
-      return c.json({ shares: listShares(db, user.id) });
-    })
-    .get('/shares/:token/full', (c) => {
-      if (!requestUser(c)) throw new HTTPException(401, { message: FULL_READ_LOGIN_MESSAGE });
-      const shareToken = c.req.param('token');
-      const book = sharedChapterBook(shareToken, liveShare(shareToken));
-      if (!book) throw new HTTPException(404, { message: ESSAY_SHARE_MESSAGE });
-      return c.json(book);
-    })
-    .get('/shares/:token', (c) => c.json(publicShare(liveShare(c.req.param('token')))))
-    .delete('/shares/:token', (c) => {
-      const user = requireUser(c);
-      removeShare(db, user.id, c.req.param('token'));
-      return c.json({ ok: true });
-    });
+  const group = new Hono<AppEnv>();
+  on(group, routes.shares.create).reply(async (c) => {
+    const user = requireUser(c);
+    return createShare(db, user.id, await readBody(c, routes.shares.create));
+  });
+  on(group, routes.shares.list).reply((c) => {
+    const user = requireUser(c);
+    return { shares: listShares(db, user.id) };
+  });
+  on(group, routes.shares.full).reply((c) => {
+    if (!requestUser(c)) throw new HTTPException(401, { message: FULL_READ_LOGIN_MESSAGE });
+    const shareToken = c.req.param('token');
+    const book = sharedChapterBook(shareToken, liveShare(shareToken));
+    if (!book) throw new HTTPException(404, { message: ESSAY_SHARE_MESSAGE });
+    return book;
+  });
+  on(group, routes.shares.read).reply((c) => publicShare(liveShare(c.req.param('token'))));
+  on(group, routes.shares.remove).reply((c) => {
+    const user = requireUser(c);
+    removeShare(db, user.id, c.req.param('token'));
+    return { ok: true };
+  });
+  return group;
 }

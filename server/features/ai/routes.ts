@@ -6,11 +6,12 @@
  */
 import { generateText, jsonSchema, type LanguageModel, ToolChoiceViolationError, tool } from 'ai';
 import { Hono } from 'hono';
-import { type HistoryTurn, MAX_ASK_HISTORY, MAX_ASK_INSTRUCTION, MAX_ASK_TEXT, MAX_WEB_QUERY } from '../../../src/contracts/ai-settings.ts';
+import { type HistoryTurn, MAX_ASK_HISTORY } from '../../../src/contracts/ai-settings.ts';
+import { routes } from '../../../src/contracts/routes.ts';
 import { EMPTY_QUERY_MESSAGE } from '../../../src/features/web-search/protocol.ts';
 import type { AIService } from '../../ai.ts';
-import { fieldText, readJsonObject } from '../../read-body.ts';
 import { type AppEnv, requireUser } from '../../request-user.ts';
+import { on, readBody, routeQuery } from '../../route.ts';
 import { modelError, providerStatus, takesForcedToolChoice } from './model.ts';
 
 export interface AiRouteOptions {
@@ -55,109 +56,104 @@ async function passModelError<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export function aiRoutes({ ai }: AiRouteOptions): Hono<AppEnv> {
-  return new Hono<AppEnv>()
-    .get('/ai/settings', (c) => c.json(ai.publicConfig(requireUser(c).id)))
-    .put('/ai/settings', async (c) => {
-      const user = requireUser(c);
-      const { id, name, protocol, baseUrl, model, apiKey, authHeader, contextWindow } = await readJsonObject(c);
-      return c.json(ai.save(user.id, { id, name, protocol, baseUrl, model, apiKey, authHeader, contextWindow }));
-    })
-    .patch('/ai/settings', async (c) => {
-      const user = requireUser(c);
-      const { activeId } = await readJsonObject(c);
-      return c.json(ai.select(user.id, fieldText(activeId)));
-    })
-    .delete('/ai/settings', (c) => {
-      const user = requireUser(c);
-      ai.remove(user.id, c.req.query('id') || undefined);
-      return c.json(ai.publicConfig(user.id));
-    })
-    .get('/ai/models', async (c) => {
-      const user = requireUser(c);
-      // Listing messages are Chinese and pass unchanged; a dropped connection or a time-out gets a short text too.
-      const models = await passModelError(() => ai.models(user.id, c.req.query('id') || undefined));
-      return c.json({ models });
-    })
-    .get('/ai/web-search', (c) => c.json(ai.webConfig(requireUser(c).id)))
-    .put('/ai/web-search', async (c) => {
-      const user = requireUser(c);
-      const { provider, baseUrl, apiKey } = await readJsonObject(c);
-      return c.json(ai.saveWeb(user.id, { provider, baseUrl, apiKey }));
-    })
-    .delete('/ai/web-search', (c) => {
-      const user = requireUser(c);
-      ai.removeWeb(user.id);
-      return c.json(ai.webConfig(user.id));
-    })
-    .post('/ai/web-search', async (c) => {
-      const user = requireUser(c);
-      const { query } = await readJsonObject(c);
-      if (typeof query !== 'string' || query.length > MAX_WEB_QUERY || query.trim() === '') throw new Error(EMPTY_QUERY_MESSAGE);
-      return c.json(await ai.searchWeb(user.id, query, c.req.raw.signal));
-    })
-    .post('/ai/test', async (c) => {
-      const user = requireUser(c);
-      const { profileId, model } = await readJsonObject(c);
-      await ai.ask(user.id, '验证连接', '仅回复：好', textOrUndefined(profileId), textOrUndefined(model), c.req.raw.signal);
-      return c.json({ ok: true });
-    })
-    .post('/ai/test-tools', async (c) => {
-      const user = requireUser(c);
-      const body = await readJsonObject(c);
-      const profileId = fieldText(body.profileId);
-      const model = fieldText(body.model);
-      let ran = false;
-      const abortSignal = AbortSignal.timeout(TOOL_TEST_TIMEOUT_MS);
-      const check = (languageModel: LanguageModel, toolChoice: 'required' | 'auto') =>
-        generateText({
-          model: languageModel,
-          prompt: TOOL_CHECK_PROMPT,
-          tools: {
-            connection_check: tool({
-              inputSchema: jsonSchema<Record<string, never>>({ type: 'object', properties: {}, additionalProperties: false }),
-              execute: async () => {
-                ran = true;
-                return { ok: true };
-              },
-            }),
-          },
-          toolChoice,
-          maxRetries: 0,
-          abortSignal,
-        });
+  const group = new Hono<AppEnv>();
+  const { ai: route } = routes;
+  on(group, route.settings).reply((c) => ai.publicConfig(requireUser(c).id));
+  on(group, route.saveSettings).reply(async (c) => {
+    const user = requireUser(c);
+    const { id, name, protocol, baseUrl, model, apiKey, authHeader, contextWindow } = await readBody(c, route.saveSettings);
+    return ai.save(user.id, { id, name, protocol, baseUrl, model, apiKey, authHeader, contextWindow });
+  });
+  on(group, route.selectSettings).reply(async (c) => {
+    const user = requireUser(c);
+    const { activeId } = await readBody(c, route.selectSettings);
+    return ai.select(user.id, activeId);
+  });
+  on(group, route.removeSettings).reply((c) => {
+    const user = requireUser(c);
+    ai.remove(user.id, routeQuery(c, route.removeSettings, 'id') || undefined);
+    return ai.publicConfig(user.id);
+  });
+  on(group, route.models).reply(async (c) => {
+    const user = requireUser(c);
+    // Listing messages are Chinese and pass unchanged; a dropped connection or a time-out gets a short text too.
+    const models = await passModelError(() => ai.models(user.id, routeQuery(c, route.models, 'id') || undefined));
+    return { models };
+  });
+  on(group, route.webSearch).reply((c) => ai.webConfig(requireUser(c).id));
+  on(group, route.saveWebSearch).reply(async (c) => {
+    const user = requireUser(c);
+    const { provider, baseUrl, apiKey } = await readBody(c, route.saveWebSearch);
+    return ai.saveWeb(user.id, { provider, baseUrl, apiKey });
+  });
+  on(group, route.removeWebSearch).reply((c) => {
+    const user = requireUser(c);
+    ai.removeWeb(user.id);
+    return ai.webConfig(user.id);
+  });
+  on(group, route.searchWeb).reply(async (c) => {
+    const user = requireUser(c);
+    const { query } = await readBody(c, route.searchWeb, { invalid: EMPTY_QUERY_MESSAGE });
+    return ai.searchWeb(user.id, query, c.req.raw.signal);
+  });
+  on(group, route.test).reply(async (c) => {
+    const user = requireUser(c);
+    const { profileId, model } = await readBody(c, route.test);
+    await ai.ask(user.id, '验证连接', '仅回复：好', textOrUndefined(profileId), textOrUndefined(model), c.req.raw.signal);
+    return { ok: true };
+  });
+  on(group, route.testTools).reply(async (c) => {
+    const user = requireUser(c);
+    const { profileId, model } = await readBody(c, route.testTools);
+    let ran = false;
+    const abortSignal = AbortSignal.timeout(TOOL_TEST_TIMEOUT_MS);
+    const check = (languageModel: LanguageModel, toolChoice: 'required' | 'auto') =>
+      generateText({
+        model: languageModel,
+        prompt: TOOL_CHECK_PROMPT,
+        tools: {
+          connection_check: tool({
+            inputSchema: jsonSchema<Record<string, never>>({ type: 'object', properties: {}, additionalProperties: false }),
+            execute: async () => {
+              ran = true;
+              return { ok: true };
+            },
+          }),
+        },
+        toolChoice,
+        maxRetries: 0,
+        abortSignal,
+      });
+    try {
+      const languageModel = ai.model(user.id, profileId, model);
       try {
-        const languageModel = ai.model(user.id, profileId, model);
-        try {
-          await check(languageModel, takesForcedToolChoice(languageModel) ? 'required' : 'auto');
-        } catch (error) {
-          // A host that refuses only the forced choice is asked again with the model choosing.
-          if (!refusesForcedChoice(error)) throw error;
-          await check(languageModel, 'auto');
-        }
+        await check(languageModel, takesForcedToolChoice(languageModel) ? 'required' : 'auto');
       } catch (error) {
-        // The library reports an answer without the required call as a failure of its own.
-        if (!ToolChoiceViolationError.isInstance(error)) {
-          if (refusesTools(error)) ai.setCapabilities(user.id, profileId, model, 'unsupported');
-          throw new Error(modelError(error));
-        }
+        // A host that refuses only the forced choice is asked again with the model choosing.
+        if (!refusesForcedChoice(error)) throw error;
+        await check(languageModel, 'auto');
       }
-      ai.setCapabilities(user.id, profileId, model, ran ? 'verified' : 'unsupported');
-      if (!ran) throw new Error(TOOLS_UNVERIFIED_MESSAGE);
-      return c.json({ ok: true });
-    })
-    .post('/ai', async (c) => {
-      const user = requireUser(c);
-      const body = await readJsonObject(c);
-      const { text, instruction } = body;
-      if (typeof text !== 'string' || text.length > MAX_ASK_TEXT || typeof instruction !== 'string' || instruction.length > MAX_ASK_INSTRUCTION) {
-        throw new Error('原文或问题过长');
+    } catch (error) {
+      // The library reports an answer without the required call as a failure of its own.
+      if (!ToolChoiceViolationError.isInstance(error)) {
+        if (refusesTools(error)) ai.setCapabilities(user.id, profileId, model, 'unsupported');
+        throw new Error(modelError(error));
       }
-      const context = {
-        mode: body.mode === 'writing' ? 'writing' : 'question',
-        promptStage: body.promptStage === 'notes' ? 'notes' : 'answer',
-        history: historyOf(body.history),
-      };
-      const answer = await ai.ask(user.id, text, instruction, textOrUndefined(body.profileId), textOrUndefined(body.model), c.req.raw.signal, undefined, context);
-      return c.json({ answer });
-    });
+    }
+    ai.setCapabilities(user.id, profileId, model, ran ? 'verified' : 'unsupported');
+    if (!ran) throw new Error(TOOLS_UNVERIFIED_MESSAGE);
+    return { ok: true };
+  });
+  on(group, route.ask).reply(async (c) => {
+    const user = requireUser(c);
+    const body = await readBody(c, route.ask, { invalid: '原文或问题过长' });
+    const context = {
+      mode: body.mode === 'writing' ? 'writing' : 'question',
+      promptStage: body.promptStage === 'notes' ? 'notes' : 'answer',
+      history: historyOf(body.history),
+    };
+    const answer = await ai.ask(user.id, body.text, body.instruction, textOrUndefined(body.profileId), textOrUndefined(body.model), c.req.raw.signal, undefined, context);
+    return { answer };
+  });
+  return group;
 }

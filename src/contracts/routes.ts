@@ -1,0 +1,297 @@
+/**
+ * Every route of the service under `/api`: its method, its path (path parameters
+ * written `:name`), the schema of its body and the type of its answer. The page
+ * calls a route through the storage `api`, the service mounts it with `serve` and
+ * reads its body with `readBody`, so a path, a body field or an answer field that
+ * one side changes fails to compile on the other.
+ *
+ *   const { calls } = await storage.api(routes.ai.estimate, { body: { bookId, profileId, model } });
+ *
+ * A body schema's input is what the page sends; its output is what the route
+ * reads. Fields the service has always read leniently (a text that may come as
+ * anything, a flag that counts only when `true`) keep that reading here.
+ */
+import { z } from 'zod';
+import type { DeviceSession, SessionUser } from './account.ts';
+import type { AdminInvite, AdminOverview, AdminUserPage, CreatedInvite } from './admin.ts';
+import {
+  type AiProfileEdit, type AiProtocol, type AuthHeader, type HistoryTurn, MAX_ASK_INSTRUCTION, MAX_ASK_TEXT,
+  MAX_EMBEDDING_DIMENSIONS, MAX_WEB_QUERY, type PublicAiAccounts, type PublicEmbedding,
+} from './ai-settings.ts';
+import type { Conversation, ConversationAction, ConversationPurpose, ReadUntil } from './conversation.ts';
+import type { Book } from './data.ts';
+import type { ReleaseInfo } from './plugin.ts';
+import type { PublicShare, SearchPage, SharedChapterBook, ShareKind, ShareListItem, ShareResult } from './service.ts';
+import { MAX_BATCH_OPERATIONS, type SyncOperation, type SyncResponse } from './sync.ts';
+import type { PublicWebSearchConfig, WebSearchResult } from './web-search.ts';
+
+/** Where the service's routes live; every path below is under it. */
+export const API_ROOT = '/api';
+
+export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** How an answer is read: a JSON value, a stream of server-sent events, or a file's bytes. */
+export type RouteAnswer = 'json' | 'events' | 'bytes';
+
+/** The query a page may add; values are sent as text, undefined ones left out. */
+export type QueryShape = Record<string, string | number | undefined>;
+
+/** A type carried by a route for the compiler only; never set at run time. */
+export interface Shape<T> {
+  readonly of?: T;
+}
+
+const shape = <T>(): Shape<T> => ({});
+
+export interface Route<
+  M extends RouteMethod = RouteMethod,
+  P extends string = string,
+  B extends z.ZodType | undefined = z.ZodType | undefined,
+  Q extends QueryShape = QueryShape,
+  R = unknown,
+  A extends RouteAnswer = RouteAnswer,
+> {
+  readonly method: M;
+  readonly path: P;
+  readonly body: B;
+  readonly answer: A;
+  readonly query: Shape<Q>;
+  readonly reply: Shape<R>;
+}
+
+export type AnyRoute = Route<RouteMethod, string, z.ZodType | undefined, QueryShape, unknown, RouteAnswer>;
+export type JsonRoute = Route<RouteMethod, string, z.ZodType | undefined, QueryShape, unknown, 'json'>;
+export type BodyRoute = Route<RouteMethod, string, z.ZodType, QueryShape, unknown, RouteAnswer>;
+
+/** The names of a path's `:name` segments. */
+export type ParamNames<P extends string> = P extends `${string}/:${infer Name}/${infer Rest}`
+  ? Name | ParamNames<`/${Rest}`>
+  : P extends `${string}/:${infer Name}`
+    ? Name
+    : never;
+
+export type ReplyOf<R extends AnyRoute> = R['reply'] extends Shape<infer T> ? T : never;
+export type QueryOf<R extends AnyRoute> = R['query'] extends Shape<infer Q> ? Q : never;
+export type BodyOf<R extends AnyRoute> = R['body'] extends z.ZodType ? z.input<R['body']> : never;
+/** The body as the route reads it, after the schema. */
+export type ReadBody<R extends BodyRoute> = z.output<R['body']>;
+
+type ParamsPart<R extends AnyRoute> = [ParamNames<R['path']>] extends [never]
+  ? { params?: undefined }
+  : { params: Record<ParamNames<R['path']>, string> };
+type QueryPart<R extends AnyRoute> = [QueryOf<R>] extends [never] ? { query?: undefined } : { query?: QueryOf<R> };
+type BodyPart<R extends AnyRoute> = R['body'] extends z.ZodType ? { body: BodyOf<R> } : { body?: undefined };
+
+/** What a call of a route names besides the route: its path parameters, query and body. */
+export type RouteParts<R extends AnyRoute> = ParamsPart<R> & QueryPart<R> & BodyPart<R>;
+
+interface RouteSpec<B, Q, R, A> {
+  reply: Shape<R>;
+  body?: B;
+  query?: Shape<Q>;
+  answer?: A;
+}
+
+function route<
+  const M extends RouteMethod,
+  const P extends string,
+  R,
+  B extends z.ZodType | undefined = undefined,
+  Q extends QueryShape = never,
+  A extends RouteAnswer = 'json',
+>(method: M, path: P, spec: RouteSpec<B, Q, R, A>): Route<M, P, B, Q, R, A> {
+  return { method, path, body: spec.body as B, answer: spec.answer ?? ('json' as A), query: shape<Q>(), reply: spec.reply };
+}
+
+/** A body field as text, as the service reads texts: absent or null is "", anything else its text. */
+export const fieldText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** A text the page may leave out; the route reads anything, absent or null as "". */
+const optionalText = () => z.custom<string>().optional().transform(fieldText);
+/** The same read, for a text the page always sends. */
+const text = () => optionalText() as unknown as z.ZodType<string, string>;
+/** A flag that counts only when it is `true`. */
+const flag = () => z.custom<boolean>().optional().transform((value: unknown) => value === true);
+/** A field the page sends as T that the route, or the service behind it, checks itself. */
+const unchecked = <T>() => z.custom<T>().optional().transform((value: unknown): unknown => value);
+/** A whole body the page sends as T, read by the more forgiving `schema`. */
+const sentAs = <T>() => <S extends z.ZodType>(schema: S) => z.custom<T>().pipe(schema as unknown as z.ZodType<z.output<S>, T>);
+/** A field read as it comes. */
+const anything = () => z.unknown().optional();
+/** An empty body, for writes that carry nothing. */
+const nothing = () => z.object({});
+
+interface Ok {
+  ok: true;
+}
+const ok = shape<Ok>();
+
+export interface SiteConfig {
+  registrationOpen: boolean;
+  initialized: boolean;
+}
+
+export interface SearchParameters extends QueryShape {
+  q: string;
+  limit?: number;
+  offset?: number;
+  bookId?: string;
+}
+
+const signIn = z.object({ username: text(), password: text(), invite: optionalText() });
+
+export const routes = {
+  session: {
+    config: route('GET', '/config', { reply: shape<SiteConfig>() }),
+    me: route('GET', '/me', { reply: shape<{ user: SessionUser }>() }),
+    login: route('POST', '/login', { body: signIn, reply: shape<{ user: SessionUser }>() }),
+    register: route('POST', '/register', { body: signIn, reply: shape<{ user: SessionUser }>() }),
+    logout: route('POST', '/logout', { body: nothing(), reply: ok }),
+  },
+  devices: {
+    list: route('GET', '/devices', { reply: shape<{ devices: DeviceSession[] }>() }),
+    signOutOthers: route('DELETE', '/devices', { reply: ok }),
+    signOut: route('DELETE', '/devices/:id', { reply: ok }),
+  },
+  sync: {
+    batch: route('POST', '/sync', {
+      body: z.object({ operations: z.array(unchecked<SyncOperation>()).max(MAX_BATCH_OPERATIONS), cursor: z.int().min(0) }),
+      reply: shape<SyncResponse>(),
+    }),
+  },
+  books: {
+    seed: route('GET', '/seed', { reply: shape<Book>() }),
+    download: route('POST', '/books/:id/download', {
+      body: z.object({ articleIds: z.array(unchecked<string>()), original: flag() }),
+      reply: shape<Book>(),
+    }),
+  },
+  search: {
+    books: route('GET', '/search', { query: shape<SearchParameters>(), reply: shape<SearchPage>() }),
+  },
+  shares: {
+    create: route('POST', '/shares', {
+      body: z.object({
+        bookId: text(),
+        articleId: text(),
+        quote: text(),
+        thought: text(),
+        includeThought: flag(),
+        confirmedThought: flag(),
+        noteId: optionalText(),
+        standalone: flag(),
+        kind: unchecked<ShareKind>(),
+        intent: unchecked<'ensure' | 'update'>(),
+      }),
+      reply: shape<ShareResult>(),
+    }),
+    list: route('GET', '/shares', { reply: shape<{ shares: ShareListItem[] }>() }),
+    read: route('GET', '/shares/:token', { reply: shape<PublicShare>() }),
+    full: route('GET', '/shares/:token/full', { reply: shape<SharedChapterBook>() }),
+    remove: route('DELETE', '/shares/:token', { reply: ok }),
+  },
+  admin: {
+    overview: route('GET', '/admin/overview', { reply: shape<AdminOverview>() }),
+    users: route('GET', '/admin/users', { query: shape<{ q?: string; page?: number }>(), reply: shape<AdminUserPage>() }),
+    createUser: route('POST', '/admin/users', { body: z.object({ username: text(), password: text() }), reply: shape<SessionUser>() }),
+    changeUser: route('PATCH', '/admin/users/:id', {
+      body: z.object({ role: z.enum(['admin', 'user']).optional(), disabled: z.boolean().optional() }),
+      reply: ok,
+    }),
+    setPassword: route('PUT', '/admin/users/:id/password', { body: z.object({ password: text(), currentPassword: optionalText() }), reply: ok }),
+    signOutUser: route('DELETE', '/admin/users/:id/sessions', { reply: ok }),
+    deleteUser: route('DELETE', '/admin/users/:id', { body: z.object({ username: text() }), reply: ok }),
+    invites: route('GET', '/admin/invites', { reply: shape<{ invites: AdminInvite[] }>() }),
+    createInvite: route('POST', '/admin/invites', { body: nothing(), reply: shape<CreatedInvite>() }),
+    revokeInvite: route('DELETE', '/admin/invites/:id', { reply: ok }),
+    registration: route('PATCH', '/admin/registration', { body: z.object({ open: z.boolean() }), reply: shape<{ open: boolean }>() }),
+    embedding: route('GET', '/admin/embedding', { reply: shape<PublicEmbedding>() }),
+    saveEmbedding: route('PUT', '/admin/embedding', {
+      body: z.object({
+        baseUrl: z.string(),
+        model: z.string(),
+        dimensions: z.int().min(1).max(MAX_EMBEDDING_DIMENSIONS).optional(),
+        apiKey: z.custom<string>().optional().transform((value: unknown) => (typeof value === 'string' ? value : '')),
+      }),
+      reply: shape<PublicEmbedding>(),
+    }),
+    testEmbedding: route('POST', '/admin/embedding/test', { body: nothing(), reply: shape<{ ok: true; dimensions: number }>() }),
+    removeEmbedding: route('DELETE', '/admin/embedding', { reply: shape<PublicEmbedding>() }),
+  },
+  /** The paths earlier clients used for the embedding endpoint. */
+  legacy: {
+    embedding: route('GET', '/ai/embedding', { reply: shape<{ available: boolean }>() }),
+    saveEmbedding: route('PUT', '/ai/embedding', { reply: shape<never>() }),
+    removeEmbedding: route('DELETE', '/ai/embedding', { reply: shape<never>() }),
+  },
+  plugins: {
+    release: route('GET', '/plugins/github/release', { query: shape<{ repository: string; tag: string }>(), reply: shape<ReleaseInfo>() }),
+    package: route('GET', '/plugins/github/package', { query: shape<{ repository: string; tag: string }>(), reply: shape<Uint8Array>(), answer: 'bytes' }),
+  },
+  ai: {
+    settings: route('GET', '/ai/settings', { reply: shape<PublicAiAccounts>() }),
+    saveSettings: route('PUT', '/ai/settings', {
+      body: sentAs<AiProfileEdit & {
+        id?: string; name?: string; protocol?: AiProtocol; baseUrl?: string; model?: string; apiKey?: string; authHeader?: AuthHeader; contextWindow?: number;
+      }>()(z.object({
+        id: anything(), name: anything(), protocol: anything(), baseUrl: anything(),
+        model: anything(), apiKey: anything(), authHeader: anything(), contextWindow: anything(),
+      })),
+      reply: shape<PublicAiAccounts>(),
+    }),
+    selectSettings: route('PATCH', '/ai/settings', { body: z.object({ activeId: text() }), reply: shape<PublicAiAccounts>() }),
+    removeSettings: route('DELETE', '/ai/settings', { query: shape<{ id?: string }>(), reply: shape<PublicAiAccounts>() }),
+    models: route('GET', '/ai/models', { query: shape<{ id?: string }>(), reply: shape<{ models: string[] }>() }),
+    webSearch: route('GET', '/ai/web-search', { reply: shape<PublicWebSearchConfig>() }),
+    saveWebSearch: route('PUT', '/ai/web-search', {
+      body: z.object({ provider: unchecked<string>(), baseUrl: unchecked<string>(), apiKey: unchecked<string>() }),
+      reply: shape<PublicWebSearchConfig>(),
+    }),
+    removeWebSearch: route('DELETE', '/ai/web-search', { reply: shape<PublicWebSearchConfig>() }),
+    searchWeb: route('POST', '/ai/web-search', {
+      body: z.object({ query: z.string().max(MAX_WEB_QUERY).refine((query) => query.trim() !== '') }),
+      reply: shape<WebSearchResult>(),
+    }),
+    test: route('POST', '/ai/test', { body: z.object({ profileId: unchecked<string>(), model: unchecked<string>() }), reply: ok }),
+    testTools: route('POST', '/ai/test-tools', { body: z.object({ profileId: text(), model: text() }), reply: ok }),
+    ask: route('POST', '/ai', {
+      body: z.object({
+        text: z.string().max(MAX_ASK_TEXT),
+        instruction: z.string().max(MAX_ASK_INSTRUCTION),
+        profileId: unchecked<string>(),
+        model: unchecked<string>(),
+        mode: unchecked<'question' | 'writing'>(),
+        promptStage: unchecked<'answer' | 'notes'>(),
+        history: unchecked<HistoryTurn[]>(),
+      }),
+      reply: shape<{ answer: string }>(),
+    }),
+  },
+  threads: {
+    list: route('GET', '/ai/threads', { query: shape<{ bookId?: string }>(), reply: shape<Conversation[]>() }),
+    create: route('POST', '/ai/threads', {
+      body: z.object({ bookId: z.string(), bookTitle: z.string(), purpose: unchecked<ConversationPurpose>() }),
+      reply: shape<Conversation>(),
+    }),
+    read: route('GET', '/ai/threads/:id', { reply: shape<Conversation>() }),
+    remove: route('DELETE', '/ai/threads/:id', { reply: ok }),
+    action: route('POST', '/ai/threads/:id/action', {
+      body: sentAs<ConversationAction>()(z.object({
+        action: anything(), turnId: anything(), text: anything(), spec: anything(), retry: flag(), index: anything(),
+      })),
+      reply: shape<Conversation>(),
+    }),
+    events: route('GET', '/ai/threads/:id/events', { reply: shape<Conversation>(), answer: 'events' }),
+    runStream: route('GET', '/ai/runs/:id/stream', { reply: shape<unknown>(), answer: 'events' }),
+    estimate: route('POST', '/ai/estimate', {
+      body: z.object({
+        bookId: unchecked<string>(),
+        profileId: unchecked<string>(),
+        model: unchecked<string>(),
+        articleIds: unchecked<string[]>(),
+        readUntil: unchecked<ReadUntil>(),
+      }),
+      reply: shape<{ calls: number }>(),
+    }),
+  },
+} as const;
