@@ -1,0 +1,53 @@
+import { Hono } from 'hono';
+import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { API_ROOT, type AnyRoute, routes } from '../src/contracts/routes.ts';
+import { createApp } from './app.ts';
+import { failureMapping } from './failure-mapping.ts';
+import { on, readBody } from './route.ts';
+import { useTempFolder } from './testing/temp-database.ts';
+
+const temp = useTempFolder();
+
+const everyRoute = Object.entries(routes).flatMap(([group, members]) =>
+  Object.entries(members).map(([name, route]): [string, AnyRoute] => [`${group}.${name}`, route as AnyRoute]));
+
+describe('the route contract', () => {
+  it.each(everyRoute)('%s is mounted by the service', async (_name, route) => {
+    const app = createApp(temp.open(), null);
+    const path = route.path.replace(/:[^/]+/g, 'x');
+    const answer = await app.request(`${API_ROOT}${path}`, {
+      method: route.method,
+      headers: { 'Content-Type': 'application/json' },
+      ...(route.method === 'GET' ? {} : { body: '{}' }),
+    });
+    const body = (await answer.json()) as { error?: string };
+    expect(body.error).not.toBe('接口不存在');
+  });
+});
+
+describe('readBody', () => {
+  const route = { method: 'POST', path: '/probe', body: z.object({ count: z.int() }), answer: 'json', query: {}, reply: {} } as const;
+  const probe = (options?: Parameters<typeof readBody>[2]) => {
+    const group = new Hono();
+    group.onError(failureMapping());
+    on(group, route).reply(async (c) => {
+      await readBody(c, route, options);
+      return {};
+    });
+    return async (body: string) => {
+      const answer = await group.request('/probe', { method: 'POST', body });
+      return [answer.status, await answer.json()];
+    };
+  };
+
+  it.each([
+    ['a body that is not JSON', 'nope', {}, [400, { error: '请求内容无效' }]],
+    ['a body that does not fit', '{"count":1.5}', {}, [400, { error: '请求内容无效' }]],
+    ['a body that does not fit, with the route\'s text', '[1]', { invalid: '数量无效' }, [400, { error: '数量无效' }]],
+    ['a body that is not JSON, read as empty', 'nope', { invalid: '数量无效', unreadableAsEmpty: true }, [400, { error: '数量无效' }]],
+    ['a body that fits', '{"count":2}', {}, [200, {}]],
+  ])('answers %s', async (_case, body, options, expected) => {
+    expect(await probe(options)(body)).toEqual(expected);
+  });
+});
