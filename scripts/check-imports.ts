@@ -235,9 +235,9 @@ export function unusedExports(root: string, files: SourceFile[]): UnusedExport[]
   return unused;
 }
 
-/** Files started by name rather than imported: pages, workers, processes, scripts, tests. */
+/** Files started by name rather than imported: pages, workers, processes, scripts, tests and compile checks. */
 const ENTRIES = [
-  /\.(test|e2e|bench)\.tsx?$/, /\.d\.ts$/, /(^|\/)main\.tsx?$/, /worker\.ts$/, /\.config\.ts$/, /^scripts\//, /^bench\/(run|share-cards)\.ts$/,
+  /\.(test|e2e|bench|typecheck)\.tsx?$/, /\.d\.ts$/, /(^|\/)main\.tsx?$/, /worker\.ts$/, /\.config\.ts$/, /^scripts\//, /^bench\/(run|share-cards)\.ts$/,
   /^src\/test-setup\.ts$/, /^desktop\/service-entry\.ts$/, /^desktop\/test-support\/fake-service\.ts$/,
   /^server\/testing\/conversation-service\.ts$/, /^test-support\/global-setup\.ts$/,
   // The place where the shared records are named for the core's readers.

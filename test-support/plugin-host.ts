@@ -2,6 +2,7 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Entity } from '../src/contracts/data.ts';
 import type { InstalledPlugin, PermissionId } from '../src/contracts/plugin.ts';
+import { activePluginService } from '../src/contracts/services.ts';
 import type { PluginRegistry } from '../src/core/registry.ts';
 import { base64Bytes } from '../src/core/data-url.ts';
 import { buildPluginArchive, unpackPlugin } from '../src/core/plugin-package.ts';
@@ -49,7 +50,7 @@ export function hostState(page: Page, pluginId: string) {
   return page.evaluate((id) => {
     const { registry, events, probes } = (window as unknown as HostPage).pluginHost;
     return {
-      active: registry.services.has(`plugin.active/${id}`),
+      active: registry.services.has(activePluginService(id)),
       toolbar: registry.contributions('toolbar.actions').map((action) => `${action.owner}/${String(action.id)}`),
       events: events.map(({ name, value }) => ({ name, value })),
       probes: [...probes],

@@ -7,11 +7,13 @@ import type { Conversation } from '../../src/contracts/conversation.ts';
 import type { Book } from '../../src/contracts/data.ts';
 import { siteMode } from '../../src/config.ts';
 import type { AiModule } from '../../src/features/ai/ai-module.ts';
-import type { BookConversations, ConversationStore } from '../../src/features/ai/conversation-store.ts';
+import type { ConversationStore } from '../../src/features/ai/conversation-store.ts';
 import { classifyAiError } from '../../src/features/ai/error-classifier.ts';
 import { registerOfficialModules } from '../../src/plugins/index.ts';
 import { registry } from '../../src/registry.ts';
 import { api, initStore, putEntity, synchronize } from '../../src/storage/facade.ts';
+import { AI_SERVICE } from '../../src/contracts/ai-provider.ts';
+import { CONVERSATIONS_SERVICE } from '../../src/contracts/services.ts';
 
 const BOOK: Book = {
   id: 'b1', type: 'book', title: '测试书', author: '', description: '', format: 'txt', createdAt: 1, updatedAt: 1,
@@ -107,8 +109,8 @@ async function boot() {
   await putEntity(BOOK);
   // The service reads the book it is asked about from its own records.
   if (siteMode === 'server') await synchronize();
-  const ai = registry.services.get('ai') as AiModule;
-  const store = (registry.services.get('ai.conversations') as BookConversations)(BOOK, 'official.ai');
+  const ai = registry.services.get(AI_SERVICE) as AiModule;
+  const store = registry.use(CONVERSATIONS_SERVICE)(BOOK, 'official.ai');
   createRoot(document.getElementById('app') as HTMLElement).render(
     <>
       <ProfileForm ai={ai} />

@@ -3,7 +3,7 @@ import { unzipSync } from 'fflate';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { paragraphsOffsets, type Book, type Entity } from '../../src/contracts/data.ts';
+import { isBook, paragraphsOffsets, type Book, type Entity } from '../../src/contracts/data.ts';
 import type { MarkStyle, TextAnchor } from '../../src/contracts/notes.ts';
 import { progressId, type ReadingProgress } from '../../src/contracts/progress.ts';
 import { RegistryContext } from '../../src/registry-context.ts';
@@ -20,6 +20,7 @@ import { registry } from '../../src/registry.ts';
 import type { AppearanceSettings } from '../../src/contracts/appearance.ts';
 import { getEntities, initStore, pluginData, putEntity, savePlugin, saveSettings, seedBook, settings, subscribe } from '../../src/storage/facade.ts';
 import type { CacheChaptersOptions, StorageInterface } from '../../src/storage/types.ts';
+import { READER_VIEW, STORAGE_SERVICE } from '../../src/contracts/services.ts';
 
 interface Opened {
   book: Book;
@@ -51,8 +52,8 @@ function Page() {
   return (
     <ServiceView
       key={opened.book.id}
-      service="ui.reader"
-      book={list.find((entity) => entity.id === opened.book.id) ?? opened.book}
+      service={READER_VIEW}
+      book={list.find((entity): entity is Book => isBook(entity) && entity.id === opened.book.id) ?? opened.book}
       initialArticle={opened.initialArticle}
       entities={list}
       onBack={() => setOpened(null)}
@@ -117,10 +118,10 @@ const api = {
   async putRemoteBook(book: Book, delays: number[]) {
     remoteCopies.set(book.id, book);
     const outline: Book = { ...book, remote: true, articles: book.articles.map((article, index) => (index === 0 ? article : { ...article, paragraphs: [], cached: false })) };
-    const store = registry.services.get('storage') as StorageInterface;
+    const store = registry.use(STORAGE_SERVICE);
     const scope = registry.scope('e2e');
-    scope.provide('storage', slowDownloads(store, delays));
-    registry.select('storage', 'e2e');
+    scope.provide(STORAGE_SERVICE, slowDownloads(store, delays));
+    registry.select(STORAGE_SERVICE, 'e2e');
     await api.putBook(outline);
   },
   /** Stores a change of the reading appearance and tells the open reader, as the settings screens do. */

@@ -6,6 +6,12 @@ import { LAST_USER_KEY, readCachedUser } from '../app/bootSteps.ts';
 import type { ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
 import type { EntityListener } from '../storage/types.ts';
+import { ACCOUNT_VIEW, AUTH_VIEW, BOOKS_VIEW, READER_VIEW, SHARE_VIEW } from '../contracts/services.ts';
+import { APP_NAVIGATE_SERVICE } from '../contracts/reader-events.ts';
+import type { AccountPanelProps } from './account/AccountPanel.tsx';
+import type { AuthPageProps } from './auth/AuthPage.tsx';
+import type { ReaderProps } from './reader/Reader.tsx';
+import type { ShareCardProps } from './share/ShareCard.tsx';
 import { App, ShellServicesContext, RECONNECT_MS, SLOW_START_MS } from './App.tsx';
 import { TOAST_MS } from './shell/useToast.ts';
 
@@ -33,7 +39,7 @@ function fakeServices(overrides: Partial<ShellServices> = {}, modules: PluginDef
   registry.register(module('official.books', {
     critical: true,
     activate: (scope) => {
-      scope.provide('ui.books', Shelf);
+      scope.provide(BOOKS_VIEW, Shelf);
     },
   }));
   for (const definition of modules) registry.register(definition);
@@ -126,8 +132,7 @@ describe('App start-up', () => {
 
   it('shows the placeholder when no module offers the bookshelf', async () => {
     const services = fakeServices();
-    services.registry.plugins.delete('official.books');
-    services.registry.states.delete('official.books');
+    await services.registry.stop('official.books');
     show(services);
     expect((await screen.findByRole('status')).textContent).toBe('此功能暂不可用。');
   });
@@ -163,7 +168,7 @@ describe('App start-up in server mode', () => {
       mode: 'server',
       fetchSession: () => Promise.reject(Object.assign(new Error('请先登录'), { status: 401 })),
     });
-    services.registry.register(module('official.account', { activate: (scope) => void scope.provide('ui.auth', () => <h1>登录</h1>) }));
+    services.registry.register(module('official.account', { activate: (scope) => void scope.provide(AUTH_VIEW, () => <h1>登录</h1>) }));
     show(services);
     expect((await screen.findByRole('heading', { name: '登录' }))).toBeTruthy();
     expect(window.localStorage.getItem(LAST_USER_KEY)).toBeNull();
@@ -209,7 +214,7 @@ describe('readCachedUser', () => {
 
 describe('App shell', () => {
   const reader = () => module('official.reader', {
-    activate: (scope) => void scope.provide('ui.reader', ({ book: open, onBack }: { book: Book; onBack: () => void }) => (
+    activate: (scope) => void scope.provide(READER_VIEW, ({ book: open, onBack }: { book: Book; onBack: () => void }) => (
       <div role="region" aria-label="阅读器">
         <p>{open.title}</p>
         <button type="button" onClick={onBack}>返回书架</button>
@@ -308,7 +313,7 @@ describe('App screens and services', () => {
   const note = (id: string, bookId: string, extra: Record<string, unknown> = {}) =>
     ({ id, type: 'note', bookId, text: `想法${id}`, createdAt: 1, updatedAt: 1, ...extra }) as unknown as Entity;
 
-  function withScreens(entities: Entity[], seen: { notes?: Record<string, unknown>; share?: Record<string, unknown>; reader?: Record<string, unknown> }) {
+  function withScreens(entities: Entity[], seen: { notes?: Record<string, unknown>; share?: ShareCardProps; reader?: ReaderProps }) {
     return fakeServices({ openAccount: async () => entities, getEntities: async () => entities }, [
       module('official.notebook', {
         activate: (scope) => void scope.contribute('pages', {
@@ -320,13 +325,13 @@ describe('App screens and services', () => {
         }),
       }),
       module('official.share', {
-        activate: (scope) => void scope.provide('ui.share', (props: Record<string, unknown>) => {
+        activate: (scope) => void scope.provide(SHARE_VIEW, (props: ShareCardProps) => {
           seen.share = props;
           return <p>分享卡片</p>;
         }),
       }),
       module('official.reader', {
-        activate: (scope) => void scope.provide('ui.reader', (props: Record<string, unknown>) => {
+        activate: (scope) => void scope.provide(READER_VIEW, (props: ReaderProps) => {
           seen.reader = props;
           return <p>阅读器</p>;
         }),
@@ -346,7 +351,7 @@ describe('App screens and services', () => {
     expect((seen.notes?.entities as Entity[]).map(({ id }) => id)).toEqual(['example', 'n1']);
 
     await act(async () => {
-      await services.registry.use<(request: unknown) => Promise<void>>('app.navigate')({ book, articleId: 'a0', offset: 4 });
+      await services.registry.use(APP_NAVIGATE_SERVICE)({ book, articleId: 'a0', offset: 4, follow: false });
     });
     expect(screen.getByText('阅读器')).toBeTruthy();
     expect(seen.reader?.entities).toHaveLength(4);
@@ -361,7 +366,7 @@ describe('App screens and services', () => {
     await screen.findByRole('heading');
     const controller = new AbortController();
     controller.abort(new Error('已取消'));
-    await expect(services.registry.use<(request: unknown) => Promise<void>>('app.navigate')({ book, articleId: 'a0', offset: 0, signal: controller.signal })).rejects.toThrow('已取消');
+    await expect(services.registry.use(APP_NAVIGATE_SERVICE)({ book, articleId: 'a0', offset: 0, follow: false, signal: controller.signal })).rejects.toThrow('已取消');
     expect(seen.reader).toBeUndefined();
   });
 
@@ -385,7 +390,7 @@ describe('App screens and services', () => {
   it('asks the reader to preload once the shell is ready', async () => {
     vi.useFakeTimers();
     const preload = vi.fn(async () => undefined);
-    const services = fakeServices({}, [module('official.reader', { activate: (scope) => void scope.provide('ui.reader', Object.assign(() => null, { preload })) })]);
+    const services = fakeServices({}, [module('official.reader', { activate: (scope) => void scope.provide(READER_VIEW, Object.assign(() => null, { preload })) })]);
     show(services);
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(preload).not.toHaveBeenCalled();
@@ -417,7 +422,7 @@ describe('App plugin views', () => {
   });
 
   it('leaves a view to the reader while a book is open', async () => {
-    const services = fakeServices({}, [module('official.reader', { activate: (scope) => void scope.provide('ui.reader', () => <p>阅读器</p>) })]);
+    const services = fakeServices({}, [module('official.reader', { activate: (scope) => void scope.provide(READER_VIEW, () => <p>阅读器</p>) })]);
     show(services);
     fireEvent.click(await screen.findByRole('button', { name: '打开示例' }));
     await screen.findByText('阅读器');
@@ -430,7 +435,7 @@ describe('App panels', () => {
   it('opens the hidden shelf from the account panel after the PIN, changes the PIN from its bar and leaves it', async () => {
     const services = fakeServices({}, [
       module('official.account', {
-        activate: (scope) => void scope.provide('ui.account', ({ onHidden }: { onHidden: () => void }) => (
+        activate: (scope) => void scope.provide(ACCOUNT_VIEW, ({ onHidden }: AccountPanelProps) => (
           <div role="dialog" aria-label="账号"><button type="button" onClick={onHidden}>隐藏的书</button></div>
         )),
       }),
@@ -486,16 +491,16 @@ describe('App share address', () => {
       ...overrides,
     });
     services.registry.register(module('official.account', {
-      activate: (scope) => void scope.provide('ui.auth', ({ onLogin, onBack }: { onLogin: (user: AccountUser) => void; onBack?: () => void }) => (
+      activate: (scope) => void scope.provide(AUTH_VIEW, ({ onLogin, onBack }: AuthPageProps) => (
         <>
           <h1>登录</h1>
-          <button type="button" onClick={() => onLogin(alice)}>登录账号</button>
+          <button type="button" onClick={() => onLogin({ ...alice, role: 'user' })}>登录账号</button>
           {onBack ? <button type="button" onClick={onBack}>返回分享</button> : null}
         </>
       )),
     }));
     services.registry.register(module('official.reader', {
-      activate: (scope) => void scope.provide('ui.reader', ({ book: open }: { book: Book }) => <p role="region" aria-label="阅读器">{open.title}</p>),
+      activate: (scope) => void scope.provide(READER_VIEW, ({ book: open }: { book: Book }) => <p role="region" aria-label="阅读器">{open.title}</p>),
     }));
     return services;
   }

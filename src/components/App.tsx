@@ -12,6 +12,7 @@ import { noteShareRequest, type NoteShareRequest } from '../app/noteShare.ts';
 import { usePeriodicSync } from '../app/periodicSync.ts';
 import { pageShellServices, type ShellServices } from '../app/shellServices.ts';
 import type { AccountUser } from '../app/startApp.ts';
+import type { SettingsSection } from './settings/settings-items.ts';
 import { PluginFrame } from '../plugins/host/PluginFrame.tsx';
 import { PluginControllers } from '../plugins/host/PluginControllers.tsx';
 import { RegistryContext } from '../registry-context.ts';
@@ -32,6 +33,8 @@ import { useEntityList, useEntityNotices } from './shell/useEntityList.ts';
 import { useShareAddress } from './shell/useShareAddress.ts';
 import { useToast } from './shell/useToast.ts';
 import './shell/shell.css';
+import { APP_NAVIGATE_SERVICE, APP_NOTES_EDIT_SERVICE } from '../contracts/reader-events.ts';
+import { ACCOUNT_VIEW, AUTH_VIEW, BOOKS_VIEW, EDITOR_VIEW, NOTES_TRANSFER_VIEW, PLUGINS_VIEW, SETTINGS_VIEW, SHARE_VIEW } from '../contracts/services.ts';
 
 export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
 
@@ -70,7 +73,7 @@ function AppShell({ services }: { services: ShellServices }) {
 
   const [page, setPage] = useState('books');
   const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set(['books']));
-  const [section, setSection] = useState('root');
+  const [section, setSection] = useState<SettingsSection>('root');
   const [editor, setEditor] = useState<EditorTarget | null>(null);
   const [shareRequest, setShareRequest] = useState<NoteShareRequest | null>(null);
   /** The notes transfer panel, with the notes chosen at opening (all when none are given). */
@@ -121,13 +124,13 @@ function AppShell({ services }: { services: ShellServices }) {
   const navigateRef = useRef(openBook);
   navigateRef.current = openBook;
   useEffect(() => {
-    const withdrawNavigate = registry.provide('app.navigate', (request: NavigateRequest) => {
+    const withdrawNavigate = registry.provide(APP_NAVIGATE_SERVICE, (request: NavigateRequest) => {
       if (request.signal?.aborted) return Promise.reject(abortReason(request.signal));
       const anchor = request.anchor ?? { articleId: request.articleId, start: request.offset, end: request.offset, quote: '', prefix: '', suffix: '' };
       setPluginView(null);
       return navigateRef.current(request.book, request.articleId, anchor);
     }, 'app');
-    const withdrawEdit = registry.provide('notes.edit', (note: Note) => setEditor({ note, bookId: note.bookId }), 'app');
+    const withdrawEdit = registry.provide(APP_NOTES_EDIT_SERVICE, (note: Note) => setEditor({ note, bookId: note.bookId }), 'app');
     const offToast = registry.on('ui:toast', (data) => {
       if (typeof data === 'string' && data) toast(data);
     });
@@ -216,12 +219,15 @@ function AppShell({ services }: { services: ShellServices }) {
     );
   }
 
-  if (services.mode === 'server' && (!user || shareAddress.loginAsked) && registry.services.has('ui.auth')) {
+  if (services.mode === 'server' && (!user || shareAddress.loginAsked) && registry.services.has(AUTH_VIEW)) {
     return (
       <>
         <ServiceView
-          service="ui.auth"
-          onLogin={(signedIn: AccountUser) => void (shareAddress.token ? shareAddress.onLogin(signedIn) : boot(signedIn))}
+          service={AUTH_VIEW}
+          onLogin={(session) => {
+            const signedIn: AccountUser = { ...session };
+            void (shareAddress.token ? shareAddress.onLogin(signedIn) : boot(signedIn));
+          }}
           onBack={shareAddress.onBack}
         />
         {toastLine}
@@ -273,7 +279,7 @@ function AppShell({ services }: { services: ShellServices }) {
               </div>
             ) : null}
             <ServiceView
-              service="ui.books"
+              service={BOOKS_VIEW}
               openingId={openingId}
               books={books}
               damaged={damagedBooks}
@@ -297,12 +303,12 @@ function AppShell({ services }: { services: ShellServices }) {
           ) : null}
           {page === 'settings' ? (
             <div className="shell-page">
-              <ServiceView service="ui.settings" section={section} onSection={setSection} onAccount={() => setAccountOpen(true)} notes={notes} entities={visibleEntities} />
+              <ServiceView service={SETTINGS_VIEW} section={section} onSection={setSection} onAccount={() => setAccountOpen(true)} notes={notes} entities={visibleEntities} />
             </div>
           ) : null}
           {visited.has('plugins') || pluginsShown ? (
             <div className="shell-page" hidden={!pluginsShown}>
-              <ServiceView service="ui.plugins" active={pluginsShown} onToast={toast} />
+              <ServiceView service={PLUGINS_VIEW} active={pluginsShown} onToast={toast} />
             </div>
           ) : null}
         </main>
@@ -333,10 +339,10 @@ function AppShell({ services }: { services: ShellServices }) {
       ) : null}
 
       {bookPage.panels}
-      {transfer ? <PanelView service="ui.notes-transfer" title="笔记" notes={notes} entities={entities} selectedIds={transfer.ids} onClose={() => setTransfer(null)} /> : null}
+      {transfer ? <PanelView service={NOTES_TRANSFER_VIEW} title="笔记" notes={notes} entities={entities} selectedIds={transfer.ids} onClose={() => setTransfer(null)} /> : null}
       {editor ? (
         <PanelView
-          service="ui.editor"
+          service={EDITOR_VIEW}
           title="笔记"
           note={editor.note}
           bookId={editor.bookId}
@@ -348,8 +354,8 @@ function AppShell({ services }: { services: ShellServices }) {
         />
       ) : null}
       {bookPage.download}
-      {shareRequest ? <PanelView service="ui.share" title="分享" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
-      {accountOpen ? <PanelView service="ui.account" title="账号" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} onHidden={() => setPinGate('unlock')} /> : null}
+      {shareRequest ? <PanelView service={SHARE_VIEW} title="分享" {...shareRequest} onClose={() => setShareRequest(null)} /> : null}
+      {accountOpen ? <PanelView service={ACCOUNT_VIEW} title="账号" user={user} syncStatus={status} onClose={() => setAccountOpen(false)} toast={toast} onHidden={() => setPinGate('unlock')} /> : null}
       {pinGate ? (
         <PinGate
           mode={pinGate}

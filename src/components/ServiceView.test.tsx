@@ -6,18 +6,23 @@ import { lazyView } from './lazyView.tsx';
 import { RegistryContext } from '../registry-context.ts';
 import { ServiceView } from './ServiceView.tsx';
 
-let registry: PluginRegistry;
+// What the view does holds for any screen under any name: these tests offer plain screens under a name of their own.
+type AnyScreens = Record<string, unknown>;
+const AnyView = ServiceView as unknown as (props: { service: string } & AnyScreens) => ReactNode;
+const NAME = 'test.screen';
+
+let registry: PluginRegistry<AnyScreens>;
 let consoleError: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
-  registry = new PluginRegistry();
+  registry = new PluginRegistry<AnyScreens>();
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => vi.restoreAllMocks());
 
 function show(props: Record<string, unknown> = {}) {
   return render(
-    <RegistryContext.Provider value={registry}>
-      <ServiceView service="ui.books" {...props} />
+    <RegistryContext.Provider value={registry as unknown as PluginRegistry}>
+      <AnyView service={NAME} {...props} />
       <p>页面其余部分</p>
     </RegistryContext.Provider>,
   );
@@ -33,12 +38,12 @@ describe('ServiceView', () => {
     show({ title: '书架' });
     expect(screen.getByRole('status').textContent).toBe('此功能暂不可用。');
 
-    act(() => void registry.provide('ui.books', screenOf('official'), 'official.books'));
+    act(() => void registry.provide(NAME, screenOf('official'), 'official.books'));
     expect(screen.getByRole('heading').textContent).toBe('official:书架');
 
     let withdraw = () => undefined as unknown;
-    act(() => void (withdraw = registry.provide('ui.books', screenOf('plugin'), 'com.example.shelf')));
-    act(() => registry.select('ui.books', 'com.example.shelf'));
+    act(() => void (withdraw = registry.provide(NAME, screenOf('plugin'), 'com.example.shelf')));
+    act(() => registry.select(NAME, 'com.example.shelf'));
     expect(screen.getByRole('heading').textContent).toBe('plugin:书架');
     expect(mounts).toEqual(['official', 'plugin']);
 
@@ -52,7 +57,7 @@ describe('ServiceView', () => {
       if (broken) throw new Error('坏书架');
       return <h1>书架</h1>;
     }
-    registry.provide('ui.books', Shelf, 'official.books');
+    registry.provide(NAME, Shelf, 'official.books');
     show();
     expect(screen.getByRole('alert').textContent).toContain('此功能暂时无法打开。');
     expect(screen.getByText('页面其余部分')).toBeTruthy();
@@ -70,7 +75,7 @@ describe('lazyView', () => {
     const load = vi.fn(() => new Promise<(props: { word: string }) => ReactNode>((resolve) => { finish = resolve; }));
     const Reader = lazyView(load);
     const preloading = Reader.preload();
-    registry.provide('ui.books', Reader, 'official.reader');
+    registry.provide(NAME, Reader, 'official.reader');
     show({ word: '阅读' });
     expect(screen.getByRole('status').textContent).toBe('正在打开…');
     expect(screen.getByRole('status').className).toBe('loading');
@@ -86,7 +91,7 @@ describe('lazyView', () => {
     const load = vi.fn()
       .mockRejectedValueOnce(new Error('网络断了'))
       .mockResolvedValueOnce(() => <h1>读者</h1>);
-    registry.provide('ui.books', lazyView(load), 'official.reader');
+    registry.provide(NAME, lazyView(load), 'official.reader');
     show();
     expect((await screen.findByRole('alert')).textContent).toContain('此功能暂时无法打开。');
 
@@ -98,7 +103,7 @@ describe('lazyView', () => {
   it('shows a screen loaded ahead at once with its properties', async () => {
     const View = lazyView(async () => ({ word }: { word: string }) => <h1>{word}</h1>);
     await View.preload();
-    registry.provide('ui.books', View, 'official.reader');
+    registry.provide(NAME, View, 'official.reader');
     show({ word: '已预载' });
     expect(screen.getByRole('heading').textContent).toBe('已预载');
   });

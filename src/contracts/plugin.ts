@@ -3,6 +3,7 @@
  * Shared by the web client and the service; imports only sibling contracts.
  */
 import type { OtherEntity } from './data.ts';
+import type { activePluginService } from './services.ts';
 
 /** The plugin API version that the host implements and the sandbox reports. */
 export const API_VERSION = '1.4.0';
@@ -285,3 +286,9 @@ export const DEFAULT_RELEASE_HOSTS: ReleaseHosts = { api: 'https://api.github.co
 
 /** Largest plugin package a release may offer. */
 export const MAX_RELEASE_PACKAGE_BYTES = 2 * 1024 * 1024;
+
+declare module './services.ts' {
+  interface Services {
+    [name: ReturnType<typeof activePluginService>]: InstalledPlugin;
+  }
+}

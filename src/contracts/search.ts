@@ -23,3 +23,9 @@ export interface SearchProvider {
 export function isSearchProvider(value: unknown): value is SearchProvider {
   return typeof value === 'object' && value !== null && typeof (value as { query?: unknown }).query === 'function';
 }
+
+declare module './services.ts' {
+  interface Services {
+    [SEARCH_SERVICE]: SearchProvider;
+  }
+}

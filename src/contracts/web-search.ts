@@ -1,5 +1,7 @@
 /** Web-search settings and results, shared by the page, the service and the answers that carry them. */
 
+import { WEB_SEARCH_SERVICE } from './services.ts';
+
 export const WEB_SEARCH_PROVIDERS = ['tavily', 'brave', 'deepseek'] as const;
 export type WebSearchProvider = (typeof WEB_SEARCH_PROVIDERS)[number];
 
@@ -36,7 +38,7 @@ export interface WebSearchSettingsEdit {
   remember?: boolean;
 }
 
-/** The registry service "ai.web-search". */
+/** The registry service `ai.web-search`. */
 export interface WebSearchService {
   name: string;
   configured(): Promise<boolean>;
@@ -68,3 +70,9 @@ export interface WebSearchResult {
 export const MAX_WEB_SOURCES = 5;
 export const MAX_WEB_TITLE = 300;
 export const MAX_WEB_EXCERPT = 4000;
+
+declare module './services.ts' {
+  interface Services {
+    [WEB_SEARCH_SERVICE]: WebSearchService;
+  }
+}

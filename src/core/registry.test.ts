@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PluginRegistry, type PluginDefinition, type PluginScope } from './registry.ts';
+import { PluginRegistry as TypedRegistry, type PluginDefinition as TypedDefinition, type PluginScope as TypedScope } from './registry.ts';
+
+// The registry's rules hold for any service map: these tests offer plain values under names of their own.
+type AnyServices = Record<string, unknown>;
+class PluginRegistry extends TypedRegistry<AnyServices> {}
+type PluginDefinition = TypedDefinition<AnyServices>;
+type PluginScope = TypedScope<AnyServices>;
 
 type Spec = Partial<PluginDefinition> & { id: string };
 

@@ -5,21 +5,31 @@
  *
  * Every owner works through a `PluginScope`; whatever it provides, contributes,
  * subscribes or sets is released in reverse order when the scope is disposed.
+ * Service names and their values are those of the map `Services` (src/contracts/services.ts).
  * Shared by the web client and the service, so it imports nothing platform-bound.
  *
  * @example
  *   const registry = new PluginRegistry();
  *   registry.register({ id: 'official.books', name: '书架', version: '0.9.2', description: '文集与分类',
- *     dependencies: ['official.storage'], activate: (scope) => { scope.provide('ui.books', BooksView); } });
+ *     dependencies: ['official.storage'], activate: (scope) => { scope.provide(BOOKS_VIEW, BooksView); } });
  *   await registry.start();
  */
 import type { Book } from '../contracts/data.ts';
+import type { Services } from '../contracts/services.ts';
 import { messageOf } from './error-message.ts';
 
 export type Cleanup = () => unknown;
 export type Listener = (data: unknown) => unknown;
 
-export interface PluginDefinition {
+/** The names of a service map. */
+export type ServiceKey<S> = keyof S & string;
+
+/** A registry's active services: read by everyone, written only by the registry. */
+export interface ServiceMap<S> extends ReadonlyMap<ServiceKey<S>, S[ServiceKey<S>]> {
+  get<N extends ServiceKey<S>>(name: N): S[N] | undefined;
+}
+
+export interface PluginDefinition<S = Services> {
   /** Owner id; built-in modules use `official.<name>`. */
   id: string;
   name: string;
@@ -30,7 +40,7 @@ export interface PluginDefinition {
   /** Modules that must be active first. */
   dependencies?: string[];
   /** Called once per start; a returned cleanup runs when the scope is disposed. */
-  activate(scope: PluginScope): void | Cleanup | Promise<void | Cleanup>;
+  activate(scope: PluginScope<S>): void | Cleanup | Promise<void | Cleanup>;
 }
 
 export type PluginState = 'registered' | 'starting' | 'active' | 'failed' | 'stopped';
@@ -54,10 +64,10 @@ export interface BookExporter {
   export(book: Book): Promise<ExportedFile>;
 }
 
-export interface ServiceProvider {
+export interface ServiceProvider<V = unknown> {
   id: string;
   name: string;
-  value: unknown;
+  value: V;
 }
 
 export interface RegistryCounts {
@@ -70,12 +80,12 @@ export interface RegistryCounts {
 /** A contributed record as read back: its own fields with the contributing owner. */
 export type Contribution<T extends object = Record<string, unknown>> = T & { owner: string };
 
-interface Offering {
-  value: unknown;
+export interface Offering<V = unknown> {
+  value: V;
   token: symbol;
 }
 
-interface ContributionEntry {
+export interface ContributionEntry {
   owner: string;
   value: object;
 }
@@ -97,8 +107,14 @@ export interface OwnedMap<V> {
   [Symbol.iterator](): MapIterator<[string, V]>;
 }
 
-export class PluginScope {
-  readonly registry: PluginRegistry;
+/** The registry's own maps of importers and exporters, which only scopes write into. */
+interface FormatTables {
+  importers: Map<string, BookImporter>;
+  exporters: Map<string, BookExporter>;
+}
+
+export class PluginScope<S = Services> {
+  readonly registry: PluginRegistry<S>;
   readonly id: string;
   readonly controller = new AbortController();
   readonly signal: AbortSignal = this.controller.signal;
@@ -108,11 +124,11 @@ export class PluginScope {
   private disposedFlag = false;
 
   /** Created only by `PluginRegistry.scope`. */
-  constructor(registry: PluginRegistry, id: string) {
+  constructor(registry: PluginRegistry<S>, id: string, tables: FormatTables) {
     this.registry = registry;
     this.id = id;
-    this.importers = this.ownedMap(registry.importers);
-    this.exporters = this.ownedMap(registry.exporters);
+    this.importers = this.ownedMap(tables.importers);
+    this.exporters = this.ownedMap(tables.exporters);
   }
 
   get disposed(): boolean {
@@ -150,13 +166,13 @@ export class PluginScope {
     return operation;
   }
 
-  provide(name: string, value: unknown): Cleanup {
+  provide<N extends ServiceKey<S>>(name: N, value: S[N]): Cleanup {
     this.assertLive();
     return this.cleanup(this.registry.provide(name, value, this.id));
   }
 
-  use<T = unknown>(name: string): T {
-    return this.registry.use<T>(name);
+  use<N extends ServiceKey<S>>(name: N): S[N] {
+    return this.registry.use(name);
   }
 
   on(name: string, listener: Listener): Cleanup {
@@ -198,53 +214,75 @@ export class PluginScope {
   }
 }
 
-export class PluginRegistry {
-  readonly plugins = new Map<string, PluginDefinition>();
-  readonly states = new Map<string, PluginStatus>();
-  readonly scopes = new Map<string, PluginScope>();
-  readonly offerings = new Map<string, Map<string, Offering>>();
-  readonly selections = new Map<string, string>();
-  readonly services = new Map<string, unknown>();
-  readonly activeOwners = new Map<string, string>();
-  readonly events = new Map<string, Set<Listener>>();
-  readonly slots = new Map<string, Map<symbol, ContributionEntry>>();
-  /** File extension (lower case, no dot) -> importer. */
-  readonly importers = new Map<string, BookImporter>();
-  /** Format id -> exporter. */
-  readonly exporters = new Map<string, BookExporter>();
-  starting: Promise<void> | null = null;
+/**
+ * `S` is the map of service names to values; the page and the service use `Services`, and a test of
+ * the registry's own rules may give a looser one.
+ */
+export class PluginRegistry<S = Services> {
+  // Only the registry writes these; everyone else reads them through the views below.
+  private readonly definitionMap = new Map<string, PluginDefinition<S>>();
+  private readonly stateMap = new Map<string, PluginStatus>();
+  private readonly scopeMap = new Map<string, PluginScope<S>>();
+  private readonly offeringMap = new Map<ServiceKey<S>, Map<string, Offering>>();
+  private readonly selectionMap = new Map<ServiceKey<S>, string>();
+  private readonly serviceValues = new Map<ServiceKey<S>, unknown>();
+  private readonly ownerMap = new Map<ServiceKey<S>, string>();
+  private readonly listenerMap = new Map<string, Set<Listener>>();
+  private readonly slotMap = new Map<string, Map<symbol, ContributionEntry>>();
+  private readonly tables: FormatTables = { importers: new Map(), exporters: new Map() };
+  private run: Promise<void> | null = null;
 
-  register(definition: PluginDefinition): void {
-    if (this.plugins.has(definition.id)) throw new Error('插件已注册');
-    this.plugins.set(definition.id, definition);
-    this.states.set(definition.id, { state: 'registered' });
+  readonly plugins: ReadonlyMap<string, PluginDefinition<S>> = this.definitionMap;
+  readonly states: ReadonlyMap<string, PluginStatus> = this.stateMap;
+  readonly scopes: ReadonlyMap<string, PluginScope<S>> = this.scopeMap;
+  readonly offerings: ReadonlyMap<ServiceKey<S>, ReadonlyMap<string, Offering>> = this.offeringMap;
+  readonly selections: ReadonlyMap<ServiceKey<S>, string> = this.selectionMap;
+  // Values go in only through `provide`, which the map types; reading them back keeps that type.
+  readonly services = this.serviceValues as unknown as ServiceMap<S>;
+  readonly activeOwners: ReadonlyMap<ServiceKey<S>, string> = this.ownerMap;
+  readonly events: ReadonlyMap<string, ReadonlySet<Listener>> = this.listenerMap;
+  readonly slots: ReadonlyMap<string, ReadonlyMap<symbol, ContributionEntry>> = this.slotMap;
+  /** File extension (lower case, no dot) -> importer; set through a scope's `importers`. */
+  readonly importers: ReadonlyMap<string, BookImporter> = this.tables.importers;
+  /** Format id -> exporter; set through a scope's `exporters`. */
+  readonly exporters: ReadonlyMap<string, BookExporter> = this.tables.exporters;
+
+  /** The start run in flight, if any. */
+  get starting(): Promise<void> | null {
+    return this.run;
+  }
+
+  register(definition: PluginDefinition<S>): void {
+    if (this.definitionMap.has(definition.id)) throw new Error('插件已注册');
+    this.definitionMap.set(definition.id, definition);
+    this.stateMap.set(definition.id, { state: 'registered' });
   }
 
   status(id: string): PluginStatus {
-    return this.states.get(id) ?? { state: 'stopped' };
+    return this.stateMap.get(id) ?? { state: 'stopped' };
   }
 
-  scope(id: string): PluginScope {
-    this.scopes.get(id)?.dispose();
-    const scope = new PluginScope(this, id);
-    this.scopes.set(id, scope);
+  scope(id: string): PluginScope<S> {
+    this.scopeMap.get(id)?.dispose();
+    const scope = new PluginScope(this, id, this.tables);
+    this.scopeMap.set(id, scope);
     scope.cleanup(() => {
-      if (this.scopes.get(id) === scope) this.scopes.delete(id);
+      if (this.scopeMap.get(id) === scope) this.scopeMap.delete(id);
     });
     return scope;
   }
 
   start(): Promise<void> {
-    if (this.starting) return this.starting;
+    if (this.run) return this.run;
     const run = this.activatePending().finally(() => {
-      if (this.starting === run) this.starting = null;
+      if (this.run === run) this.run = null;
     });
-    this.starting = run;
+    this.run = run;
     return run;
   }
 
   async activatePending(): Promise<void> {
-    const pending = [...this.plugins.values()].filter((definition) => this.status(definition.id).state === 'registered');
+    const pending = [...this.definitionMap.values()].filter((definition) => this.status(definition.id).state === 'registered');
     while (pending.length > 0) {
       let progressed = false;
       for (const definition of [...pending]) {
@@ -256,7 +294,7 @@ export class PluginRegistry {
         await this.activateOne(definition);
       }
       if (!progressed) {
-        for (const definition of pending) this.states.set(definition.id, { state: 'failed', error: '插件依赖循环' });
+        for (const definition of pending) this.stateMap.set(definition.id, { state: 'failed', error: '插件依赖循环' });
         if (pending.some((definition) => definition.critical)) throw new Error('必要功能依赖循环');
         break;
       }
@@ -264,41 +302,41 @@ export class PluginRegistry {
     this.emit(REGISTRY_CHANGED, null);
   }
 
-  private async activateOne(definition: PluginDefinition): Promise<void> {
+  private async activateOne(definition: PluginDefinition<S>): Promise<void> {
     const ready = (definition.dependencies ?? []).every((dependency) => this.status(dependency).state === 'active');
     if (!ready) {
-      this.states.set(definition.id, { state: 'failed', error: '依赖尚未就绪' });
+      this.stateMap.set(definition.id, { state: 'failed', error: '依赖尚未就绪' });
       if (definition.critical) throw new Error(`必要功能尚未就绪：${definition.name}`);
       return;
     }
     const scope = this.scope(definition.id);
-    this.states.set(definition.id, { state: 'starting' });
+    this.stateMap.set(definition.id, { state: 'starting' });
     try {
       const cleanup = await definition.activate(scope);
       if (typeof cleanup === 'function') scope.cleanup(cleanup);
-      this.states.set(definition.id, { state: scope.disposed ? 'stopped' : 'active' });
+      this.stateMap.set(definition.id, { state: scope.disposed ? 'stopped' : 'active' });
     } catch (error) {
       scope.dispose();
-      this.states.set(definition.id, { state: 'failed', error: messageOf(error) });
+      this.stateMap.set(definition.id, { state: 'failed', error: messageOf(error) });
       if (definition.critical) throw error;
     }
   }
 
   async stop(id: string): Promise<void> {
-    for (const definition of [...this.plugins.values()]) {
+    for (const definition of [...this.definitionMap.values()]) {
       if (definition.dependencies?.includes(id) && this.status(definition.id).state === 'active') {
         await this.stop(definition.id);
       }
     }
-    this.scopes.get(id)?.dispose();
-    this.scopes.delete(id);
-    this.states.set(id, { state: 'stopped' });
+    this.scopeMap.get(id)?.dispose();
+    this.scopeMap.delete(id);
+    this.stateMap.set(id, { state: 'stopped' });
     this.emit(REGISTRY_CHANGED, null);
   }
 
   async enable(id: string, visiting: Set<string> = new Set()): Promise<void> {
     if (visiting.has(id)) throw new Error('插件依赖循环');
-    const definition = this.plugins.get(id);
+    const definition = this.definitionMap.get(id);
     if (!definition) throw new Error('插件不存在');
     visiting.add(id);
     try {
@@ -306,7 +344,7 @@ export class PluginRegistry {
         if (this.status(dependency).state !== 'active') await this.enable(dependency, visiting);
       }
       if (this.status(id).state !== 'active') {
-        this.states.set(id, { state: 'registered' });
+        this.stateMap.set(id, { state: 'registered' });
         await this.start();
       }
     } finally {
@@ -314,40 +352,40 @@ export class PluginRegistry {
     }
   }
 
-  provide(name: string, value: unknown, owner: string = LEGACY_OWNER): Cleanup {
-    let offers = this.offerings.get(name);
+  provide<N extends ServiceKey<S>>(name: N, value: S[N], owner: string = LEGACY_OWNER): Cleanup {
+    let offers = this.offeringMap.get(name);
     if (!offers) {
       offers = new Map();
-      this.offerings.set(name, offers);
+      this.offeringMap.set(name, offers);
     }
     const token = Symbol(name);
     offers.set(owner, { value, token });
     this.refresh(name);
     return () => {
-      const current = this.offerings.get(name);
+      const current = this.offeringMap.get(name);
       if (current?.get(owner)?.token !== token) return;
       current.delete(owner);
-      if (current.size === 0) this.offerings.delete(name);
+      if (current.size === 0) this.offeringMap.delete(name);
       this.refresh(name);
     };
   }
 
-  refresh(name: string): void {
+  refresh(name: ServiceKey<S>): void {
     const owner = this.chooseOwner(name);
     if (owner === undefined) {
-      this.services.delete(name);
-      this.activeOwners.delete(name);
+      this.serviceValues.delete(name);
+      this.ownerMap.delete(name);
     } else {
-      this.services.set(name, this.offerings.get(name)?.get(owner)?.value);
-      this.activeOwners.set(name, owner);
+      this.serviceValues.set(name, this.offeringMap.get(name)?.get(owner)?.value);
+      this.ownerMap.set(name, owner);
     }
     this.emit(REGISTRY_CHANGED, null);
   }
 
-  private chooseOwner(name: string): string | undefined {
-    const offers = this.offerings.get(name);
+  private chooseOwner(name: ServiceKey<S>): string | undefined {
+    const offers = this.offeringMap.get(name);
     if (!offers || offers.size === 0) return undefined;
-    const selection = this.selections.get(name);
+    const selection = this.selectionMap.get(name);
     if (selection !== undefined && offers.has(selection)) return selection;
     if (offers.has(LEGACY_OWNER)) return LEGACY_OWNER;
     if (offers.has(PREFERRED_BUILT_IN)) return PREFERRED_BUILT_IN;
@@ -355,83 +393,85 @@ export class PluginRegistry {
     return [...offers.keys()].reduce((smallest, owner) => (owner < smallest ? owner : smallest));
   }
 
-  providers(name: string): ServiceProvider[] {
-    return [...(this.offerings.get(name) ?? new Map<string, Offering>())].map(([id, { value }]) => ({
+  providers<N extends ServiceKey<S>>(name: N): ServiceProvider<S[N]>[] {
+    return [...(this.offeringMap.get(name) ?? new Map<string, Offering>())].map(([id, { value }]) => ({
       id,
-      name: this.plugins.get(id)?.name ?? valueName(value) ?? id,
-      value,
+      name: this.definitionMap.get(id)?.name ?? valueName(value) ?? id,
+      // Offered through `provide`, which took it as this name's value.
+      value: value as S[N],
     }));
   }
 
-  selected(name: string): string | undefined {
-    return this.activeOwners.get(name);
+  selected(name: ServiceKey<S>): string | undefined {
+    return this.ownerMap.get(name);
   }
 
-  preferred(name: string): string | undefined {
-    return this.selections.get(name) ?? this.selected(name);
+  preferred(name: ServiceKey<S>): string | undefined {
+    return this.selectionMap.get(name) ?? this.selected(name);
   }
 
   inspect(): RegistryCounts {
     const sum = (sizes: Iterable<{ size: number }>) => [...sizes].reduce((total, { size }) => total + size, 0);
     return {
-      scopes: this.scopes.size,
-      listeners: sum(this.events.values()),
-      providers: sum(this.offerings.values()),
-      contributions: sum(this.slots.values()),
+      scopes: this.scopeMap.size,
+      listeners: sum(this.listenerMap.values()),
+      providers: sum(this.offeringMap.values()),
+      contributions: sum(this.slotMap.values()),
     };
   }
 
-  select(name: string, owner: string): void {
-    if (!this.offerings.get(name)?.has(owner)) throw new Error('服务暂不可用');
-    this.selections.set(name, owner);
+  select(name: ServiceKey<S>, owner: string): void {
+    if (!this.offeringMap.get(name)?.has(owner)) throw new Error('服务暂不可用');
+    this.selectionMap.set(name, owner);
     this.refresh(name);
   }
 
-  /** The active value; the type is the caller's knowledge of the service's contract. */
-  use<T = unknown>(name: string): T {
-    if (!this.services.has(name)) throw new Error(`服务未就绪：${name}`);
-    return this.services.get(name) as T;
+  /** The active value; a screen that must tolerate a missing service reads `services` instead. */
+  use<N extends ServiceKey<S>>(name: N): S[N] {
+    const value = this.services.get(name);
+    if (value === undefined && !this.services.has(name)) throw new Error(`服务未就绪：${name}`);
+    return value as S[N];
   }
 
   on(name: string, listener: Listener): Cleanup {
-    let listeners = this.events.get(name);
+    let listeners = this.listenerMap.get(name);
     if (!listeners) {
       listeners = new Set();
-      this.events.set(name, listeners);
+      this.listenerMap.set(name, listeners);
     }
     listeners.add(listener);
     return () => {
-      const current = this.events.get(name);
+      const current = this.listenerMap.get(name);
       if (!current) return;
       current.delete(listener);
-      if (current.size === 0) this.events.delete(name);
+      if (current.size === 0) this.listenerMap.delete(name);
     };
   }
 
   /** Synchronous; a throwing listener stops the emission and the error reaches the caller. */
   emit(name: string, data: unknown): void {
-    const listeners = this.events.get(name);
+    const listeners = this.listenerMap.get(name);
     if (!listeners) return;
     for (const listener of [...listeners]) listener(data);
   }
 
   addContribution(slot: string, owner: string, value: object): Cleanup {
-    let entries = this.slots.get(slot);
+    let entries = this.slotMap.get(slot);
     if (!entries) {
       entries = new Map();
-      this.slots.set(slot, entries);
+      this.slotMap.set(slot, entries);
     }
     const token = Symbol(slot);
     entries.set(token, { owner, value });
     this.emit(REGISTRY_CHANGED, null);
     return () => {
-      this.slots.get(slot)?.delete(token);
+      this.slotMap.get(slot)?.delete(token);
       this.emit(REGISTRY_CHANGED, null);
     };
   }
 
   contributions<T extends object = Record<string, unknown>>(slot: string): Contribution<T>[] {
-    return [...(this.slots.get(slot)?.values() ?? [])].map(({ owner, value }) => ({ ...(value as T), owner }));
+    return [...(this.slotMap.get(slot)?.values() ?? [])].map(({ owner, value }) => ({ ...(value as T), owner }));
   }
 }
 

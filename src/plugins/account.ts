@@ -1,5 +1,7 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
-import { AuthPage } from '../components/auth/AuthPage.tsx';
+import { ACCOUNT_VIEW, AUTH_VIEW } from '../contracts/services.ts';
+import { AuthPage, type AuthPageProps } from '../components/auth/AuthPage.tsx';
 import type { AccountPanelProps } from '../components/account/AccountPanel.tsx';
 import { lazyView } from '../components/lazyView.tsx';
 
@@ -14,7 +16,14 @@ export const accountDefinition: PluginDefinition = {
   dependencies: ['official.storage'],
   activate(scope) {
     // Part of the main bundle: a signed-out reader needs it before anything else.
-    scope.provide('ui.auth', AuthPage);
-    scope.provide('ui.account', AccountPanelView);
+    scope.provide(AUTH_VIEW, AuthPage);
+    scope.provide(ACCOUNT_VIEW, AccountPanelView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [AUTH_VIEW]: ComponentType<AuthPageProps>;
+    [ACCOUNT_VIEW]: ComponentType<AccountPanelProps>;
+  }
+}

@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { ADMIN_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { AdminPanelProps } from '../components/admin/AdminPanel.tsx';
 
@@ -13,6 +15,12 @@ export const adminDefinition: PluginDefinition = {
   description: '账号与全站服务',
   dependencies: ['official.account'],
   activate(scope) {
-    scope.provide('ui.admin', AdminPanel);
+    scope.provide(ADMIN_VIEW, AdminPanel);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [ADMIN_VIEW]: ComponentType<AdminPanelProps>;
+  }
+}

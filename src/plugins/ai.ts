@@ -1,6 +1,9 @@
+import type { ComponentType } from 'react';
 import type { ReadingAssistantProps } from '../components/assistant/ReadingAssistant.tsx';
 import type { WritingAssistantProps } from '../components/assistant/WritingAssistant.tsx';
 import type { PluginDefinition } from '../core/registry.ts';
+import { AI_SERVICE } from '../contracts/ai-provider.ts';
+import { AI_SETTINGS_VIEW, ASSISTANT_VIEW, CONVERSATIONS_SERVICE, SEARCH_SETTINGS_VIEW, WRITING_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { AISettingsProps } from '../components/ai-settings/AISettings.tsx';
 import type { SearchSettingsProps } from '../components/ai-settings/SearchSettings.tsx';
@@ -29,11 +32,20 @@ export const aiDefinition: PluginDefinition = {
   description: '概括、解释与原文问答',
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ai', aiModule);
-    scope.provide('ai.conversations', bookConversations);
-    scope.provide('ui.assistant', ReadingAssistantView);
-    scope.provide('ui.writing', WritingAssistantView);
-    scope.provide('ui.ai-settings', AISettingsView);
-    scope.provide('ui.search-settings', SearchSettingsView);
+    scope.provide(AI_SERVICE, aiModule);
+    scope.provide(CONVERSATIONS_SERVICE, bookConversations);
+    scope.provide(ASSISTANT_VIEW, ReadingAssistantView);
+    scope.provide(WRITING_VIEW, WritingAssistantView);
+    scope.provide(AI_SETTINGS_VIEW, AISettingsView);
+    scope.provide(SEARCH_SETTINGS_VIEW, SearchSettingsView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [ASSISTANT_VIEW]: ComponentType<ReadingAssistantProps>;
+    [WRITING_VIEW]: ComponentType<WritingAssistantProps>;
+    [AI_SETTINGS_VIEW]: ComponentType<AISettingsProps>;
+    [SEARCH_SETTINGS_VIEW]: ComponentType<SearchSettingsProps>;
+  }
+}

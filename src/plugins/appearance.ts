@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { APPEARANCE_VIEW, SETTINGS_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { SettingsViewProps } from '../components/settings/SettingsView.tsx';
 import type { AppearanceProps } from '../components/theme/Appearance.tsx';
@@ -17,8 +19,15 @@ export const appearanceDefinition: PluginDefinition = {
   description: '全站和阅读主题',
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ui.appearance', AppearancePanel);
-    scope.provide('ui.settings', SettingsPage);
+    scope.provide(APPEARANCE_VIEW, AppearancePanel);
+    scope.provide(SETTINGS_VIEW, SettingsPage);
     for (const theme of readingThemes) scope.contribute(THEMES_SLOT, { ...theme });
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [APPEARANCE_VIEW]: ComponentType<AppearanceProps>;
+    [SETTINGS_VIEW]: ComponentType<SettingsViewProps>;
+  }
+}

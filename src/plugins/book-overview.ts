@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { BOOK_OVERVIEW_VIEW } from '../contracts/services.ts';
 import type { BookOverviewProps } from '../components/assistant/BookOverview.tsx';
 import { lazyView } from '../components/lazyView.tsx';
 
@@ -12,6 +14,12 @@ export const bookOverviewDefinition: PluginDefinition = {
   description: '长期保存的概括与亮点',
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ui.book-overview', BookOverviewView);
+    scope.provide(BOOK_OVERVIEW_VIEW, BookOverviewView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [BOOK_OVERVIEW_VIEW]: ComponentType<BookOverviewProps>;
+  }
+}

@@ -1,5 +1,7 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
-import { BooksView } from '../components/books/BooksView.tsx';
+import { BOOKS_VIEW } from '../contracts/services.ts';
+import { BooksView, type BooksViewProps } from '../components/books/BooksView.tsx';
 
 /** The bookshelf screen `ui.books`; part of the main bundle, as the start screen. */
 export const booksDefinition: PluginDefinition = {
@@ -10,6 +12,12 @@ export const booksDefinition: PluginDefinition = {
   critical: true,
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ui.books', BooksView);
+    scope.provide(BOOKS_VIEW, BooksView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [BOOKS_VIEW]: ComponentType<BooksViewProps>;
+  }
+}

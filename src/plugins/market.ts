@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { PLUGINS_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { PluginManagerProps } from '../components/plugins/PluginManager.tsx';
 
@@ -12,6 +14,12 @@ export const marketDefinition: PluginDefinition = {
   description: '安装、权限及恢复',
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ui.plugins', PluginManagerView);
+    scope.provide(PLUGINS_VIEW, PluginManagerView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [PLUGINS_VIEW]: ComponentType<PluginManagerProps>;
+  }
+}

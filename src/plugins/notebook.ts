@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { EDITOR_VIEW, NOTES_TRANSFER_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { NoteEditorProps } from '../components/notes/NoteEditor.tsx';
 import type { NotesViewProps } from '../components/notes/NotesView.tsx';
@@ -16,8 +18,15 @@ export const notebookDefinition: PluginDefinition = {
   description: '想法与随笔',
   dependencies: ['official.storage', 'official.notes'],
   activate(scope) {
-    scope.provide('ui.editor', NoteEditorView);
-    scope.provide('ui.notes-transfer', NotesTransferView);
+    scope.provide(EDITOR_VIEW, NoteEditorView);
+    scope.provide(NOTES_TRANSFER_VIEW, NotesTransferView);
     scope.contribute('pages', { id: 'notes', label: '笔记', icon: 'note', view: NotesPageView });
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [EDITOR_VIEW]: ComponentType<NoteEditorProps>;
+    [NOTES_TRANSFER_VIEW]: ComponentType<NotesTransferProps>;
+  }
+}

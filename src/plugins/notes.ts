@@ -1,6 +1,9 @@
 import { relocate, segments } from '../core/anchors.ts';
 import type { PluginDefinition } from '../core/registry.ts';
 import { selectionAnchor } from '../features/marks/selection-anchor.ts';
+import { ANNOTATIONS_SERVICE } from '../contracts/services.ts';
+
+const annotations = { selectionAnchor, relocate, segments };
 
 /** The `annotations` service: selection anchors, relocation and mark segments. */
 export const notesDefinition: PluginDefinition = {
@@ -9,6 +12,12 @@ export const notesDefinition: PluginDefinition = {
   version: '0.3.0',
   description: '选文、想法与随笔',
   activate(scope) {
-    scope.provide('annotations', { selectionAnchor, relocate, segments });
+    scope.provide(ANNOTATIONS_SERVICE, annotations);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [ANNOTATIONS_SERVICE]: typeof annotations;
+  }
+}

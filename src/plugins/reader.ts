@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { DOWNLOAD_VIEW, READER_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { ReaderProps } from '../components/reader/Reader.tsx';
 import type { BookDownloadProps } from '../components/download/BookDownload.tsx';
@@ -16,7 +18,15 @@ export const readerDefinition: PluginDefinition = {
   critical: true,
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ui.reader', ReaderView);
-    scope.provide('ui.download', DownloadView);
+    scope.provide(READER_VIEW, ReaderView);
+    scope.provide(DOWNLOAD_VIEW, DownloadView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    /** The shell asks a lazily loaded reader to load ahead of the first book. */
+    [READER_VIEW]: ComponentType<ReaderProps> & { preload?: () => Promise<unknown> };
+    [DOWNLOAD_VIEW]: ComponentType<BookDownloadProps>;
+  }
+}

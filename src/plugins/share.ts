@@ -1,4 +1,6 @@
+import type { ComponentType } from 'react';
 import type { PluginDefinition } from '../core/registry.ts';
+import { SHARE_SERVICE, SHARE_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { ShareCardProps } from '../components/share/ShareCard.tsx';
 import { officialShareTemplates } from '../features/share/card-style.ts';
@@ -16,8 +18,14 @@ export const shareDefinition: PluginDefinition = {
   description: '卡片与公开链接',
   dependencies: ['official.storage'],
   activate(scope) {
-    scope.provide('ui.share', ShareCardView);
-    scope.provide('share', sharesClient(storage));
+    scope.provide(SHARE_VIEW, ShareCardView);
+    scope.provide(SHARE_SERVICE, sharesClient(storage));
     for (const template of officialShareTemplates) scope.contribute('share.templates', template);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [SHARE_VIEW]: ComponentType<ShareCardProps>;
+  }
+}

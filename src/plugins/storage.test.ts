@@ -3,6 +3,7 @@ import { PluginRegistry } from '../core/registry.ts';
 import { browserStore } from '../storage/stores.ts';
 import { storageDefinition } from './storage.ts';
 import { syncDefinition } from './sync.ts';
+import { STORAGE_SERVICE, SYNC_SERVICE } from '../contracts/services.ts';
 
 describe('official.storage and official.sync', () => {
   it('offer the browser store and its synchronize outside desktop mode', async () => {
@@ -10,7 +11,7 @@ describe('official.storage and official.sync', () => {
     registry.register(storageDefinition);
     registry.register(syncDefinition);
     await registry.start();
-    expect(registry.use('storage')).toBe(browserStore);
-    expect(registry.use('sync')).toBe(browserStore.synchronize);
+    expect(registry.use(STORAGE_SERVICE)).toBe(browserStore);
+    expect(registry.use(SYNC_SERVICE)).toBe(browserStore.synchronize);
   });
 });

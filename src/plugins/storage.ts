@@ -1,5 +1,6 @@
 import { siteMode } from '../config.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { STORAGE_SERVICE } from '../contracts/services.ts';
 import { chooseStore } from '../storage/facade.ts';
 import { browserStore, desktopStore, handStoreHelpers } from '../storage/stores.ts';
 
@@ -16,6 +17,6 @@ export const storageDefinition: PluginDefinition = {
       migrateMarks: () => import('../features/marks/marks.ts').then((marks) => marks.migrateMarks()),
       htmlParagraphs: async (html) => (await import('../features/reading/book-html.ts')).fromHTML(html),
     });
-    scope.provide('storage', chooseStore({ mode: siteMode, provided: undefined, browser: browserStore, desktop: desktopStore }));
+    scope.provide(STORAGE_SERVICE, chooseStore({ mode: siteMode, provided: undefined, browser: browserStore, desktop: desktopStore }));
   },
 };

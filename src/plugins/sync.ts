@@ -1,5 +1,6 @@
 import { siteMode } from '../config.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { SYNC_SERVICE } from '../contracts/services.ts';
 import { chooseStore } from '../storage/facade.ts';
 import { browserStore, desktopStore } from '../storage/stores.ts';
 
@@ -12,6 +13,6 @@ export const syncDefinition: PluginDefinition = {
   dependencies: ['official.storage'],
   activate(scope) {
     const store = chooseStore({ mode: siteMode, provided: undefined, browser: browserStore, desktop: desktopStore });
-    scope.provide('sync', store.synchronize);
+    scope.provide(SYNC_SERVICE, store.synchronize);
   },
 };

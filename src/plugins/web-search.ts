@@ -1,6 +1,7 @@
-import { createElement } from 'react';
+import { createElement, type ComponentType } from 'react';
 import type { WebSearchService } from '../contracts/web-search.ts';
 import type { PluginDefinition } from '../core/registry.ts';
+import { WEB_SEARCH_SERVICE, WEB_SEARCH_SETTINGS_VIEW } from '../contracts/services.ts';
 import { lazyView } from '../components/lazyView.tsx';
 import type { WebSearchSettingsProps } from '../components/ai-settings/WebSearchSettings.tsx';
 import { webSearchSettings } from '../features/web-search/settings.ts';
@@ -29,7 +30,13 @@ export const webSearchDefinition: PluginDefinition = {
       // Stopping the module aborts the searches it runs.
       search: (query, signal) => webSearch.runWebSearch(query, signal ? AbortSignal.any([signal, scope.signal]) : scope.signal),
     };
-    scope.provide('ai.web-search', service);
-    scope.provide('ui.web-search-settings', WebSearchSettingsView);
+    scope.provide(WEB_SEARCH_SERVICE, service);
+    scope.provide(WEB_SEARCH_SETTINGS_VIEW, WebSearchSettingsView);
   },
 };
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [WEB_SEARCH_SETTINGS_VIEW]: ComponentType<Omit<WebSearchSettingsProps, 'settings'>>;
+  }
+}

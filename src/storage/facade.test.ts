@@ -3,6 +3,7 @@ import { registry } from '../registry.ts';
 import { chooseStore, storage } from './facade.ts';
 import { browserStore } from './stores.ts';
 import type { StorageInterface } from './types.ts';
+import { STORAGE_SERVICE } from '../contracts/services.ts';
 
 const fake = (name: string) => ({ name, getEntities: vi.fn(async () => []), accountScope: () => name }) as unknown as StorageInterface;
 
@@ -29,7 +30,7 @@ describe('storage facade', () => {
     expect(storage.mode).toBe('demo');
     expect(storage.defaultSettings).toBe(browserStore.defaultSettings);
     const provided = fake('provided');
-    const withdraw = registry.provide('storage', provided, 'official.storage');
+    const withdraw = registry.provide(STORAGE_SERVICE, provided, 'official.storage');
     await storage.getEntities();
     expect(provided.getEntities).toHaveBeenCalledOnce();
     expect(storage.accountScope()).toBe('provided');

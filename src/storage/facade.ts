@@ -9,6 +9,7 @@ import { registry } from '../registry.ts';
 import { NOT_READY_MESSAGE } from './browser-store.ts';
 import { browserStore, desktopStore } from './stores.ts';
 import type { StorageInterface } from './types.ts';
+import { STORAGE_SERVICE } from '../contracts/services.ts';
 
 export interface StoreChoice {
   mode: SiteMode;
@@ -32,7 +33,7 @@ export function chooseStore({ mode, provided, browser, desktop }: StoreChoice): 
 }
 
 function current(): StorageInterface {
-  return chooseStore({ mode: siteMode, provided: registry.services.get('storage'), browser: browserStore, desktop: desktopStore });
+  return chooseStore({ mode: siteMode, provided: registry.services.get(STORAGE_SERVICE), browser: browserStore, desktop: desktopStore });
 }
 
 export const storage: StorageInterface = {

@@ -5,6 +5,7 @@ import type { InstalledPlugin, PluginContent } from '../contracts/plugin.ts';
 import type { Api } from './api.ts';
 
 import type { SiteMode } from '../contracts/page-config.ts';
+import { STORAGE_SERVICE, SYNC_SERVICE } from '../contracts/services.ts';
 
 /** One item of a change notification; `value` null: the record was deleted. */
 export interface EntityChange {
@@ -75,4 +76,11 @@ export interface StorageInterface {
   clearAccount(): Promise<void>;
   /** Saves a file; returns at once and reports no outcome. */
   download(name: string, data: string | Blob): void;
+}
+
+declare module '../contracts/services.ts' {
+  interface Services {
+    [STORAGE_SERVICE]: StorageInterface;
+    [SYNC_SERVICE]: StorageInterface['synchronize'];
+  }
 }

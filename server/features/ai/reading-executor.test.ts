@@ -9,6 +9,7 @@ import { kjvBook, PROFILE, READER, readingHarness } from '../../testing/reading-
 import { useTempFolder } from '../../testing/temp-database.ts';
 import { CALLS_USED_UP } from './book-tools.ts';
 import { resumeMessage } from './reading-executor.ts';
+import { MODEL_SERVICE, TOOLS_SERVICE } from './reading-services.ts';
 
 const temp = useTempFolder();
 let harness: Awaited<ReturnType<typeof readingHarness>>;
@@ -238,7 +239,7 @@ describe('failures', () => {
   it('fails on tool providers that offer the same name', async () => {
     const book = kjvBook();
     harness.putBook(book);
-    harness.services.registry.scope('extra.tools').provide('ai.tools', {
+    harness.services.registry.scope('extra.tools').provide(TOOLS_SERVICE, {
       create: () => ({ search_book: tool({ description: 'x', inputSchema: z.object({}), execute: async () => ({}) }) }),
     });
     expect((await harness.ask(book)).turn.error).toBe('工具名称重复');
@@ -252,7 +253,7 @@ describe('failures', () => {
     await harness.engine.send(conversation.id, harness.spec(book, {}), 't1');
     const begun = () => harness.storage.db.prepare(`SELECT count(*) FROM ai_runs WHERE turn_id = 't1'`).pluck().get() === 1;
     await harness.settled(conversation.id, 't1', begun);
-    harness.services.registry.scope('another.model').provide('ai.model', { ...harness.ai });
+    harness.services.registry.scope('another.model').provide(MODEL_SERVICE, { ...harness.ai });
     const { turn } = await harness.settled(conversation.id, 't1');
     expect(turn).toMatchObject({ status: 'error', error: '服务已停用' });
   });

@@ -31,9 +31,9 @@ import type { BookIndex, EmbeddingService } from './book-index.ts';
 import type { BookSummaries } from './book-summaries.ts';
 import { summaryTurn } from './book-tools.ts';
 import { EMPTY_ANSWER_MESSAGE, LENGTH_STOP_MESSAGE, modelError, unreadableReply } from './model.ts';
-import type { ReadingServices } from './reading-services.ts';
+import { EMBEDDING_SERVICE, MODEL_SERVICE, RETRIEVAL_SERVICE, SUMMARIES_SERVICE, TOOLS_SERVICE, type ReadingServices } from './reading-services.ts';
 import { RUN_LEASE_MS, type AIStorage, type RunChunk } from './storage.ts';
-import type { AgentTools, ToolContext, ToolProvider } from './tool-context.ts';
+import type { AgentTools, ToolContext } from './tool-context.ts';
 import { abortReason } from '../../../src/core/abort.ts';
 
 /** The durable state of an agent run, carried from one run of an answer version to the next. */
@@ -52,7 +52,6 @@ export const DUPLICATE_TOOL = '工具名称重复';
 export const TOO_LONG = '本次材料较长，请缩小提问范围或调整模型窗口';
 export const AGENT_GUIDE = '眼前文字足够就直接回答。需要其他书中细节时查原文；问全书脉络时用概览；需要书外资料且联网可用时搜索；问到读者自己的划线和想法，或想结合读者关注点时翻看笔记。只用已有原文编号[1]或网页编号[网1]，不要主动揭示后文转折。';
 
-const USED_SERVICES = ['ai.model', 'ai.summaries', 'ai.retrieval', 'ai.embedding'] as const;
 const LEASE_RENEW_MS = 10_000;
 const SUMMARY_SEND_MS = 180;
 const AGENT_SEND_MS = 100;
@@ -234,8 +233,8 @@ async function agentPath(run: Run): Promise<TurnResult> {
     },
   };
   let tools: AgentTools = {};
-  for (const provider of services.registry.providers('ai.tools')) {
-    for (const [name, tool] of Object.entries((provider.value as ToolProvider).create(toolContext))) {
+  for (const provider of services.registry.providers(TOOLS_SERVICE)) {
+    for (const [name, tool] of Object.entries(provider.value.create(toolContext))) {
       if (Object.hasOwn(tools, name)) throw new Error(DUPLICATE_TOOL);
       tools[name] = tool;
     }
@@ -425,16 +424,19 @@ async function execute(
 ): Promise<TurnResult> {
   await services.ready;
   const { registry } = services;
-  const used = USED_SERVICES.map((name) => [name, registry.use(name)] as const);
-  const [ai, summaries, index, embedding] = used.map(([, value]) => value) as [AIService, BookSummaries, BookIndex, EmbeddingService];
+  const ai = registry.use(MODEL_SERVICE);
+  const summaries = registry.use(SUMMARIES_SERVICE);
+  const index = registry.use(RETRIEVAL_SERVICE);
+  const embedding = registry.use(EMBEDDING_SERVICE);
+  const used = [[MODEL_SERVICE, ai], [SUMMARIES_SERVICE, summaries], [RETRIEVAL_SERVICE, index], [EMBEDDING_SERVICE, embedding]] as const;
   const book = liveBook(storage.db, uid, conversation.bookId);
   if (!book) throw new Error(NO_BOOK);
 
-  const providers = registry.providers('ai.tools').map(({ id, value }) => ({ id, value }));
+  const providers = registry.providers(TOOLS_SERVICE).map(({ id, value }) => ({ id, value }));
   const changed = new AbortController();
   const stopListening = registry.on(REGISTRY_CHANGED, () => {
     const moved = used.some(([name, value]) => !registry.services.has(name) || registry.services.get(name) !== value);
-    const current = registry.providers('ai.tools');
+    const current = registry.providers(TOOLS_SERVICE);
     const gone = providers.some(({ id, value }) => current.find((provider) => provider.id === id)?.value !== value);
     if ((moved || gone) && !changed.signal.aborted) changed.abort(new Error(SERVICE_CHANGED));
   });

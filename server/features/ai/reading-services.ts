@@ -11,6 +11,24 @@ import { bookTools } from './book-tools.ts';
 import { BookSummaries } from './book-summaries.ts';
 import { readerNotes } from './reader-notes.ts';
 import type { AIStorage } from './storage.ts';
+import type { ToolProvider } from './tool-context.ts';
+
+export const MODEL_SERVICE = 'ai.model';
+export const EMBEDDING_SERVICE = 'ai.embedding';
+export const RETRIEVAL_SERVICE = 'ai.retrieval';
+export const SUMMARIES_SERVICE = 'ai.summaries';
+/** Offered by several owners at once; the executor asks every one of them for tools. */
+export const TOOLS_SERVICE = 'ai.tools';
+
+declare module '../../../src/contracts/services.ts' {
+  interface Services {
+    [MODEL_SERVICE]: AIService;
+    [EMBEDDING_SERVICE]: EmbeddingService;
+    [RETRIEVAL_SERVICE]: BookIndex;
+    [SUMMARIES_SERVICE]: BookSummaries;
+    [TOOLS_SERVICE]: ToolProvider;
+  }
+}
 
 export interface ReadingServices {
   registry: PluginRegistry;
@@ -34,15 +52,12 @@ export function readingServices(storage: AIStorage, ai: AIService, modules: read
     embeddingConfig: (uid) => ai.embeddingConfig(uid),
     embed: (uid, texts, signal, endpoint) => ai.embed(uid, texts, signal, endpoint),
   };
-  const offered: [owner: string, name: string, value: unknown][] = [
-    ['official.ai.model', 'ai.model', ai],
-    ['official.ai.embedding', 'ai.embedding', embedding],
-    ['official.ai.retrieval', 'ai.retrieval', index],
-    ['official.ai.summaries', 'ai.summaries', summaries],
-    ['official.ai.tools', 'ai.tools', bookTools],
-    ['official.ai.notes', 'ai.tools', readerNotes(db)],
-  ];
-  for (const [owner, name, value] of offered) registry.scope(owner).provide(name, value);
+  registry.scope('official.ai.model').provide(MODEL_SERVICE, ai);
+  registry.scope('official.ai.embedding').provide(EMBEDDING_SERVICE, embedding);
+  registry.scope('official.ai.retrieval').provide(RETRIEVAL_SERVICE, index);
+  registry.scope('official.ai.summaries').provide(SUMMARIES_SERVICE, summaries);
+  registry.scope('official.ai.tools').provide(TOOLS_SERVICE, bookTools);
+  registry.scope('official.ai.notes').provide(TOOLS_SERVICE, readerNotes(db));
   for (const module of modules) {
     if (isModule(module)) registry.register(module);
   }

@@ -7,6 +7,7 @@ import { RegistryContext } from '../../registry-context.ts';
 import { AccountPanel, type AccountPanelProps } from './AccountPanel.tsx';
 import { deviceLabel, groupDevices } from './devices.ts';
 import { dateText } from '../../core/date-text.ts';
+import { APPEARANCE_VIEW } from '../../contracts/services.ts';
 
 const fake = vi.hoisted(() => ({
   data: new Map<string, unknown>(),
@@ -147,7 +148,7 @@ describe('AccountPanel without an account', () => {
     registry.register({
       id: 'official.appearance', name: '外观', version: '0.9.2', description: '',
       activate(scope) {
-        scope.provide('ui.appearance', ({ config, update }: { config: { fontSize: number }; update: (change: object) => void }) => (
+        scope.provide(APPEARANCE_VIEW, ({ config, update }: { config: { fontSize: number }; update: (change: object) => void }) => (
           <button type="button" onClick={() => { update({ fontSize: config.fontSize + 1 }); update({ lineHeight: 2 }); }}>
             {`字号 ${config.fontSize}`}
           </button>

@@ -14,10 +14,9 @@ import { shownTitle } from '../books/damaged-book.ts';
 import './account.css';
 import { useMounted } from '../ui/useMounted.ts';
 import { dateText } from '../../core/date-text.ts';
+import { ADMIN_VIEW, APPEARANCE_VIEW, SEARCH_SETTINGS_VIEW } from '../../contracts/services.ts';
 
 export const BACKUP_FILE_NAME = 'Lirn完整备份.json';
-/** The embedding settings form shown on the desktop; offered by the AI settings module when present. */
-export const SEARCH_SETTINGS_SERVICE = 'ui.search-settings';
 
 const LOAD_FAILED = '账号信息暂时无法载入';
 const DEVICE_FAILED = '操作失败，请重试';
@@ -27,8 +26,8 @@ const SETTINGS_NOT_SAVED = '设置未保存，请重试';
 const PAGE_STORAGE_KEYS = ['lirn-last-user', 'lirn-site-mode'];
 
 export interface AccountPanelProps {
-  /** The signed-in account in server mode; none in demo and desktop mode. */
-  user?: SessionUser;
+  /** The signed-in account in server mode; none in demo and desktop mode. The shell's record holds the role untyped. */
+  user?: Pick<SessionUser, 'id' | 'username'> & { role?: unknown };
   syncStatus?: string;
   onClose: () => void;
   toast: (text: string) => void;
@@ -247,7 +246,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
         {mode === 'desktop' ? (
           <details className="account-section account-disclosure">
             <summary>语义检索设置</summary>
-            <ServiceView service={SEARCH_SETTINGS_SERVICE} />
+            <ServiceView service={SEARCH_SETTINGS_VIEW} />
           </details>
         ) : null}
 
@@ -310,11 +309,11 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
 
       {layout ? (
         <Presentation kind="page" title="阅读排版" onClose={closeLayout}>
-          <ServiceView service="ui.appearance" config={layout} update={changeLayout} compact />
+          <ServiceView service={APPEARANCE_VIEW} config={layout} update={changeLayout} compact />
         </Presentation>
       ) : null}
 
-      {adminOpen && user ? <PanelView service="ui.admin" title="管理员后台" user={user} onClose={() => setAdminOpen(false)} /> : null}
+      {adminOpen && user ? <PanelView service={ADMIN_VIEW} title="管理员后台" user={user} onClose={() => setAdminOpen(false)} /> : null}
 
       {trash ? (
         <Presentation title="回收站" onClose={() => setTrash(null)}>

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { SessionUser } from '../../contracts/account.ts';
 import type { AdminOverview, AdminUserSummary } from '../../contracts/admin.ts';
 import { service } from '../../storage/service.ts';
 import { failureMessage } from '../ui/failure-message.ts';
@@ -14,7 +13,8 @@ import './admin.css';
 import { useMounted } from '../ui/useMounted.ts';
 
 export interface AdminPanelProps {
-  user: SessionUser;
+  /** The signed-in administrator; only its id is compared with the listed accounts. */
+  user: SectionProps['user'];
   onClose: () => void;
 }
 

@@ -1,6 +1,7 @@
 import { ServiceView } from '../ServiceView.tsx';
 import type { SectionProps } from './admin-context.ts';
 import { formatSize, formatUptime } from './admin-format.ts';
+import { SEARCH_SETTINGS_VIEW } from '../../contracts/services.ts';
 
 /** The embedding form of `ui.search-settings`; a save or a removal reloads the overview. */
 export function SearchSection({ overview, onReload }: SectionProps & { onReload: () => void }) {
@@ -10,7 +11,7 @@ export function SearchSection({ overview, onReload }: SectionProps & { onReload:
         <h3>书内搜索</h3>
         {overview ? <span className="admin-muted">{overview.searchConfigured ? '已配置' : '关键词搜索'}</span> : null}
       </div>
-      <ServiceView service="ui.search-settings" onSaved={onReload} />
+      <ServiceView service={SEARCH_SETTINGS_VIEW} onSaved={onReload} />
     </section>
   );
 }

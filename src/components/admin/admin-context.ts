@@ -6,7 +6,7 @@ export type RunChange = <T>(request: () => Promise<T>, notice: string) => Promis
 
 /** What every section of the administrator's screen shares. */
 export interface SectionProps {
-  user: SessionUser;
+  user: Pick<SessionUser, 'id' | 'username'>;
   overview: AdminOverview | null;
   overviewLoading: boolean;
   busy: boolean;

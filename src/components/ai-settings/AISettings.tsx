@@ -11,8 +11,9 @@ import { defaultBase, FORM_PROTOCOLS, hasKey, profileName, protocolLabels } from
 import { ToggleGroup } from './ToggleGroup.tsx';
 import { type AiSettingsDeps, type AiSettingsState, useAiSettings } from './useAiSettings.ts';
 import './ai-settings.css';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
+import { WEB_SEARCH_SETTINGS_VIEW } from '../../contracts/services.ts';
 
-export const WEB_SEARCH_SETTINGS_SERVICE = 'ui.web-search-settings';
 /** The client gives the tool test longer than the service's own 30 s. */
 export const TOOL_TEST_TIMEOUT_MS = 35_000;
 
@@ -34,7 +35,7 @@ function usePageDeps(given: AiSettingsDeps | undefined): AiSettingsDeps | undefi
   const registry = useRegistry();
   useRegistryVersion();
   if (given) return given;
-  const ai = registry.providers('ai').find((provider) => provider.id === 'official.ai')?.value as AiModule | undefined;
+  const ai = registry.providers(AI_SERVICE).find((provider) => provider.id === 'official.ai')?.value as AiModule | undefined;
   if (!ai) return undefined;
   return {
     ai,
@@ -106,7 +107,7 @@ function AiSettingsForm({ deps, onReady, initialProfileId }: { deps: AiSettingsD
       </div>
       {state.toolText ? <p className="ai-settings-note" role="status">{state.toolText}</p> : null}
 
-      {registry.services.has(WEB_SEARCH_SETTINGS_SERVICE) ? <ServiceView service={WEB_SEARCH_SETTINGS_SERVICE} /> : null}
+      {registry.services.has(WEB_SEARCH_SETTINGS_VIEW) ? <ServiceView service={WEB_SEARCH_SETTINGS_VIEW} /> : null}
     </div>
   );
 }

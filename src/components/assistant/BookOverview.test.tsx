@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Conversation, ConversationAction, Turn } from '../../contracts/conversation.ts';
 import { PluginRegistry } from '../../core/registry.ts';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
+import type { AiModule } from '../../features/ai/ai-module.ts';
+import { CONVERSATIONS_SERVICE } from '../../contracts/services.ts';
 import { article, book as makeBook } from '../../core/testing/ai-fixtures.ts';
 import type { ConversationStore } from '../../features/ai/conversation-store.ts';
 import { RegistryContext } from '../../registry-context.ts';
@@ -61,12 +64,13 @@ beforeEach(() => {
   actions = [];
   purposes = [];
   registry = new PluginRegistry();
-  registry.provide('ai', {
+  registry.provide(AI_SERVICE, {
     modelChoice: async () => ({ accounts: { profiles: [{ id: 'p', name: '接口', protocol: 'openai', baseUrl: '', model: 'm', apiKeyConfigured: true }], activeId: 'p' }, profileId: 'p', model: 'm' }),
     models: async () => ['m'],
     saveModelChoice: async () => {},
-  }, 'official.ai');
-  registry.provide('ai.conversations', () => store(), 'official.ai');
+    // The built-in module as far as the screen reaches it.
+  } as Partial<AiModule> as AiModule, 'official.ai');
+  registry.provide(CONVERSATIONS_SERVICE, () => store(), 'official.ai');
 });
 
 describe('BookOverview', () => {

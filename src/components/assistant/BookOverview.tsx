@@ -6,7 +6,7 @@ import { summaryCalls } from '../../core/ai-plan.ts';
 import { dateText } from '../../core/date-text.ts';
 import type { AiAccounts, AiModule } from '../../features/ai/ai-module.ts';
 import { activeVersion } from '../../features/ai/assistant-turns.ts';
-import type { BookConversations, ConversationStore } from '../../features/ai/conversation-store.ts';
+import type { ConversationStore } from '../../features/ai/conversation-store.ts';
 import { classifyAiError, retryCanHelp } from '../../features/ai/error-classifier.ts';
 import {
   OVERVIEW_OWNER, overviewKey, overviewQuestion, readOverviewRecord, seedOverview, settleOverviewTask, type OverviewKind, type OverviewRecord,
@@ -21,6 +21,8 @@ import { copyText } from './copy-text.ts';
 import { RequestDetails } from './RequestDetails.tsx';
 import { useModelList } from './useModelList.ts';
 import './assistant.css';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
+import { AI_SETTINGS_VIEW, CONVERSATIONS_SERVICE } from '../../contracts/services.ts';
 
 const BUILT_IN = 'official.ai';
 const COPIED_MS = 1800;
@@ -40,11 +42,11 @@ const writeRecord = (record: OverviewRecord) => storage.pluginData(OVERVIEW_OWNE
 export function BookOverview({ book, article, onSave, onLocate, active = true }: BookOverviewProps) {
   const registry = useRegistry();
   useRegistryVersion();
-  const providers = registry.providers('ai');
-  const [providerId, setProviderId] = useState(() => registry.preferred('ai') ?? BUILT_IN);
+  const providers = registry.providers(AI_SERVICE);
+  const [providerId, setProviderId] = useState(() => registry.preferred(AI_SERVICE) ?? BUILT_IN);
   const entry = providers.find((candidate) => candidate.id === providerId);
   const ai = providers.find((candidate) => candidate.id === BUILT_IN)?.value as AiModule | undefined;
-  const factory = registry.services.get('ai.conversations') as BookConversations | undefined;
+  const factory = registry.services.get(CONVERSATIONS_SERVICE);
 
   const [kind, setKind] = useState<OverviewKind>('summary');
   const [accounts, setAccounts] = useState<AiAccounts>({ profiles: [], activeId: '' });
@@ -265,7 +267,7 @@ export function BookOverview({ book, article, onSave, onLocate, active = true }:
         }}>
           <Icon name="back" size={17} /> 返回概览
         </button>
-        <ServiceView service="ui.ai-settings" initialProfileId={profileId || undefined} onReady={(id: string) => void loadChoice(id)} />
+        <ServiceView service={AI_SETTINGS_VIEW} initialProfileId={profileId || undefined} onReady={(id: string) => void loadChoice(id)} />
       </div>
     );
   }

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { Conversation, ConversationAction, Turn } from '../../contracts/conversation.ts';
 import { PluginRegistry } from '../../core/registry.ts';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
+import type { AiModule } from '../../features/ai/ai-module.ts';
+import { AI_SETTINGS_VIEW, CONVERSATIONS_SERVICE } from '../../contracts/services.ts';
 import { article, book as makeBook } from '../../core/testing/ai-fixtures.ts';
 import type { ConversationStore } from '../../features/ai/conversation-store.ts';
 import { RegistryContext } from '../../registry-context.ts';
@@ -70,12 +73,13 @@ beforeEach(() => {
   listeners = [];
   failure = undefined;
   stored = undefined;
-  registry.provide('ai', {
+  registry.provide(AI_SERVICE, {
     modelChoice: async () => ({ accounts: { profiles: [{ id: 'p', name: '接口', protocol: 'openai', baseUrl: '', model: 'm', apiKeyConfigured: true }], activeId: 'p' }, profileId: 'p', model: 'm' }),
     models: async () => ['m'],
     saveModelChoice: async () => {},
-  }, 'official.ai');
-  registry.provide('ai.conversations', () => localStore(), 'official.ai');
+    // The built-in module as far as the screen reaches it.
+  } as Partial<AiModule> as AiModule, 'official.ai');
+  registry.provide(CONVERSATIONS_SERVICE, () => localStore(), 'official.ai');
   localStorage.clear();
 });
 afterEach(() => vi.restoreAllMocks());
@@ -149,7 +153,7 @@ describe('ReadingAssistant sending', () => {
   });
 
   it('shows a failed send with the fix button that opens the interface settings in its place', async () => {
-    registry.provide('ui.ai-settings', ({ initialProfileId }: { initialProfileId?: string }) => <p>设置：{initialProfileId}</p>, 'official.ai');
+    registry.provide(AI_SETTINGS_VIEW, ({ initialProfileId }: { initialProfileId?: string }) => <p>设置：{initialProfileId}</p>, 'official.ai');
     open();
     fireEvent.change(input(), { target: { value: '问题' } });
     await waitFor(() => expect(screen.getByRole('button', { name: '发送' })).toHaveProperty('disabled', false));

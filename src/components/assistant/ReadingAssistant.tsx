@@ -5,7 +5,6 @@ import { QUESTION_LIMIT } from '../../contracts/conversation.ts';
 import type { Article, Book } from '../../contracts/data.ts';
 import type { TextAnchor } from '../../contracts/notes.ts';
 import { isProgress } from '../../contracts/progress.ts';
-import type { WebSearchService } from '../../contracts/web-search.ts';
 import { summaryCalls } from '../../core/ai-plan.ts';
 import { dateText } from '../../core/date-text.ts';
 import { articlesForTurn, needsWholeReading, readingIntent } from '../../core/reading-ai.ts';
@@ -13,7 +12,7 @@ import { AI_PLUGIN_ID, type AiAccounts, type AiModule } from '../../features/ai/
 import {
   activeVersion, answerOf, confirmationText, conversationMarkdown, errorFix, isReplying, readReach, saveAnchor, suggestionsFor, takesOver, turnQuestion,
 } from '../../features/ai/assistant-turns.ts';
-import type { BookConversations, ConversationStore } from '../../features/ai/conversation-store.ts';
+import type { ConversationStore } from '../../features/ai/conversation-store.ts';
 import { draftStore } from '../../features/ai/draft-store.ts';
 import { classifyAiError } from '../../features/ai/error-classifier.ts';
 import { storage } from '../../storage/facade.ts';
@@ -25,6 +24,8 @@ import { AssistantTurn } from './AssistantTurn.tsx';
 import { copyText } from './copy-text.ts';
 import { useModelList } from './useModelList.ts';
 import './assistant.css';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
+import { AI_SETTINGS_VIEW, CONVERSATIONS_SERVICE, WEB_SEARCH_SERVICE, WEB_SEARCH_SETTINGS_VIEW } from '../../contracts/services.ts';
 
 const DRAFT_PAUSE_MS = 500;
 const COPIED_MS = 1800;
@@ -61,13 +62,13 @@ export function ReadingAssistant({
 }: ReadingAssistantProps) {
   const registry = useRegistry();
   useRegistryVersion();
-  const [providerId, setProviderId] = useState(() => registry.preferred('ai') ?? BUILT_IN);
-  const providers = registry.providers('ai');
+  const [providerId, setProviderId] = useState(() => registry.preferred(AI_SERVICE) ?? BUILT_IN);
+  const providers = registry.providers(AI_SERVICE);
   const entry = providers.find((candidate) => candidate.id === providerId);
   const pluginProvider = !!entry && entry.id !== BUILT_IN && entry.id !== 'legacy';
   const ai = providers.find((candidate) => candidate.id === BUILT_IN)?.value as AiModule | undefined;
-  const factory = registry.services.get('ai.conversations') as BookConversations | undefined;
-  const webSearchService = registry.services.get('ai.web-search') as WebSearchService | undefined;
+  const factory = registry.services.get(CONVERSATIONS_SERVICE);
+  const webSearchService = registry.services.get(WEB_SEARCH_SERVICE);
   const account = storage.accountScope();
 
   const [accounts, setAccounts] = useState<AiAccounts>({ profiles: [], activeId: '' });
@@ -334,7 +335,7 @@ export function ReadingAssistant({
         providerId, profileId, model,
         sourceUpdatedAt: book.updatedAt,
       };
-      if (spec.webSearch && !registry.services.get('ai.web-search')) throw new Error('联网搜索已停用');
+      if (spec.webSearch && !registry.services.get(WEB_SEARCH_SERVICE)) throw new Error('联网搜索已停用');
       if (!held && !store.cloud) {
         const intent = readingIntent(spec.mode, spec.scope, spec.question, !!spec.selection);
         spec = { ...spec, mode: intent.mode === 'writing' ? spec.mode : intent.mode, scope: intent.scope };
@@ -497,9 +498,9 @@ export function ReadingAssistant({
           <Icon name="back" size={17} /> 返回Vesk
         </button>
         {screen === 'ai-settings' ? (
-          <ServiceView service="ui.ai-settings" initialProfileId={profileId || undefined} onReady={(id: string) => void loadChoice(id)} />
+          <ServiceView service={AI_SETTINGS_VIEW} initialProfileId={profileId || undefined} onReady={(id: string) => void loadChoice(id)} />
         ) : (
-          <ServiceView service="ui.web-search-settings" expanded onReady={() => {
+          <ServiceView service={WEB_SEARCH_SETTINGS_VIEW} expanded onReady={() => {
             setScreen('none');
             setWebSearchOn(true);
           }} />

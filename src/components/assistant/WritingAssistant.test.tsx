@@ -6,6 +6,7 @@ import { PluginRegistry } from '../../core/registry.ts';
 import type { AskInput } from '../../features/ai/ai-module.ts';
 import { RegistryContext } from '../../registry-context.ts';
 import { WritingAssistant } from './WritingAssistant.tsx';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
 
 let registry: PluginRegistry;
 let editor: Editor;
@@ -17,7 +18,7 @@ beforeEach(() => {
   registry = new PluginRegistry();
   asked = [];
   closed = 0;
-  registry.provide('ai', {
+  registry.provide(AI_SERVICE, {
     ask: (input: AskInput) => {
       asked.push(input);
       return new Promise<string>((resolve) => (finish = resolve));

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import type { Editor } from '@tiptap/core';
 import type { Node as DocNode } from '@tiptap/pm/model';
 import { marked } from 'marked';
-import type { AiProvider } from '../../features/ai/ai-module.ts';
 import { sanitizeNoteHtml } from '../../features/notes/note-content.ts';
 import {
   answerText, CHANGED_SINCE_RUN, NO_PROVIDER, sourceProblem, WRITING_OPERATIONS, writingRequest, type WritingOperation,
@@ -12,6 +11,8 @@ import { ServiceView } from '../ServiceView.tsx';
 import { Presentation } from '../ui/index.ts';
 import { MarkdownAnswer } from './MarkdownAnswer.tsx';
 import './assistant.css';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
+import { AI_SETTINGS_VIEW } from '../../contracts/services.ts';
 
 const SEPARATOR = '\n';
 
@@ -63,8 +64,8 @@ export function WritingAssistant({ editor, title, onClose }: WritingAssistantPro
     setError('');
     setAnswer('');
     try {
-      const id = registry.preferred('ai');
-      const provider = registry.providers('ai').find((candidate) => candidate.id === id)?.value as AiProvider | undefined;
+      const id = registry.preferred(AI_SERVICE);
+      const provider = registry.providers(AI_SERVICE).find((candidate) => candidate.id === id)?.value;
       if (!provider || !id) throw new Error(NO_PROVIDER);
       const result = await provider.ask(writingRequest(operation, source, title, id, own.signal, (text) => {
         if (!stopped()) setAnswer(text);
@@ -107,7 +108,7 @@ export function WritingAssistant({ editor, title, onClose }: WritingAssistantPro
   if (settings) {
     return (
       <Presentation title="Vesk设置" kind="page" onClose={() => setSettings(false)}>
-        <ServiceView service="ui.ai-settings" />
+        <ServiceView service={AI_SETTINGS_VIEW} />
       </Presentation>
     );
   }

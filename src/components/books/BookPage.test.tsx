@@ -7,6 +7,7 @@ import { changeTrash, readTrash } from '../../features/trash/trash-list.ts';
 import type { EntityListener } from '../../storage/types.ts';
 import { App, ShellServicesContext } from '../App.tsx';
 import { MAX_COVER_BYTES } from './BookEditForm.tsx';
+import { BOOKS_VIEW } from '../../contracts/services.ts';
 
 function chapter(id: string, category: string, text: string, cached?: boolean): Article {
   return { id, title: `章${id}`, category, date: '', tags: [], excerpt: '', paragraphs: text ? [{ id: 'p0', text, html: '' }] : [], ...(cached === undefined ? {} : { cached }) };
@@ -37,7 +38,7 @@ function memoryServices(books: Book[]) {
   const listeners = new Set<EntityListener>();
   const notify = (entityId: string, value: Entity | null) => listeners.forEach((listener) => listener([{ entityId, value }]));
   const registry = new PluginRegistry();
-  registry.register({ id: 'official.books', name: '书架', version: '1', description: '', critical: true, activate: (scope) => { scope.provide('ui.books', Shelf); } });
+  registry.register({ id: 'official.books', name: '书架', version: '1', description: '', critical: true, activate: (scope) => { scope.provide(BOOKS_VIEW, Shelf); } });
   const putEntity = vi.fn(async (value: Entity | null, id?: string) => {
     await Promise.resolve();
     const entityId = value?.id ?? id ?? '';

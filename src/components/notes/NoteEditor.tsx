@@ -14,6 +14,7 @@ import { FolderMenu } from './FolderMenu.tsx';
 import { noteFolders, wordCount } from './note-draft.ts';
 import { useNoteSession } from './useNoteSession.ts';
 import './notes.css';
+import { WRITING_VIEW } from '../../contracts/services.ts';
 
 const EssayComposer = lazyView<EssayComposerProps>(() => import('./EssayComposer.tsx').then((module) => module.EssayComposer));
 
@@ -337,12 +338,12 @@ function EditorSession({ note, bookId, anchor, onClose, onShare }: NoteEditorPro
 function WritingSheet({ editor, title, onClose }: { editor: Composer; title: string; onClose: () => void }) {
   const registry = useRegistry();
   useRegistryVersion();
-  if (!registry.activeOwners.has('ui.writing')) {
+  if (!registry.activeOwners.has(WRITING_VIEW)) {
     return (
       <Presentation title="Vesk" onClose={onClose}>
         <div className="empty" role="status">此功能暂不可用。</div>
       </Presentation>
     );
   }
-  return <ServiceView service="ui.writing" editor={editor} title={title} onClose={onClose} />;
+  return <ServiceView service={WRITING_VIEW} editor={editor} title={title} onClose={onClose} />;
 }

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } fro
 import { pageConfig } from '../../config.ts';
 import { isSoundBook } from '../../contracts/record-shape.ts';
 import type { Book } from '../../contracts/data.ts';
+import { activePluginService } from '../../contracts/services.ts';
 import { DEFAULT_RELEASE_HOSTS, type CatalogEntry, type InstalledPlugin, type PluginSource, type ReleaseInfo } from '../../contracts/plugin.ts';
 import { base64Bytes } from '../../core/data-url.ts';
 import { buildPluginArchive } from '../../core/plugin-package.ts';
@@ -255,7 +256,7 @@ export function PluginManager({ active, onToast }: PluginManagerProps) {
     toast.current('目录已更新');
   };
 
-  const running = (id: string) => registry.services.has(`plugin.active/${id}`);
+  const running = (id: string) => registry.services.has(activePluginService(id));
   const submitRepository = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     void run(() => lookupRelease(repository));

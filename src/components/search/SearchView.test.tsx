@@ -9,6 +9,7 @@ import { RegistryContext } from '../../registry-context.ts';
 import { Highlight } from './Highlight.tsx';
 import { SearchView, type SearchViewProps } from './SearchView.tsx';
 import { searchServices, type SearchServices } from './search-services.ts';
+import { SEARCH_SERVICE } from '../../contracts/search.ts';
 
 function article(id: string, title: string, text: string, over: Partial<Article> = {}): Article {
   return { id, title, category: '', date: '', tags: [], excerpt: '', paragraphs: text ? [{ id: 'p0', text, html: '' }] : [], ...over };
@@ -122,7 +123,7 @@ describe('SearchView with a provider', () => {
       { id: 'r1', title: '雨的章节', excerpt: '摘要', bookId: 'b1', articleId: 'a1' },
       { id: 'r2', title: '别处', excerpt: '不在书架', bookId: 'elsewhere' },
     ].map((result) => ({ ...result, excerpt: `${result.excerpt}:${text}` })));
-    registry.provide('search', { name: '语义检索', query }, 'plugin-semantic');
+    registry.provide(SEARCH_SERVICE, { name: '语义检索', query }, 'plugin-semantic');
     stored = 'plugin-semantic';
     const { onOpen } = show();
     expect((await screen.findByRole('button', { name: '搜索方式' })).textContent).toBe('语义检索');
@@ -144,8 +145,8 @@ describe('SearchView with a provider', () => {
 
   it.each<[string, () => void, string]>([
     ['a provider that went away', () => undefined, '这个搜索方式已停用'],
-    ['a failing provider', () => registry.provide('search', { name: '坏的', query: () => Promise.reject(new Error('额度用完了')) }, 'plugin-gone'), '额度用完了'],
-    ['a provider failing without a message', () => registry.provide('search', { name: '坏的', query: () => Promise.reject(new Error('')) }, 'plugin-gone'), '搜索暂不可用'],
+    ['a failing provider', () => registry.provide(SEARCH_SERVICE, { name: '坏的', query: () => Promise.reject(new Error('额度用完了')) }, 'plugin-gone'), '额度用完了'],
+    ['a provider failing without a message', () => registry.provide(SEARCH_SERVICE, { name: '坏的', query: () => Promise.reject(new Error('')) }, 'plugin-gone'), '搜索暂不可用'],
   ])('reports %s', async (_case, setUp, message) => {
     setUp();
     stored = 'plugin-gone';

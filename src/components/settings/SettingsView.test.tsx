@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { defaultSettings, type AppearanceSettings } from '../../contracts/appearance.ts';
 import { PluginRegistry } from '../../core/registry.ts';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
 import { RegistryContext } from '../../registry-context.ts';
 import type { AppearanceProps } from '../theme/Appearance.tsx';
 import { SettingsView, type SettingsViewProps } from './SettingsView.tsx';
 import { emit } from '../../page-events.ts';
+import { APPEARANCE_VIEW } from '../../contracts/services.ts';
 
 const store = vi.hoisted(() => ({
   record: {} as Record<string, unknown>,
@@ -95,7 +97,7 @@ describe('SettingsView sections', () => {
   it('hands the record to the appearance screen and saves the merged record', async () => {
     store.record = { ...defaultSettings, fontSize: 24 };
     const seen: AppearanceSettings[] = [];
-    registry.provide('ui.appearance', ({ config, update }: AppearanceProps) => {
+    registry.provide(APPEARANCE_VIEW, ({ config, update }: AppearanceProps) => {
       seen.push(config);
       return <button type="button" onClick={() => update({ theme: 'sage' })}>{`字号${config.fontSize}`}</button>;
     }, 'official.appearance');
@@ -124,18 +126,18 @@ describe('SettingsView sections', () => {
   });
 
   it('offers the default AI service only beside a second provider, and saves the choice', async () => {
-    registry.provide('ai', {}, 'official.ai');
-    registry.plugins.set('official.ai', { id: 'official.ai', name: 'Vesk', version: '0.9.2', description: '', activate() {} });
+    registry.provide(AI_SERVICE, { ask: async () => '' }, 'official.ai');
+    registry.register({ id: 'official.ai', name: 'Vesk', version: '0.9.2', description: '', activate() {} });
     show({ section: 'ai' });
     expect(screen.queryByRole('button', { name: '默认服务' })).toBeNull();
 
-    act(() => void registry.provide('ai', { name: '月读' }, 'plugin:moon'));
+    act(() => void registry.provide(AI_SERVICE, { name: '月读', ask: async () => '' }, 'plugin:moon'));
     const choice = screen.getByRole('button', { name: '默认服务' });
     expect(choice.textContent).toBe('默认服务');
     fireEvent.click(choice);
     expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual(['我的接口', '月读']);
     fireEvent.click(screen.getByRole('option', { name: '月读' }));
-    expect(registry.selected('ai')).toBe('plugin:moon');
+    expect(registry.selected(AI_SERVICE)).toBe('plugin:moon');
     expect(screen.getByRole('button', { name: '默认服务' }).textContent).toBe('月读');
     await waitFor(() => expect(store.pluginData).toEqual([['official.assistant', 'provider', 'plugin:moon']]));
   });

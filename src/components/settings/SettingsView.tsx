@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { AI_SERVICE, ASSISTANT_PLUGIN_ID, BUILT_IN_AI_PROVIDER, DEFAULT_PROVIDER_KEY } from '../../contracts/ai-provider.ts';
 import { APPEARANCE_PLUGIN_ID, type AppearanceSettings } from '../../contracts/appearance.ts';
 import type { Entity } from '../../contracts/data.ts';
+import type { Note } from '../../contracts/notes.ts';
 import { pluginData, saveSettings, settings } from '../../storage/facade.ts';
 import { useRegistry } from '../../registry-context.ts';
 import { ServiceView } from '../ServiceView.tsx';
@@ -12,13 +13,14 @@ import { NoteFontSizePanel } from './NoteFontSizePanel.tsx';
 import { SETTINGS_ITEMS_SLOT, type SettingsItem, type SettingsSection } from './settings-items.ts';
 import './settings.css';
 import { on } from '../../page-events.ts';
+import { AI_SETTINGS_VIEW, APPEARANCE_VIEW, NOTES_TRANSFER_VIEW } from '../../contracts/services.ts';
 
 export interface SettingsViewProps {
   section: SettingsSection;
   onSection: (section: SettingsSection) => void;
   onAccount: () => void;
   /** The App's lists with hidden books left out, handed on to the notes section. */
-  notes?: Entity[];
+  notes?: Note[];
   entities?: Entity[];
 }
 
@@ -184,7 +186,7 @@ function AiSection() {
           />
         </div>
       ) : null}
-      <ServiceView service="ui.ai-settings" />
+      <ServiceView service={AI_SETTINGS_VIEW} />
     </>
   );
 }
@@ -244,7 +246,7 @@ export function SettingsView({ section, onSection, onAccount, notes = [], entiti
       </header>
       {section === 'appearance' ? (
         <WithRecord record={record} problem={problem}>
-          {(config) => <div className="settings-card"><ServiceView service="ui.appearance" config={config} update={update} /></div>}
+          {(config) => <div className="settings-card"><ServiceView service={APPEARANCE_VIEW} config={config} update={update} /></div>}
         </WithRecord>
       ) : null}
       {section === 'note-appearance' ? (
@@ -253,7 +255,7 @@ export function SettingsView({ section, onSection, onAccount, notes = [], entiti
         </WithRecord>
       ) : null}
       {section === 'notes' ? (
-        <ServiceView service="ui.notes-transfer" notes={notes} entities={entities} embedded onClose={() => onSection('root')} />
+        <ServiceView service={NOTES_TRANSFER_VIEW} notes={notes} entities={entities} embedded onClose={() => onSection('root')} />
       ) : null}
       {section === 'ai' ? <AiSection /> : null}
       {section === 'advanced' ? <AdvancedSection /> : null}

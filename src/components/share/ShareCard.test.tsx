@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Article, Book } from '../../contracts/data.ts';
 import type { ShareRequest, ShareResult } from '../../contracts/service.ts';
 import { PluginRegistry } from '../../core/registry.ts';
+import { SHARE_SERVICE } from '../../contracts/services.ts';
 import type { ShareCardDrawing } from '../../features/share/render-share-card.ts';
 import type { SharesClient } from '../../features/share/shares-client.ts';
 import { RegistryContext } from '../../registry-context.ts';
@@ -37,7 +38,8 @@ function registryOf(mode: 'server' | 'demo') {
       return answer(request);
     },
   };
-  registry.provide('share', client, 'official.share');
+  // The card uses only these two; the others are not reached.
+  registry.provide(SHARE_SERVICE, client as SharesClient, 'official.share');
   return registry;
 }
 

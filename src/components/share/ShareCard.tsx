@@ -2,7 +2,6 @@ import { useState } from 'react';
 import type { Article, Book } from '../../contracts/data.ts';
 import { cleanFileName } from '../../contracts/desktop.ts';
 import { cardBackground, cardBackgrounds, cardFamily, cardTemplates, templateTop, type ShareBackground, type ShareFont, type ShareTemplate } from '../../features/share/card-style.ts';
-import type { SharesClient } from '../../features/share/shares-client.ts';
 import { storage } from '../../storage/facade.ts';
 import { useRegistry } from '../../registry-context.ts';
 import { Presentation, useContributions, useRegistryVersion } from '../ui/index.ts';
@@ -10,6 +9,7 @@ import { useCardImage } from './useCardImage.ts';
 import { useShareLink } from './useShareLink.ts';
 import './share.css';
 import { isAbortError } from '../../core/abort.ts';
+import { SHARE_SERVICE } from '../../contracts/services.ts';
 
 export interface ShareCardProps {
   book: Book;
@@ -61,7 +61,7 @@ function Segments<T>({ label, value, options, onChange }: SegmentsProps<T>) {
 export function ShareCard({ book, article, quote, thought = '', noteId, standalone = false, noteTitle = '', signature = '', authored = false, noteHTML, onClose }: ShareCardProps) {
   const registry = useRegistry();
   useRegistryVersion();
-  const client = registry.services.get('share') as SharesClient | undefined;
+  const client = registry.services.get(SHARE_SERVICE);
   const serverMode = client?.mode === 'server';
   const templates = cardTemplates(useContributions<ShareTemplate>('share.templates'));
 

@@ -12,6 +12,7 @@ import { ServiceView } from '../ServiceView.tsx';
 import { Presentation } from '../ui/index.ts';
 import { PanelView } from './PanelView.tsx';
 import { messageOr } from '../../core/error-message.ts';
+import { BOOK_OVERVIEW_VIEW, DOWNLOAD_VIEW } from '../../contracts/services.ts';
 
 interface EditedBook {
   id: string;
@@ -172,7 +173,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
       {overviewBook ? (
         <Presentation kind="page" title="书籍概览" onClose={() => setOverview(null)}>
           <ServiceView
-            service="ui.book-overview"
+            service={BOOK_OVERVIEW_VIEW}
             book={overviewBook}
             article={overviewBook.articles[0]}
             active
@@ -188,7 +189,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
   );
 
   const download: ReactNode = !readerOpen && downloadTarget ? (
-    <PanelView service="ui.download" title="下载书籍" book={currentOf(downloadTarget)} onClose={() => setDownloadTarget(null)} />
+    <PanelView service={DOWNLOAD_VIEW} title="下载书籍" book={currentOf(downloadTarget)} onClose={() => setDownloadTarget(null)} />
   ) : null;
 
   return { manage, clearSearch: useCallback(() => setSearch(''), []), panels, download };

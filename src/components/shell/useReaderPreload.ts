@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { PluginRegistry } from '../../core/registry.ts';
+import { READER_VIEW } from '../../contracts/services.ts';
 
 const PRELOAD_AFTER_MS = 1_000;
 const PRELOAD_IDLE_MS = 2_000;
@@ -13,7 +14,7 @@ export function useReaderPreload(registry: PluginRegistry, active: boolean, user
     if (!active) return;
     let idle: number | undefined;
     const preload = () => {
-      const reader = registry.services.get('ui.reader') as { preload?: () => Promise<unknown> } | undefined;
+      const reader = registry.services.get(READER_VIEW);
       reader?.preload?.().catch(() => undefined);
     };
     const timer = setTimeout(() => {

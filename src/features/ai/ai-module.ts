@@ -9,6 +9,7 @@
  *   const result = await ai.ask({ mode: 'question', articles, question })
  */
 import type { AskResult } from '../../contracts/ai.ts';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
 import { NO_MODEL_MESSAGE, type AiProtocol, type AuthHeader, type CallProfile, type ToolCapability } from '../../contracts/ai-settings.ts';
 import type { Article } from '../../contracts/data.ts';
 import { listModels, NO_MODELS_MESSAGE, normalizeBase, type FetchFunction } from '../../core/ai-protocol.ts';
@@ -57,6 +58,13 @@ export interface ModelChoice {
 /** The input of `ask`: the reading input, with "writing" among its modes. */
 export type AskInput = ReadingInput;
 export type { AiProvider };
+
+declare module '../../contracts/services.ts' {
+  interface Services {
+    /** The built-in module and every plugin that offers itself as a provider. */
+    [AI_SERVICE]: AiProvider;
+  }
+}
 
 export type AiStore = Pick<StorageInterface, 'mode' | 'api' | 'pluginData' | 'accountScope'>;
 

@@ -10,6 +10,7 @@ import { createBrowserStore } from '../../storage/browser-store.ts';
 import type { AiProvider, AskInput } from './ai-module.ts';
 import { classifyAiError } from './error-classifier.ts';
 import { conversationStores, THREAD_OWNER, type ConversationStorage, type ConversationStore } from './conversation-store.ts';
+import { AI_SERVICE } from '../../contracts/ai-provider.ts';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
@@ -40,7 +41,7 @@ async function localSetup(provider: AiProvider = heldProvider().provider, offer 
     synchronize: vi.fn(async () => {}), cacheChapters: async (given) => given,
   };
   const registry = new PluginRegistry();
-  if (offer) registry.provide('ai', provider, 'official.ai');
+  if (offer) registry.provide(AI_SERVICE, provider, 'official.ai');
   const conversations = conversationStores({ store, registry }).call(null, book, 'official.ai');
   return { base, store, registry, conversations, switchAccount: (next: string) => (account = next) };
 }

@@ -15,15 +15,16 @@ import {
 } from '../../contracts/conversation.ts';
 import type { Book, Entity } from '../../contracts/data.ts';
 import type { PluginDataEntity } from '../../contracts/plugin.ts';
-import type { WebSearchResult, WebSearchService } from '../../contracts/web-search.ts';
+import type { WebSearchResult } from '../../contracts/web-search.ts';
 import { BUILT_IN_AI_PROVIDER, AI_SERVICE } from '../../contracts/ai-provider.ts';
 import { ConversationEngine, type ConversationRepository, type TurnExecutor } from '../../core/conversation.ts';
 import { articlesForTurn, bookIdentity, readingIntent, type HistoryEntry } from '../../core/reading-ai.ts';
-import type { ServiceProvider } from '../../core/registry.ts';
+import type { PluginRegistry } from '../../core/registry.ts';
+import { CONVERSATIONS_SERVICE, WEB_SEARCH_SERVICE } from '../../contracts/services.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 import { webSearchQuery } from '../web-search/query.ts';
 import { webAnswerText } from '../web-search/references.ts';
-import { AI_PLUGIN_ID, type AiProvider } from './ai-module.ts';
+import { AI_PLUGIN_ID } from './ai-module.ts';
 import { answerFits, answerRoom, fitAnswer } from './answer-room.ts';
 import { unreadableReply } from './provider-calls.ts';
 
@@ -48,10 +49,7 @@ export type ConversationStorage = Pick<
 >;
 
 /** What the store needs of the registry. */
-export interface ConversationRegistry {
-  providers(name: string): ServiceProvider[];
-  services: Pick<Map<string, unknown>, 'get'>;
-}
+export type ConversationRegistry = Pick<PluginRegistry, 'providers' | 'services'>;
 
 export interface ConversationStoreOptions {
   store: ConversationStorage;
@@ -156,7 +154,7 @@ export function pageExecutor(options: ConversationStoreOptions, account: string,
       const book = await store.cacheChapters(known, chapterIds, false, { signal });
       const articles = articlesForTurn(book, reach);
 
-      const provider = registry.providers(AI_SERVICE).find((offer) => offer.id === turn.providerId)?.value as AiProvider | undefined;
+      const provider = registry.providers(AI_SERVICE).find((offer) => offer.id === turn.providerId)?.value;
       if (!provider) throw new Error('这个接口暂不可用');
 
       let chain = Promise.resolve();
@@ -167,7 +165,7 @@ export function pageExecutor(options: ConversationStoreOptions, account: string,
       };
       let webSearch: WebSearchResult | undefined;
       if (turn.webSearch) {
-        const search = registry.services.get('ai.web-search') as WebSearchService | undefined;
+        const search = registry.services.get(WEB_SEARCH_SERVICE);
         if (!search) throw new Error('联网搜索已停用');
         await send({ progress: '正在搜索网页…' });
         const chapter = book.articles.find((article) => article.id === turn.articleId);
@@ -382,3 +380,9 @@ export function conversationStores(options: ConversationStoreOptions) {
 }
 
 export type BookConversations = ReturnType<typeof conversationStores>;
+
+declare module '../../contracts/services.ts' {
+  interface Services {
+    [CONVERSATIONS_SERVICE]: BookConversations;
+  }
+}

@@ -6,6 +6,7 @@ import { anchorInText } from '../../core/anchors.ts';
 import { registry } from '../../registry.ts';
 import { createBrowserStore, type BrowserStore } from '../../storage/browser-store.ts';
 import * as marks from './marks.ts';
+import { STORAGE_SERVICE } from '../../contracts/services.ts';
 
 const chapter: Article = {
   id: 'c1',
@@ -34,7 +35,7 @@ beforeEach(async () => {
   const fetcher = vi.fn(async () => new Response('null', { status: 404 }));
   store = createBrowserStore({ mode: 'demo', fetcher });
   await store.initStore('demo');
-  withdraw = registry.provide('storage', store, 'official.storage');
+  withdraw = registry.provide(STORAGE_SERVICE, store, 'official.storage');
 });
 
 afterEach(() => {

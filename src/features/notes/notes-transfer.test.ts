@@ -11,6 +11,7 @@ import { createBrowserStore, type BrowserStore } from '../../storage/browser-sto
 import { markSelection, notebookNotes } from '../marks/marks.ts';
 import { noteTransferEntry, notesArchive, notesFileSet, parseNotesFile, readNotesFile, renderNoteFile } from './notes-file.ts';
 import { importNoteEntries } from './notes-import.ts';
+import { STORAGE_SERVICE } from '../../contracts/services.ts';
 
 const chapter: Article = {
   id: 'c1', title: '第一章', category: '', date: '', tags: [], excerpt: '',
@@ -30,7 +31,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   store = createBrowserStore({ mode: 'demo', fetcher: vi.fn(async () => new Response('null', { status: 404 })) });
   await store.initStore('demo');
-  withdraw = registry.provide('storage', store, 'official.storage');
+  withdraw = registry.provide(STORAGE_SERVICE, store, 'official.storage');
 });
 afterEach(() => {
   withdraw();

@@ -1,4 +1,5 @@
 import type { SiteMode } from '../../contracts/page-config.ts';
+import { SHARE_SERVICE } from '../../contracts/services.ts';
 import type { PublicShare, SharedChapterBook, ShareListItem, ShareRequest, ShareResult } from '../../contracts/service.ts';
 import { throwIfAborted } from '../../core/abort.ts';
 import { createServiceClient } from '../../storage/service-client.ts';
@@ -36,4 +37,10 @@ export function sharesClient(store: Pick<StorageInterface, 'mode' | 'api' | 'syn
 /** The address of a share link on this site. */
 export function shareLink(token: string, origin = window.location.origin): string {
   return `${origin}/?share=${token}`;
+}
+
+declare module '../../contracts/services.ts' {
+  interface Services {
+    [SHARE_SERVICE]: SharesClient;
+  }
 }

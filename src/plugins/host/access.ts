@@ -44,11 +44,6 @@ export function claimCapability(context: HostRequestContext, key: string): void 
   context.capabilities.add(key);
 }
 
-interface ReaderContextValue {
-  book?: { id?: unknown };
-  [field: string]: unknown;
-}
-
 export interface HostAccess {
   /** Fails with the permission id in the message; the refusal text of the adapter table. */
   permit(permission: PermissionId): void;
@@ -85,7 +80,7 @@ export function hostAccess(context: HostRequestContext): HostAccess {
       return found as Book;
     },
     snapshot() {
-      const reader = context.scope.registry.services.get(READER_CONTEXT_SERVICE) as ReaderContextValue | undefined;
+      const reader = context.scope.registry.services.get(READER_CONTEXT_SERVICE);
       const bookId = reader?.book?.id;
       if (!reader || typeof bookId !== 'string' || !inDataScope(plugin, bookId)) return { active: false };
       return { ...reader, active: true };

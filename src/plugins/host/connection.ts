@@ -10,6 +10,7 @@ import type { PluginRegistry, PluginScope } from '../../core/registry.ts';
 import { registry as pageRegistry } from '../../registry.ts';
 import { accountScope as pageAccountScope } from '../../storage/facade.ts';
 import { THEME_CHANGED } from '../../contracts/appearance.ts';
+import { activePluginService } from '../../contracts/services.ts';
 import { STOPPED_MESSAGE } from './access.ts';
 import { pluginBootstrapSource } from './bootstrap.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, hostRequestQueue, type RequestQueue } from './request-queue.ts';
@@ -125,7 +126,7 @@ export function openPluginConnection(
 
   const send = (message: PluginPortMessage) => port.postMessage(message);
 
-  if (control) scope.provide(`plugin.active/${pluginId}`, plugin);
+  if (control) scope.provide(activePluginService(pluginId), plugin);
 
   const invoke: Invoke = (method, payload, signal = scope.signal, onText) => {
     if (signal.aborted || scope.signal.aborted) return Promise.reject(abortError());

@@ -4,6 +4,7 @@
  * passed (writes of other tabs are not reported here). Operations that write read afresh.
  */
 import type { Entity } from '../../contracts/data.ts';
+import { STORAGE_SERVICE } from '../../contracts/services.ts';
 import { registry } from '../../registry.ts';
 import { accountScope, getEntities, subscribe } from '../../storage/facade.ts';
 
@@ -26,7 +27,7 @@ function drop(): void {
 
 export function entitySnapshot(): Promise<Entity[]> {
   const account = accountScope();
-  const store = registry.services.get('storage');
+  const store = registry.services.get(STORAGE_SERVICE);
   if (kept && kept.account === account && kept.store === store && Date.now() - kept.takenAt < MAX_AGE_MS) return kept.entities;
   drop();
   let snapshot: Snapshot | undefined;

@@ -8,6 +8,8 @@ import { checkName, checkPluginCall } from './access.ts';
 import { hostAdapters, type HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
 import { handleHostRequest, handleRequestMessage, serializedHostRequest } from './router.ts';
+import { APP_NAVIGATE_SERVICE, READER_CONTEXT_SERVICE, READER_NAVIGATE_SERVICE } from '../../contracts/reader-events.ts';
+import { SEARCH_SERVICE } from '../../contracts/search.ts';
 
 function book(id: string): Book {
   const article = { id: 'a1', title: '第一章', category: '', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '正文', html: '' }] };
@@ -136,7 +138,7 @@ describe('request routing', () => {
     ['context:snapshot', [], ['b2'], { online: true, viewport: { width: window.innerWidth, height: window.innerHeight } }],
   ] as [string, PermissionId[], PluginDataScope, object][])('%s granted %o with the reader on b1 and book scope %o', async (method, granted, scope, expected) => {
     const context = contextFor(plugin(granted, scope));
-    context.scope.registry.provide('reader.context', { book: { id: 'b1', title: '书b1' }, article: { id: 'a1', title: '第一章' }, offset: 3 }, 'reader');
+    context.scope.registry.provide(READER_CONTEXT_SERVICE, { book: { id: 'b1', title: '书b1' }, article: { id: 'a1', title: '第一章' }, offset: 3 }, 'reader');
     expect(await answer(context, method)).toEqual({ result: expected });
   });
 
@@ -176,7 +178,7 @@ describe('search providers', () => {
     const context = contextFor(plugin(['search:provide']));
     await handleHostRequest(context, 'search:register', {});
     await expect(handleHostRequest(context, 'search:register', {})).rejects.toThrow('能力已注册');
-    const [provider] = context.scope.registry.providers('search');
+    const [provider] = context.scope.registry.providers(SEARCH_SERVICE);
     expect(provider).toMatchObject({ id: 'demo.tool', name: '工具' });
     const search = provider.value as { query(text: string, signal: AbortSignal): Promise<unknown> };
     const signal = new AbortController().signal;
@@ -188,7 +190,7 @@ describe('search providers', () => {
     vi.mocked(context.invoke).mockResolvedValueOnce([{ id: 'r1', title: 2, excerpt: '' }]);
     await expect(search.query('雨', signal)).rejects.toThrow('检索结果无效');
     context.scope.dispose();
-    expect(context.scope.registry.providers('search')).toEqual([]);
+    expect(context.scope.registry.providers(SEARCH_SERVICE)).toEqual([]);
   });
 });
 
@@ -328,14 +330,14 @@ describe('reader adapters', () => {
     const context = contextFor(plugin(['reader:control'], ['b1']));
     const { registry } = context.scope;
     const app = vi.fn(async () => undefined);
-    registry.provide('app.navigate', app, 'app');
+    registry.provide(APP_NAVIGATE_SERVICE, app, 'app');
     await handleHostRequest(context, 'reader:navigate', { bookId: 'b1', articleId: 'a1', offset: 0 });
     expect(app).toHaveBeenCalledWith(expect.objectContaining({ articleId: 'a1', offset: 0, follow: false, book: expect.objectContaining({ id: 'b1' }) }));
     await expect(handleHostRequest(context, 'reader:navigate', { bookId: 'b1', articleId: 'a1', follow: true })).rejects.toThrow('请先打开这本书');
 
     const reader = vi.fn(async () => undefined);
-    registry.provide('reader.context', { book: { id: 'b1', title: '书b1' } }, 'reader');
-    registry.provide('reader.navigate', reader, 'reader');
+    registry.provide(READER_CONTEXT_SERVICE, { book: { id: 'b1', title: '书b1' } }, 'reader');
+    registry.provide(READER_NAVIGATE_SERVICE, reader, 'reader');
     await handleHostRequest(context, 'reader:navigate', { bookId: 'b1', articleId: 'a1', anchor, follow: true });
     expect(reader).toHaveBeenCalledWith({
       book: expect.objectContaining({ id: 'b1' }), articleId: 'a1', offset: 0, follow: true, signal: context.scope.signal,
@@ -365,7 +367,7 @@ describe('reader adapters', () => {
     const context = contextFor(plugin(['reader:observe'], ['b1']));
     const { registry } = context.scope;
     const shown = { book: { id: 'b1', title: '书b1' }, index: 0 };
-    registry.provide('reader.context', shown, 'reader');
+    registry.provide(READER_CONTEXT_SERVICE, shown, 'reader');
     await handleHostRequest(context, 'reader:observe', {});
     await handleHostRequest(context, 'reader:observe', {});
     registry.emit('reader:listening', true);

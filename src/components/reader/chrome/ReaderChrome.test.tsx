@@ -3,6 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { Book } from '../../../contracts/data.ts';
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import { PluginRegistry } from '../../../core/registry.ts';
+import { ASSISTANT_VIEW, BOOK_OVERVIEW_VIEW, EDITOR_VIEW } from '../../../contracts/services.ts';
+import type { ReadingAssistantProps } from '../../assistant/ReadingAssistant.tsx';
+import type { BookOverviewProps } from '../../assistant/BookOverview.tsx';
+import type { NoteEditorProps } from '../../notes/NoteEditor.tsx';
 import { initStore } from '../../../storage/facade.ts';
 import { RegistryContext } from '../../../registry-context.ts';
 import { Reader } from '../Reader.tsx';
@@ -18,25 +22,19 @@ const book: Book = {
 };
 const cited: TextAnchor = { articleId: 'c1', start: 0, end: 2, quote: '开头', prefix: '', suffix: '' };
 
-interface WorkspaceProps {
-  active: boolean;
-  onOverview(): void;
-  onSave(text: string, anchor?: TextAnchor): void;
-}
-
 async function show() {
   await initStore('demo');
   const registry = new PluginRegistry();
-  const seen: { editor?: Record<string, unknown>; toolbar?: unknown } = {};
+  const seen: { editor?: NoteEditorProps; toolbar?: unknown } = {};
   const scope = registry.scope('test');
-  scope.provide('ui.assistant', ({ active, onOverview, onSave }: WorkspaceProps) => (
+  scope.provide(ASSISTANT_VIEW, ({ active, onOverview, onSave }: ReadingAssistantProps) => (
     <div data-testid="assistant" data-active={String(active)}>
       <button type="button" onClick={onOverview}>看概览</button>
       <button type="button" onClick={() => onSave('答案', cited)}>存答案</button>
     </div>
   ));
-  scope.provide('ui.book-overview', ({ active }: WorkspaceProps) => <div data-testid="overview" data-active={String(active)} />);
-  scope.provide('ui.editor', (props: Record<string, unknown>) => {
+  scope.provide(BOOK_OVERVIEW_VIEW, ({ active }: BookOverviewProps) => <div data-testid="overview" data-active={String(active)} />);
+  scope.provide(EDITOR_VIEW, (props: NoteEditorProps) => {
     seen.editor = props;
     return <div role="dialog" aria-label="笔记" />;
   });

@@ -22,6 +22,7 @@ import { ReaderWorkspace } from './ReaderWorkspace.tsx';
 import { TocSheet } from './TocSheet.tsx';
 import { usePluginViews } from './usePluginViews.ts';
 import './chrome.css';
+import { ASSISTANT_VIEW, BOOK_OVERVIEW_VIEW, DOWNLOAD_VIEW, EDITOR_VIEW, SHARE_VIEW } from '../../../contracts/services.ts';
 
 export interface ReaderChromeProps {
   canGoBack: boolean;
@@ -230,10 +231,10 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
           />
         </ReaderWorkspace>
       ) : null}
-      {assistantMounted ? (
+      {assistantMounted && assistantArticle ? (
         <ReaderWorkspace title="Vesk" active={panel === 'ai'} split onBack={() => setPanel(panels.returnPanel('ai'))}>
           <ServiceView
-            service="ui.assistant"
+            service={ASSISTANT_VIEW}
             book={book}
             article={assistantArticle}
             selection={assistantSelection}
@@ -251,7 +252,7 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
       {panels.mounted.overview ? (
         <ReaderWorkspace title="书籍概览" active={panel === 'overview'} onBack={() => setPanel(panels.returnPanel('overview'))}>
           <ServiceView
-            service="ui.book-overview"
+            service={BOOK_OVERVIEW_VIEW}
             book={book}
             article={chapter}
             active={panel === 'overview'}
@@ -261,10 +262,10 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
         </ReaderWorkspace>
       ) : null}
 
-      {panels.download ? <PanelView service="ui.download" title="下载" book={book} articleId={chapter?.id} onClose={() => panels.setDownload(false)} /> : null}
+      {panels.download ? <PanelView service={DOWNLOAD_VIEW} title="下载" book={book} articleId={chapter?.id} onClose={() => panels.setDownload(false)} /> : null}
       {editor ? (
         <PanelView
-          service="ui.editor"
+          service={EDITOR_VIEW}
           title="笔记"
           bookId={book.id}
           note={editor.note}
@@ -275,7 +276,7 @@ export function ReaderChrome({ canGoBack, canGoForward, children }: ReaderChrome
       ) : null}
       {share && shareArticle ? (
         <PanelView
-          service="ui.share"
+          service={SHARE_VIEW}
           title="分享"
           book={book}
           article={shareArticle}

@@ -6,12 +6,13 @@ import type { Book } from '../../../contracts/data.ts';
 import { PluginRegistry } from '../../../core/registry.ts';
 import { RegistryContext } from '../../../registry-context.ts';
 import { AppearanceSheet, MoreSheet } from './ReaderSheets.tsx';
+import { APPEARANCE_VIEW } from '../../../contracts/services.ts';
 
 const bookOf = (format: string): Book => ({ id: 'b', type: 'book', title: '书', author: '', description: '', format, articles: [], createdAt: 0, updatedAt: 0 });
 
 function withRegistry(node: ReactNode) {
   const registry = new PluginRegistry();
-  registry.scope('test').provide('ui.appearance', () => <div data-testid="appearance" />);
+  registry.scope('test').provide(APPEARANCE_VIEW, () => <div data-testid="appearance" />);
   return render(<RegistryContext.Provider value={registry}>{node}</RegistryContext.Provider>);
 }
 

@@ -5,6 +5,7 @@ import { ServiceView } from '../../ServiceView.tsx';
 import { Icon } from '../../ui/Icon.tsx';
 import { MenuActions } from '../../ui/MenuActions.tsx';
 import { Presentation } from '../../ui/Presentation.tsx';
+import { APPEARANCE_VIEW } from '../../../contracts/services.ts';
 
 export const READER_MENU_SLOT = 'reader.menu';
 
@@ -38,7 +39,7 @@ export function AppearanceSheet({ book, original, appearance, updateAppearance, 
       {original ? (
         <p className="layout-choice-note">切换到统一排版后，可调整字号、行距并使用查词和批注。</p>
       ) : (
-        <ServiceView service="ui.appearance" compact config={appearance} update={updateAppearance} />
+        <ServiceView service={APPEARANCE_VIEW} compact config={appearance} update={updateAppearance} />
       )}
     </Presentation>
   );

@@ -9,6 +9,7 @@ import { RegistryContext } from '../../../registry-context.ts';
 import type { ReaderActions } from '../reader-context.ts';
 import { navigateLocation } from './navigate-location.ts';
 import { useReaderPluginBridge } from './useReaderPluginBridge.ts';
+import { READER_CONTEXT_SERVICE, READER_NAVIGATE_SERVICE, READER_NOTES_EDIT_SERVICE } from '../../../contracts/reader-events.ts';
 
 function chapter(id: string, texts: string[]): Article {
   return { id, title: `题${id}`, category: '', date: '', tags: [], excerpt: '', paragraphs: texts.map((text, index) => ({ id: `p${index}`, text, html: '' })) };
@@ -56,7 +57,7 @@ function mount(initial: ReaderActions | null) {
   const registry = new PluginRegistry();
   const events: string[] = [];
   for (const name of ['reader:changed', 'reader:navigating']) {
-    registry.on(name, (value) => events.push(`${name} ${JSON.stringify(value)} context:${registry.services.has('reader.context')}`));
+    registry.on(name, (value) => events.push(`${name} ${JSON.stringify(value)} context:${registry.services.has(READER_CONTEXT_SERVICE)}`));
   }
   const wrapper = ({ children }: { children: ReactNode }) => <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;
   const hook = renderHook(({ reader }) => useReaderPluginBridge(reader), { wrapper, initialProps: { reader: initial } });
@@ -66,7 +67,7 @@ function mount(initial: ReaderActions | null) {
 describe('useReaderPluginBridge', () => {
   it('publishes one snapshot object rewritten at each render, and emits only when a seen value changed', () => {
     const { registry, events, hook } = mount(readerOf());
-    const snapshot = registry.services.get('reader.context');
+    const snapshot = registry.services.get(READER_CONTEXT_SERVICE);
     expect(snapshot).toEqual({ book: { id: 'b1', title: '书' }, article: { id: 'a1', title: '题a1' }, index: 1, offset: 3, ratio: 0.5, original: false, blocked: false, position: 6 });
     events.length = 0;
     hook.rerender({ reader: readerOf({ download: true }) });
@@ -76,7 +77,7 @@ describe('useReaderPluginBridge', () => {
     hook.rerender({ reader: readerOf({ selection: { ...selection } }) });
     hook.rerender({ reader: readerOf({ selection: { ...selection }, blocked: true }) });
     expect(events).toHaveLength(3);
-    expect(registry.services.get('reader.context')).toBe(snapshot);
+    expect(registry.services.get(READER_CONTEXT_SERVICE)).toBe(snapshot);
     expect(snapshot).toMatchObject({ selection, blocked: true });
     hook.rerender({ reader: readerOf() });
     expect(snapshot).not.toHaveProperty('selection');
@@ -90,17 +91,17 @@ describe('useReaderPluginBridge', () => {
       'reader:changed null context:false',
       'reader:navigating {"bookId":"b1","leaving":true} context:false',
     ]);
-    expect(registry.services.get('reader.context')).toMatchObject({ book: { id: 'b2' } });
+    expect(registry.services.get(READER_CONTEXT_SERVICE)).toMatchObject({ book: { id: 'b2' } });
     events.length = 0;
     hook.unmount();
     expect(events).toEqual(['reader:changed null context:false', 'reader:navigating {"bookId":"b2","leaving":true} context:false']);
-    expect(['reader.context', 'reader.navigate', 'reader.notes.edit'].some((name) => registry.services.has(name))).toBe(false);
+    expect(([READER_CONTEXT_SERVICE, READER_NAVIGATE_SERVICE, READER_NOTES_EDIT_SERVICE] as const).some((name) => registry.services.has(name))).toBe(false);
   });
 
   it('navigates with history and closes the plugin view unless following; edits notes; honours an aborted signal', async () => {
     const reader = readerOf();
     const { registry } = mount(reader);
-    const navigate = registry.services.get('reader.navigate') as (request: NavigateRequest) => Promise<void>;
+    const navigate = registry.use(READER_NAVIGATE_SERVICE);
     await act(() => navigate({ book, articleId: 'a1', offset: 5, follow: false }));
     expect(reader.goToLocation).toHaveBeenLastCalledWith({ articleId: 'a1', paragraphId: 'p1', offset: 5 }, true, false);
     expect(reader.closePluginView).toHaveBeenCalledTimes(1);
@@ -113,13 +114,13 @@ describe('useReaderPluginBridge', () => {
     await expect(navigate({ book, articleId: 'a9', offset: 0, follow: false })).rejects.toThrow('来源章节不存在');
     expect(reader.goToLocation).toHaveBeenCalledTimes(2);
 
-    const note = { id: 'n1', type: 'note', bookId: 'b1', text: '想', anchor: { articleId: 'a1', start: 0, end: 1, quote: '甲', prefix: '', suffix: '' } };
-    (registry.services.get('reader.notes.edit') as (value: unknown) => void)(note);
+    const note = { id: 'n1', type: 'note' as const, bookId: 'b1', text: '想', anchor: { articleId: 'a1', start: 0, end: 1, quote: '甲', prefix: '', suffix: '' }, createdAt: 1, updatedAt: 1 };
+    registry.use(READER_NOTES_EDIT_SERVICE)(note);
     expect(reader.panels.setNoteEditor).toHaveBeenCalledWith({ note, anchor: note.anchor });
   });
 
   it('offers nothing before the reader has opened', () => {
     const { registry } = mount(null);
-    expect(registry.services.has('reader.context')).toBe(false);
+    expect(registry.services.has(READER_CONTEXT_SERVICE)).toBe(false);
   });
 });

@@ -42,7 +42,7 @@ export const aiSelection: HostOperation = async (context, payload) => {
     const signal = AbortSignal.any([controller.signal, scope.signal]);
     const { registry } = scope;
     const owner = registry.preferred(AI_SERVICE);
-    const provider = registry.providers(AI_SERVICE).find((entry) => entry.id === owner)?.value as AiProvider | undefined;
+    const provider = registry.providers(AI_SERVICE).find((entry) => entry.id === owner)?.value;
     if (!provider) throw new Error('请先在系统设置中配置 AI 接口');
     // Only the passage and the instruction leave: nothing else of the book, no key, no progress.
     const input: AskInput = { mode: 'writing', articles: [], selection: { articleId: '', quote: text }, question: instruction, signal };

@@ -113,7 +113,7 @@ export const notesEdit: HostOperation = async (context, payload) => {
   const note = notebookNotes(await hostAccess(context).entities()).find((candidate) => candidate.id === wanted);
   if (!note || !inDataScope(context.plugin, note.bookId)) throw new Error('笔记未获授权');
   const { services } = context.scope.registry;
-  const shown = (services.get(READER_CONTEXT_SERVICE) as { book?: { id?: unknown } } | undefined)?.book?.id === note.bookId;
+  const shown = services.get(READER_CONTEXT_SERVICE)?.book?.id === note.bookId;
   const edit = services.get(shown ? READER_NOTES_EDIT_SERVICE : APP_NOTES_EDIT_SERVICE);
   if (typeof edit !== 'function') throw new Error('编辑器暂不可用');
   void Promise.resolve().then(() => edit(note)).catch(() => undefined);

@@ -4,6 +4,8 @@ import type { Book } from '../../../contracts/data.ts';
 import type { Note } from '../../../contracts/notes.ts';
 import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../../contracts/plugin.ts';
 import { PluginRegistry, type BookExporter, type BookImporter } from '../../../core/registry.ts';
+import { AI_SERVICE } from '../../../contracts/ai-provider.ts';
+import { pluginService } from '../../../contracts/services.ts';
 import { getEntity, initStore, putEntity, storage } from '../../../storage/facade.ts';
 import type { HostRequestContext } from '../request-context.ts';
 import { handleHostRequest } from '../router.ts';
@@ -125,11 +127,11 @@ describe('AI selection queries', () => {
   it('keeps four open queries per plugin and cancels one by id', async () => {
     const registry = new PluginRegistry();
     const asked: unknown[] = [];
-    registry.provide('ai', {
+    registry.provide(AI_SERVICE, {
       name: '测试',
-      ask: (input: { signal: AbortSignal }) => {
+      ask: (input) => {
         asked.push(input);
-        return new Promise((_resolve, reject) => input.signal.addEventListener('abort', () => reject(new Error('已停止'))));
+        return new Promise((_resolve, reject) => input.signal?.addEventListener('abort', () => reject(new Error('已停止'))));
       },
     }, 'official.ai');
     const context = contextFor(plugin('demo.ask', ['ai:use']), registry);
@@ -167,7 +169,7 @@ describe('registrations', () => {
 
   it('imports and exports through the plugin, refusing taken extensions', async () => {
     const registry = new PluginRegistry();
-    registry.importers.set('pdf', vi.fn() as unknown as BookImporter);
+    registry.scope('official.import').importers.set('pdf', vi.fn() as unknown as BookImporter);
     const context = contextFor(plugin('demo.format', ['import:register', 'export:register']), registry);
     await expect(request(context, 'import:register', { ext: 'PDF' })).rejects.toThrow('格式已被支持或名称无效');
     await request(context, 'import:register', { ext: 'FB2' });
@@ -203,7 +205,8 @@ describe('services, slots and events between plugins', () => {
     expect(b.invoke).toHaveBeenCalledWith('service:count', { input: 3, caller: 'demo.a' }, expect.any(AbortSignal));
     await expect(request(a, 'services:call', { plugin: 'demo.b', id: 'count', range: '^3.0.0' })).rejects.toThrow('服务版本不兼容');
     const stranger = contextFor(caller(['services:call', 'books:read'], {}), new PluginRegistry());
-    stranger.scope.registry.provide('plugin:demo.b/count', registry.services.get('plugin:demo.b/count'), 'demo.b');
+    const count = pluginService('demo.b', 'count');
+    stranger.scope.registry.provide(count, registry.use(count), 'demo.b');
     await expect(request(stranger, 'services:call', { plugin: 'demo.b', id: 'count' })).rejects.toThrow('需要声明兼容依赖并授权调用');
     expect(await request(b, 'services:call', { id: 'count' })).toBe('done');
     b.scope.dispose();

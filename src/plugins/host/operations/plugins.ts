@@ -1,6 +1,7 @@
 /** Plugins reaching one another through the host: versioned services, action slots and events. */
 import { valid } from 'semver';
 import type { InstalledPlugin } from '../../../contracts/plugin.ts';
+import { activePluginService, pluginService } from '../../../contracts/services.ts';
 import { REGISTRY_CHANGED } from '../../../core/registry.ts';
 import { NOT_GRANTED_MESSAGE, checkName, checkPluginCall } from '../access.ts';
 import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
@@ -14,6 +15,12 @@ interface PluginService {
   plugin: InstalledPlugin;
   version: string;
   call(input: unknown, caller: string, signal: AbortSignal): Promise<unknown>;
+}
+
+declare module '../../../contracts/services.ts' {
+  interface Services {
+    [name: ReturnType<typeof pluginService>]: PluginService;
+  }
 }
 
 interface DeclaredSlot {
@@ -35,14 +42,12 @@ function callerId(context: HostRequestContext): string {
   return context.plugin.manifest.id;
 }
 
-const serviceName = (pluginId: string, id: string) => `plugin:${pluginId}/${id}`;
-
 export const servicesProvide: HostOperation = (context, payload) => {
   const { id: given, version } = payloadFields(payload);
   const id = checkName(given);
   if (typeof version !== 'string' || valid(version) === null) throw new Error('服务版本无效');
   const { scope, plugin } = context;
-  const name = serviceName(callerId(context), id);
+  const name = pluginService(callerId(context), id);
   if (scope.registry.providers(name).length > 0) throw new Error('服务已注册');
   const service: PluginService = {
     plugin,
@@ -57,7 +62,7 @@ export const servicesCall: HostOperation = async (context, payload) => {
   const { plugin, id: given, input, range } = payloadFields(payload);
   const provider = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
   const id = checkName(given);
-  const service = context.scope.registry.services.get(serviceName(provider, id)) as PluginService | undefined;
+  const service = context.scope.registry.services.get(pluginService(provider, id));
   if (!service) throw new Error('服务暂不可用');
   checkPluginCall(context.plugin, service.plugin);
   if (range !== undefined && range !== null && !versionSatisfies(service.version, String(range))) throw new Error('服务版本不兼容');
@@ -140,7 +145,7 @@ export const eventsSubscribe: HostOperation = (context, payload) => {
   const name = String(payloadFields(payload).name);
   const owner = name.split('/')[0];
   if (owner !== callerId(context)) {
-    const active = context.scope.registry.services.get(`plugin.active/${owner}`) as InstalledPlugin | undefined;
+    const active = context.scope.registry.services.get(activePluginService(owner));
     if (!active) throw new Error('插件暂不可用');
     checkPluginCall(context.plugin, active);
   }

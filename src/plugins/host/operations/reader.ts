@@ -1,6 +1,5 @@
 /** What a plugin may see and do of the open reader: only with a book inside its scope. */
 import { anchorText, type Book } from '../../../contracts/data.ts';
-import type { NavigateRequest } from '../../../contracts/navigate.ts';
 import type { TextAnchor } from '../../../contracts/notes.ts';
 import {
   APP_NAVIGATE_SERVICE,
@@ -12,6 +11,7 @@ import {
   READER_STATUS_CHANGED,
   READER_STATUS_SLOT,
 } from '../../../contracts/reader-events.ts';
+import { pluginStatusService } from '../../../contracts/services.ts';
 import type { PluginScope } from '../../../core/registry.ts';
 import { cacheChapters } from '../../../storage/facade.ts';
 import { hostAccess } from '../access.ts';
@@ -107,8 +107,6 @@ function checkedAnchor(given: unknown, articleId: string, chapter: Book['article
   };
 }
 
-type Navigate = (request: NavigateRequest) => Promise<unknown>;
-
 export const readerNavigate: HostOperation = async (context, payload) => {
   const given = payloadFields(payload);
   let book = await hostAccess(context).book(String(given.bookId));
@@ -126,9 +124,8 @@ export const readerNavigate: HostOperation = async (context, payload) => {
   if (!Number.isInteger(position) || (position as number) < 0 || (position as number) > length) throw new Error('阅读位置无效');
 
   const { services } = context.scope.registry;
-  const shownId = (services.get(READER_CONTEXT_SERVICE) as { book?: { id?: unknown } } | undefined)?.book?.id;
-  const shown = shownId === book.id;
-  const navigate = services.get(shown ? READER_NAVIGATE_SERVICE : APP_NAVIGATE_SERVICE) as Navigate | undefined;
+  const shown = services.get(READER_CONTEXT_SERVICE)?.book?.id === book.id;
+  const navigate = services.get(shown ? READER_NAVIGATE_SERVICE : APP_NAVIGATE_SERVICE);
   if (typeof navigate !== 'function') throw new Error('阅读器暂不可用');
   const follow = given.follow === true;
   if (follow && !shown) throw new Error('请先打开这本书');
@@ -144,12 +141,18 @@ interface StatusItem {
   run(): Promise<unknown>;
 }
 
+declare module '../../../contracts/services.ts' {
+  interface Services {
+    [name: ReturnType<typeof pluginStatusService>]: StatusItem;
+  }
+}
+
 /** The plugin's one status item in the reader; a second call changes its label. */
 export const readerStatus: HostOperation = (context: HostRequestContext, payload) => {
   const { scope } = context;
   const label = (isPlainObject(payload) && payload.label !== undefined ? String(payload.label) : '').slice(0, MAX_STATUS_CHARS);
-  const service = `plugin.status/${scope.id}`;
-  const existing = scope.registry.services.get(service) as StatusItem | undefined;
+  const service = pluginStatusService(scope.id);
+  const existing = scope.registry.services.get(service);
   if (existing) {
     existing.label = label;
     scope.emit(READER_STATUS_CHANGED, null);
