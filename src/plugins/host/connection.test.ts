@@ -5,6 +5,7 @@ import { PluginRegistry } from '../../core/registry.ts';
 import { pluginBootstrapSource } from './bootstrap.ts';
 import { INVOKE_TIMEOUT_MS, LIVENESS_CHECK_MS, LIVENESS_MISSES, MAX_AI_TEXT_CHARS, openPluginConnection } from './connection.ts';
 import { TOO_MANY_REQUESTS_MESSAGE, createRequestQueue, type RequestQueue } from './request-queue.ts';
+import { activePluginService } from '../../contracts/services.ts';
 
 const record: InstalledPlugin = {
   manifest: { id: 'demo.tool', name: '工具', version: '1.0.0', apiVersion: '^1.4.0', permissions: ['ui:contribute'] },
@@ -85,7 +86,7 @@ describe('connectPlugin', () => {
     expect(side.posted[0].message).toEqual({
       type: 'lirn:init', bootstrap: pluginBootstrapSource, code: record.code, assets: {}, entry: undefined, context: undefined, trusted: false, permissions: ['ui:contribute'],
     });
-    expect(side.registry.services.get('plugin.active/demo.tool')).toBe(record);
+    expect(side.registry.services.get(activePluginService('demo.tool'))).toBe(record);
     await vi.waitFor(() => expect(side.received[0]).toMatchObject({
       type: 'theme',
       value: { id: 'light', dark: false, noteFontSize: '20px', colors: { bg: '#f5f3ee', fg: '#35342f', surface: '#fffdf8', line: '#ddd6cb' } },
@@ -163,7 +164,7 @@ describe('connectPlugin', () => {
     expect(await waiting).toBe('已停止');
     expect(await unbound).toBe('插件已停用');
     expect(side.registry.contributions('toolbar.actions')).toEqual([]);
-    expect(side.registry.services.has('plugin.active/demo.tool')).toBe(false);
+    expect(side.registry.services.has(activePluginService('demo.tool'))).toBe(false);
     await vi.waitFor(() => expect(side.received.at(-1)).toEqual({ type: 'dispose' }));
     expect(side.received.filter((message) => message.type === 'cancel')).toHaveLength(1);
     expect(side.registry.inspect()).toEqual({ scopes: 0, listeners: 0, providers: 0, contributions: 0 });
@@ -224,7 +225,7 @@ describe('connectPlugin', () => {
     const side = connect();
     side.send({ type: 'failed', error: 'x'.repeat(100) });
     await vi.waitFor(() => expect(side.fail).toHaveBeenCalledWith(`工具：${'x'.repeat(80)}`));
-    expect(side.registry.services.has('plugin.active/demo.tool')).toBe(false);
+    expect(side.registry.services.has(activePluginService('demo.tool'))).toBe(false);
     const empty = connect();
     empty.send({ type: 'failed', error: '' });
     await vi.waitFor(() => expect(empty.fail).toHaveBeenCalledWith('工具：未能启动'));
@@ -265,10 +266,10 @@ describe('connectPlugin', () => {
     expect(ids.filter((id) => id === 'demo.tool')).toHaveLength(1);
     expect(ids.filter((id) => id.startsWith('demo.tool@view:'))).toHaveLength(2);
     expect(viewA.posted[0].message).toMatchObject({ entry: 'view.js' });
-    expect(registry.services.get('plugin.active/demo.tool')).toBe(record);
+    expect(registry.services.get(activePluginService('demo.tool'))).toBe(record);
     first.dispose();
     // The older controller's disposal must not withdraw what the newer one offers.
-    expect(registry.services.get('plugin.active/demo.tool')).toBe(record);
+    expect(registry.services.get(activePluginService('demo.tool'))).toBe(record);
     second.dispose();
     viewB.dispose();
     expect([...registry.scopes.keys()]).toHaveLength(1);

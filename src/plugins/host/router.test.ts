@@ -10,6 +10,7 @@ import type { HostRequestContext } from './request-context.ts';
 import { handleHostRequest, handleRequestMessage, serializedHostRequest } from './router.ts';
 import { APP_NAVIGATE_SERVICE, READER_CONTEXT_SERVICE, READER_NAVIGATE_SERVICE } from '../../contracts/reader-events.ts';
 import { SEARCH_SERVICE } from '../../contracts/search.ts';
+import { pluginStatusService } from '../../contracts/services.ts';
 
 function book(id: string): Book {
   const article = { id: 'a1', title: '第一章', category: '', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '正文', html: '' }] };
@@ -360,7 +361,7 @@ describe('reader adapters', () => {
     expect(context.invoke).toHaveBeenCalledWith('reader:status-click', {}, context.scope.signal);
     context.scope.dispose();
     expect(registry.contributions('reader.status')).toEqual([]);
-    expect(registry.services.has('plugin.status/demo.tool')).toBe(false);
+    expect(registry.services.has(pluginStatusService('demo.tool'))).toBe(false);
   });
 
   it('observes once per scope: reports at once, on reader changes, speech, input and navigation, only for books in scope', async () => {

@@ -5,7 +5,7 @@ import type { Note } from '../../../contracts/notes.ts';
 import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../../contracts/plugin.ts';
 import { PluginRegistry, type BookExporter, type BookImporter } from '../../../core/registry.ts';
 import { AI_SERVICE } from '../../../contracts/ai-provider.ts';
-import { pluginService } from '../../../contracts/services.ts';
+import { activePluginService, pluginService } from '../../../contracts/services.ts';
 import { getEntity, initStore, putEntity, storage } from '../../../storage/facade.ts';
 import type { HostRequestContext } from '../request-context.ts';
 import { handleHostRequest } from '../router.ts';
@@ -239,7 +239,7 @@ describe('services, slots and events between plugins', () => {
   it('delivers a plugin\'s events to subscribers under its own id only', async () => {
     const registry = new PluginRegistry();
     const b = contextFor(provider(), registry);
-    registry.provide('plugin.active/demo.b', provider(), 'demo.b');
+    registry.provide(activePluginService('demo.b'), provider(), 'demo.b');
     const a = contextFor(caller(), registry);
     await request(a, 'events:subscribe', { name: 'demo.b/ready' });
     await request(b, 'events:subscribe', { name: 'demo.b/ready' });
