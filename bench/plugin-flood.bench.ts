@@ -1,7 +1,8 @@
 /**
  * The page while one plugin floods the host in Chromium: a burst of 20,000 requests, and
  * 2,000 requests every 100 ms for 3 s, and a frame that holds its port itself and sends
- * 20,000 raw ready messages every 100 ms (the host cuts it off). Ten clicks during each; figures
+ * 20,000 raw ready messages every 100 ms, and a plugin that posts 20,000 messages to the page's
+ * window every 100 ms (the host cuts both off). Ten clicks during each; figures
  * are the delay from a click's event time to its handler and the longest task the page ran.
  * Target: every click answered within 200 ms.
  */
@@ -63,6 +64,19 @@ async function underRawFlood(page: Page) {
   console.log(`raw ready: click delay max ${Math.max(...delays).toFixed(1)} ms, median ${[...delays].sort((a, b) => a - b)[5].toFixed(1)} ms; longest task ${longestTask.toFixed(0)} ms; host events ${JSON.stringify(events)}`);
 }
 
+async function underWindowFlood(page: Page) {
+  await page.evaluate('window.clickDelays = []; window.longestTask = 0;');
+  await install(page, pluginPackage('demo.post', 'post', 'export function activate() { setInterval(() => { for (let index = 0; index < 20000; index += 1) parent.postMessage(index, "*"); }, 100); }'));
+  for (let click = 0; click < 10; click += 1) {
+    await page.getByRole('button', { name: '点我' }).click();
+    await page.waitForTimeout(100);
+  }
+  const alert = await page.locator('[data-plugin-id="demo.post"] [role="alert"]').textContent();
+  const delays = (await page.evaluate('window.clickDelays')) as number[];
+  const longestTask = (await page.evaluate('window.longestTask')) as number;
+  console.log(`window messages: click delay max ${Math.max(...delays).toFixed(1)} ms, median ${[...delays].sort((a, b) => a - b)[5].toFixed(1)} ms; longest task ${longestTask.toFixed(0)} ms; frame ${JSON.stringify(alert)}`);
+}
+
 const [browser, site] = await Promise.all([launchBrowser(), serveHarness('plugin-host')]);
 try {
   const { page } = await openPage(browser, site.origin);
@@ -71,6 +85,7 @@ try {
   await underFlood(page, 'burst', { bursts: 1, size: 20_000, everyMs: 100 });
   await underFlood(page, 'steady', { bursts: 30, size: 2_000, everyMs: 100 });
   await underRawFlood(page);
+  await underWindowFlood(page);
   await page.close();
 } finally {
   await browser.close();

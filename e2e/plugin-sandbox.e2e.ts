@@ -378,6 +378,25 @@ export function activate(api) {
     await page.close();
   });
 
+  it('cuts off a plugin that floods the page\'s window with messages, and the page keeps taking clicks', async () => {
+    const { page } = await openPage(browser, site.origin);
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.textContent = '点我';
+      button.onclick = () => { button.textContent = '点过'; };
+      document.body.prepend(button);
+    });
+    await install(page, pluginPackage('demo.post', '群发', `
+export function activate() {
+  setInterval(() => { for (let index = 0; index < 20000; index += 1) parent.postMessage(index, '*'); }, 100);
+}`));
+    await expect.poll(frameAlert(page, 'demo.post')).toBe('群发：插件请求过多，请稍后再试');
+    await page.getByRole('button', { name: '点我' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '点过' }).count()).toBe(1);
+    expect((await hostState(page, 'demo.post')).frames).toBe(0);
+    await page.close();
+  });
+
   it('stores as plugin data only what JSON holds whole', async () => {
     const { page } = await openPage(browser, site.origin);
     await install(page, pluginPackage('demo.data', '数据', `

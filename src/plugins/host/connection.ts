@@ -38,6 +38,8 @@ export const LIVENESS_MISSES = 3;
  * 20,000 requests passes, a stream that would stall the page does not.
  */
 export const MAX_FRAME_MESSAGES_PER_SECOND = 30_000;
+/** Window messages a frame may post to the page within a second; the host never needs one. */
+export const MAX_FRAME_WINDOW_MESSAGES_PER_SECOND = 1_000;
 
 export interface ConnectOptions {
   /** A view's entry resource; absent for the main entry. */
@@ -176,18 +178,29 @@ export function openPluginConnection(
   let countedSince = performance.now();
   let counted = 0;
   const maxMessages = options.maxMessagesPerSecond ?? MAX_FRAME_MESSAGES_PER_SECOND;
-  port.onmessage = (event: MessageEvent<PluginPortMessage>) => {
-    unanswered = 0;
+  /** Counts the frame's messages by their cost; false once it sent too many and was cut off. */
+  const within = (cost: number) => {
     const now = performance.now();
     if (now - countedSince >= 1000) {
       countedSince = now;
       counted = 0;
     }
-    counted += 1;
-    if (counted > maxMessages) {
-      if (counted === maxMessages + 1) cutOff();
-      return;
-    }
+    const before = counted;
+    counted += cost;
+    if (before <= maxMessages && counted > maxMessages) cutOff();
+    return counted <= maxMessages;
+  };
+  // The frame talks over its port only, but it can post to the page's window too, which no one
+  // there reads: such a message costs the page its delivery all the same, and counts for many.
+  const windowCost = MAX_FRAME_MESSAGES_PER_SECOND / MAX_FRAME_WINDOW_MESSAGES_PER_SECOND;
+  const onWindowMessage = (event: MessageEvent) => {
+    if (event.source !== null && event.source === frame.contentWindow) within(windowCost);
+  };
+  window.addEventListener('message', onWindowMessage, true);
+  scope.cleanup(() => window.removeEventListener('message', onWindowMessage, true));
+  port.onmessage = (event: MessageEvent<PluginPortMessage>) => {
+    unanswered = 0;
+    if (!within(1)) return;
     const message = event.data;
     if (!message || typeof message !== 'object') return;
     switch (message.type) {
