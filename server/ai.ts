@@ -21,7 +21,7 @@ import {
   type ToolCapability,
   type ToolSupport,
 } from '../src/contracts/ai-settings.ts';
-import { fieldText } from '../src/contracts/routes.ts';
+import { fieldText } from '../src/contracts/route-bodies.ts';
 import { DEFAULT_WEB_SEARCH_PROVIDER, type PublicWebSearchConfig, type WebSearchConfig, type WebSearchResult } from '../src/contracts/web-search.ts';
 import { type FetchFunction, isProtocol, listModels, normalizeBase } from '../src/core/ai-protocol.ts';
 import { isWebSearchProvider, NO_SEARCH_KEY_MESSAGE, queryWeb, searchBase } from '../src/features/web-search/protocol.ts';

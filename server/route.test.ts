@@ -1,6 +1,5 @@
 import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { API_ROOT, type AnyRoute, routes } from '../src/contracts/routes.ts';
 import { createApp } from './app.ts';
 import { failureMapping } from './failure-mapping.ts';
@@ -27,27 +26,37 @@ describe('the route contract', () => {
 });
 
 describe('readBody', () => {
-  const route = { method: 'POST', path: '/probe', body: z.object({ count: z.int() }), answer: 'json', query: {}, reply: {} } as const;
+  const route = routes.admin.registration;
   const probe = (options?: Parameters<typeof readBody>[2]) => {
     const group = new Hono();
     group.onError(failureMapping());
-    on(group, route).reply(async (c) => {
-      await readBody(c, route, options);
-      return {};
-    });
+    on(group, route).reply(async (c) => readBody(c, route, options));
     return async (body: string) => {
-      const answer = await group.request('/probe', { method: 'POST', body });
+      const answer = await group.request(route.path, { method: route.method, body });
       return [answer.status, await answer.json()];
     };
   };
 
   it.each([
     ['a body that is not JSON', 'nope', {}, [400, { error: '请求内容无效' }]],
-    ['a body that does not fit', '{"count":1.5}', {}, [400, { error: '请求内容无效' }]],
-    ['a body that does not fit, with the route\'s text', '[1]', { invalid: '数量无效' }, [400, { error: '数量无效' }]],
-    ['a body that is not JSON, read as empty', 'nope', { invalid: '数量无效', unreadableAsEmpty: true }, [400, { error: '数量无效' }]],
-    ['a body that fits', '{"count":2}', {}, [200, {}]],
+    ['a body that does not fit', '{"open":1}', {}, [400, { error: '请求内容无效' }]],
+    ['a body that does not fit, with the route\'s text', '[true]', { invalid: '注册设置无效' }, [400, { error: '注册设置无效' }]],
+    ['a body that is not JSON, read as empty', 'nope', { invalid: '注册设置无效', unreadableAsEmpty: true }, [400, { error: '注册设置无效' }]],
+    ['a body that fits, without its unknown fields', '{"open":true,"extra":1}', {}, [200, { open: true }]],
   ])('answers %s', async (_case, body, options, expected) => {
     expect(await probe(options)(body)).toEqual(expected);
   });
 });
+
+// Never run: `tsc --noEmit` fails if one of these handlers compiles.
+function wrongHandlers(group: Hono): void {
+  // @ts-expect-error GET /me answers { user }, not { account }
+  on(group, routes.session.me).reply(() => ({ account: { id: 'u', username: 'u', role: 'user' } }));
+  on(group, routes.admin.registration).reply(async (c) => {
+    const body = await readBody(c, routes.admin.registration);
+    // @ts-expect-error the body has "open", not "closed"
+    void body.closed;
+    return { open: body.open };
+  });
+}
+void wrongHandlers;

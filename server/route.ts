@@ -12,6 +12,7 @@ import type { Context, Env, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { JSONValue } from 'hono/utils/types';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
+import { routeBodies } from '../src/contracts/route-bodies.ts';
 import type { AnyRoute, BodyRoute, QueryOf, ReadBody, ReplyOf } from '../src/contracts/routes.ts';
 
 export const UNREADABLE_BODY = '请求内容无效';
@@ -57,7 +58,7 @@ export async function readBody<R extends BodyRoute>(c: Context, route: R, option
     if (!options.unreadableAsEmpty) throw new Error(UNREADABLE_BODY);
     value = {};
   }
-  const checked = route.body.safeParse(isPlainObject(value) ? value : {});
+  const checked = routeBodies[route.body].safeParse(isPlainObject(value) ? value : {});
   if (!checked.success) throw new Error(options.invalid ?? UNREADABLE_BODY);
   return checked.data as ReadBody<R>;
 }

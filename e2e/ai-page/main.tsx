@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { AI_PROTOCOLS, type AiProtocol } from '../../src/contracts/ai-settings.ts';
 import type { Conversation } from '../../src/contracts/conversation.ts';
 import type { Book } from '../../src/contracts/data.ts';
+import { routes } from '../../src/contracts/routes.ts';
 import { siteMode } from '../../src/config.ts';
 import type { AiModule } from '../../src/features/ai/ai-module.ts';
 import type { ConversationStore } from '../../src/features/ai/conversation-store.ts';
@@ -104,7 +105,7 @@ function Conversations({ store, ai }: { store: ConversationStore; ai: AiModule }
 async function boot() {
   registerOfficialModules(registry);
   await registry.start();
-  if (siteMode === 'server') await initStore((await api<{ user: { id: string } }>('/me')).user.id);
+  if (siteMode === 'server') await initStore((await api(routes.session.me)).user.id);
   else await initStore('demo');
   await putEntity(BOOK);
   // The service reads the book it is asked about from its own records.

@@ -11,7 +11,8 @@ import type { SessionUser } from '../../src/contracts/account.ts';
 import {
   CONVERSATION_REMOVED, type Conversation, type ReadUntil, type Variant,
 } from '../../src/contracts/conversation.ts';
-import { API_ROOT, fieldText, routes } from '../../src/contracts/routes.ts';
+import { fieldText } from '../../src/contracts/route-bodies.ts';
+import { API_ROOT, routes } from '../../src/contracts/routes.ts';
 import { modelWindow, readingBudget } from '../../src/core/ai-budget.ts';
 import { CHUNK_LIMIT } from '../../src/core/ai-plan.ts';
 import { ConversationEngine, type TurnExecutor } from '../../src/core/conversation.ts';

@@ -1,5 +1,7 @@
 /** Start-up over the page's own registry, configuration and service. */
+import { routes } from '../contracts/routes.ts';
 import { requestJSON } from '../core/request.ts';
+import { routeAddress } from '../core/route-request.ts';
 import { siteMode } from '../config.ts';
 import { migrateMarks } from '../features/marks/marks.ts';
 import { registry } from '../registry.ts';
@@ -11,7 +13,7 @@ import { isAccountUser, type BootServices } from './bootSteps.ts';
 const SESSION_TIMEOUT_MS = 6_000;
 
 async function fetchSession(signal: AbortSignal) {
-  const { user } = await requestJSON<{ user?: unknown }>('/api/me', { signal, credentials: 'same-origin' }, undefined, SESSION_TIMEOUT_MS);
+  const { user } = await requestJSON<{ user?: unknown }>(routeAddress(routes.session.me, {}), { signal, credentials: 'same-origin' }, undefined, SESSION_TIMEOUT_MS);
   if (!isAccountUser(user)) throw new Error('服务返回异常，请稍后重试');
   return user;
 }

@@ -1,28 +1,22 @@
 /**
  * Every route of the service under `/api`: its method, its path (path parameters
- * written `:name`), the schema of its body and the type of its answer. The page
- * calls a route through the storage `api`, the service mounts it with `serve` and
- * reads its body with `readBody`, so a path, a body field or an answer field that
- * one side changes fails to compile on the other.
+ * written `:name`), the schema of its body (by name, in `route-bodies.ts`) and the
+ * type of its answer. The page calls a route through the storage `api`, the service
+ * mounts it with `on` and reads its body with `readBody`, so a path, a body field or
+ * an answer field that one side changes fails to compile on the other.
  *
- *   const { calls } = await storage.api(routes.ai.estimate, { body: { bookId, profileId, model } });
- *
- * A body schema's input is what the page sends; its output is what the route
- * reads. Fields the service has always read leniently (a text that may come as
- * anything, a flag that counts only when `true`) keep that reading here.
+ *   const { calls } = await storage.api(routes.threads.estimate, { body: { bookId, profileId, model } });
  */
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { DeviceSession, SessionUser } from './account.ts';
 import type { AdminInvite, AdminOverview, AdminUserPage, CreatedInvite } from './admin.ts';
-import {
-  type AiProfileEdit, type AiProtocol, type AuthHeader, type HistoryTurn, MAX_ASK_INSTRUCTION, MAX_ASK_TEXT,
-  MAX_EMBEDDING_DIMENSIONS, MAX_WEB_QUERY, type PublicAiAccounts, type PublicEmbedding,
-} from './ai-settings.ts';
-import type { Conversation, ConversationAction, ConversationPurpose, ReadUntil } from './conversation.ts';
+import type { PublicAiAccounts, PublicEmbedding } from './ai-settings.ts';
+import type { Conversation } from './conversation.ts';
 import type { Book } from './data.ts';
 import type { ReleaseInfo } from './plugin.ts';
-import type { PublicShare, SearchPage, SharedChapterBook, ShareKind, ShareListItem, ShareResult } from './service.ts';
-import { MAX_BATCH_OPERATIONS, type SyncOperation, type SyncResponse } from './sync.ts';
+import type { BodyName, RouteBodies } from './route-bodies.ts';
+import type { PublicShare, SearchPage, SharedChapterBook, ShareListItem, ShareResult } from './service.ts';
+import type { SyncResponse } from './sync.ts';
 import type { PublicWebSearchConfig, WebSearchResult } from './web-search.ts';
 
 /** Where the service's routes live; every path below is under it. */
@@ -46,22 +40,23 @@ const shape = <T>(): Shape<T> => ({});
 export interface Route<
   M extends RouteMethod = RouteMethod,
   P extends string = string,
-  B extends z.ZodType | undefined = z.ZodType | undefined,
+  B extends BodyName | undefined = BodyName | undefined,
   Q extends QueryShape = QueryShape,
   R = unknown,
   A extends RouteAnswer = RouteAnswer,
 > {
   readonly method: M;
   readonly path: P;
+  /** The name of the body's schema; none for a route without a body. */
   readonly body: B;
   readonly answer: A;
   readonly query: Shape<Q>;
   readonly reply: Shape<R>;
 }
 
-export type AnyRoute = Route<RouteMethod, string, z.ZodType | undefined, QueryShape, unknown, RouteAnswer>;
-export type JsonRoute = Route<RouteMethod, string, z.ZodType | undefined, QueryShape, unknown, 'json'>;
-export type BodyRoute = Route<RouteMethod, string, z.ZodType, QueryShape, unknown, RouteAnswer>;
+export type AnyRoute = Route<RouteMethod, string, BodyName | undefined, QueryShape, unknown, RouteAnswer>;
+export type JsonRoute = Route<RouteMethod, string, BodyName | undefined, QueryShape, unknown, 'json'>;
+export type BodyRoute = Route<RouteMethod, string, BodyName, QueryShape, unknown, RouteAnswer>;
 
 /** The names of a path's `:name` segments. */
 export type ParamNames<P extends string> = P extends `${string}/:${infer Name}/${infer Rest}`
@@ -72,15 +67,15 @@ export type ParamNames<P extends string> = P extends `${string}/:${infer Name}/$
 
 export type ReplyOf<R extends AnyRoute> = R['reply'] extends Shape<infer T> ? T : never;
 export type QueryOf<R extends AnyRoute> = R['query'] extends Shape<infer Q> ? Q : never;
-export type BodyOf<R extends AnyRoute> = R['body'] extends z.ZodType ? z.input<R['body']> : never;
+export type BodyOf<R extends AnyRoute> = R['body'] extends BodyName ? z.input<RouteBodies[R['body']]> : never;
 /** The body as the route reads it, after the schema. */
-export type ReadBody<R extends BodyRoute> = z.output<R['body']>;
+export type ReadBody<R extends BodyRoute> = z.output<RouteBodies[R['body']]>;
 
 type ParamsPart<R extends AnyRoute> = [ParamNames<R['path']>] extends [never]
   ? { params?: undefined }
   : { params: Record<ParamNames<R['path']>, string> };
 type QueryPart<R extends AnyRoute> = [QueryOf<R>] extends [never] ? { query?: undefined } : { query?: QueryOf<R> };
-type BodyPart<R extends AnyRoute> = R['body'] extends z.ZodType ? { body: BodyOf<R> } : { body?: undefined };
+type BodyPart<R extends AnyRoute> = R['body'] extends BodyName ? { body: BodyOf<R> } : { body?: undefined };
 
 /** What a call of a route names besides the route: its path parameters, query and body. */
 export type RouteParts<R extends AnyRoute> = ParamsPart<R> & QueryPart<R> & BodyPart<R>;
@@ -96,30 +91,12 @@ function route<
   const M extends RouteMethod,
   const P extends string,
   R,
-  B extends z.ZodType | undefined = undefined,
+  const B extends BodyName | undefined = undefined,
   Q extends QueryShape = never,
   A extends RouteAnswer = 'json',
 >(method: M, path: P, spec: RouteSpec<B, Q, R, A>): Route<M, P, B, Q, R, A> {
   return { method, path, body: spec.body as B, answer: spec.answer ?? ('json' as A), query: shape<Q>(), reply: spec.reply };
 }
-
-/** A body field as text, as the service reads texts: absent or null is "", anything else its text. */
-export const fieldText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
-/** A text the page may leave out; the route reads anything, absent or null as "". */
-const optionalText = () => z.custom<string>().optional().transform(fieldText);
-/** The same read, for a text the page always sends. */
-const text = () => optionalText() as unknown as z.ZodType<string, string>;
-/** A flag that counts only when it is `true`. */
-const flag = () => z.custom<boolean>().optional().transform((value: unknown) => value === true);
-/** A field the page sends as T that the route, or the service behind it, checks itself. */
-const unchecked = <T>() => z.custom<T>().optional().transform((value: unknown): unknown => value);
-/** A whole body the page sends as T, read by the more forgiving `schema`. */
-const sentAs = <T>() => <S extends z.ZodType>(schema: S) => z.custom<T>().pipe(schema as unknown as z.ZodType<z.output<S>, T>);
-/** A field read as it comes. */
-const anything = () => z.unknown().optional();
-/** An empty body, for writes that carry nothing. */
-const nothing = () => z.object({});
 
 interface Ok {
   ok: true;
@@ -138,15 +115,13 @@ export interface SearchParameters extends QueryShape {
   bookId?: string;
 }
 
-const signIn = z.object({ username: text(), password: text(), invite: optionalText() });
-
 export const routes = {
   session: {
     config: route('GET', '/config', { reply: shape<SiteConfig>() }),
     me: route('GET', '/me', { reply: shape<{ user: SessionUser }>() }),
-    login: route('POST', '/login', { body: signIn, reply: shape<{ user: SessionUser }>() }),
-    register: route('POST', '/register', { body: signIn, reply: shape<{ user: SessionUser }>() }),
-    logout: route('POST', '/logout', { body: nothing(), reply: ok }),
+    login: route('POST', '/login', { body: 'signIn', reply: shape<{ user: SessionUser }>() }),
+    register: route('POST', '/register', { body: 'signIn', reply: shape<{ user: SessionUser }>() }),
+    logout: route('POST', '/logout', { body: 'empty', reply: ok }),
   },
   devices: {
     list: route('GET', '/devices', { reply: shape<{ devices: DeviceSession[] }>() }),
@@ -154,37 +129,17 @@ export const routes = {
     signOut: route('DELETE', '/devices/:id', { reply: ok }),
   },
   sync: {
-    batch: route('POST', '/sync', {
-      body: z.object({ operations: z.array(unchecked<SyncOperation>()).max(MAX_BATCH_OPERATIONS), cursor: z.int().min(0) }),
-      reply: shape<SyncResponse>(),
-    }),
+    batch: route('POST', '/sync', { body: 'syncBatch', reply: shape<SyncResponse>() }),
   },
   books: {
     seed: route('GET', '/seed', { reply: shape<Book>() }),
-    download: route('POST', '/books/:id/download', {
-      body: z.object({ articleIds: z.array(unchecked<string>()), original: flag() }),
-      reply: shape<Book>(),
-    }),
+    download: route('POST', '/books/:id/download', { body: 'download', reply: shape<Book>() }),
   },
   search: {
     books: route('GET', '/search', { query: shape<SearchParameters>(), reply: shape<SearchPage>() }),
   },
   shares: {
-    create: route('POST', '/shares', {
-      body: z.object({
-        bookId: text(),
-        articleId: text(),
-        quote: text(),
-        thought: text(),
-        includeThought: flag(),
-        confirmedThought: flag(),
-        noteId: optionalText(),
-        standalone: flag(),
-        kind: unchecked<ShareKind>(),
-        intent: unchecked<'ensure' | 'update'>(),
-      }),
-      reply: shape<ShareResult>(),
-    }),
+    create: route('POST', '/shares', { body: 'share', reply: shape<ShareResult>() }),
     list: route('GET', '/shares', { reply: shape<{ shares: ShareListItem[] }>() }),
     read: route('GET', '/shares/:token', { reply: shape<PublicShare>() }),
     full: route('GET', '/shares/:token/full', { reply: shape<SharedChapterBook>() }),
@@ -193,29 +148,18 @@ export const routes = {
   admin: {
     overview: route('GET', '/admin/overview', { reply: shape<AdminOverview>() }),
     users: route('GET', '/admin/users', { query: shape<{ q?: string; page?: number }>(), reply: shape<AdminUserPage>() }),
-    createUser: route('POST', '/admin/users', { body: z.object({ username: text(), password: text() }), reply: shape<SessionUser>() }),
-    changeUser: route('PATCH', '/admin/users/:id', {
-      body: z.object({ role: z.enum(['admin', 'user']).optional(), disabled: z.boolean().optional() }),
-      reply: ok,
-    }),
-    setPassword: route('PUT', '/admin/users/:id/password', { body: z.object({ password: text(), currentPassword: optionalText() }), reply: ok }),
+    createUser: route('POST', '/admin/users', { body: 'newAccount', reply: shape<SessionUser>() }),
+    changeUser: route('PATCH', '/admin/users/:id', { body: 'accountChange', reply: ok }),
+    setPassword: route('PUT', '/admin/users/:id/password', { body: 'newPassword', reply: ok }),
     signOutUser: route('DELETE', '/admin/users/:id/sessions', { reply: ok }),
-    deleteUser: route('DELETE', '/admin/users/:id', { body: z.object({ username: text() }), reply: ok }),
+    deleteUser: route('DELETE', '/admin/users/:id', { body: 'accountDeletion', reply: ok }),
     invites: route('GET', '/admin/invites', { reply: shape<{ invites: AdminInvite[] }>() }),
-    createInvite: route('POST', '/admin/invites', { body: nothing(), reply: shape<CreatedInvite>() }),
+    createInvite: route('POST', '/admin/invites', { body: 'empty', reply: shape<CreatedInvite>() }),
     revokeInvite: route('DELETE', '/admin/invites/:id', { reply: ok }),
-    registration: route('PATCH', '/admin/registration', { body: z.object({ open: z.boolean() }), reply: shape<{ open: boolean }>() }),
+    registration: route('PATCH', '/admin/registration', { body: 'registration', reply: shape<{ open: boolean }>() }),
     embedding: route('GET', '/admin/embedding', { reply: shape<PublicEmbedding>() }),
-    saveEmbedding: route('PUT', '/admin/embedding', {
-      body: z.object({
-        baseUrl: z.string(),
-        model: z.string(),
-        dimensions: z.int().min(1).max(MAX_EMBEDDING_DIMENSIONS).optional(),
-        apiKey: z.custom<string>().optional().transform((value: unknown) => (typeof value === 'string' ? value : '')),
-      }),
-      reply: shape<PublicEmbedding>(),
-    }),
-    testEmbedding: route('POST', '/admin/embedding/test', { body: nothing(), reply: shape<{ ok: true; dimensions: number }>() }),
+    saveEmbedding: route('PUT', '/admin/embedding', { body: 'embedding', reply: shape<PublicEmbedding>() }),
+    testEmbedding: route('POST', '/admin/embedding/test', { body: 'empty', reply: shape<{ ok: true; dimensions: number }>() }),
     removeEmbedding: route('DELETE', '/admin/embedding', { reply: shape<PublicEmbedding>() }),
   },
   /** The paths earlier clients used for the embedding endpoint. */
@@ -230,68 +174,26 @@ export const routes = {
   },
   ai: {
     settings: route('GET', '/ai/settings', { reply: shape<PublicAiAccounts>() }),
-    saveSettings: route('PUT', '/ai/settings', {
-      body: sentAs<AiProfileEdit & {
-        id?: string; name?: string; protocol?: AiProtocol; baseUrl?: string; model?: string; apiKey?: string; authHeader?: AuthHeader; contextWindow?: number;
-      }>()(z.object({
-        id: anything(), name: anything(), protocol: anything(), baseUrl: anything(),
-        model: anything(), apiKey: anything(), authHeader: anything(), contextWindow: anything(),
-      })),
-      reply: shape<PublicAiAccounts>(),
-    }),
-    selectSettings: route('PATCH', '/ai/settings', { body: z.object({ activeId: text() }), reply: shape<PublicAiAccounts>() }),
+    saveSettings: route('PUT', '/ai/settings', { body: 'profile', reply: shape<PublicAiAccounts>() }),
+    selectSettings: route('PATCH', '/ai/settings', { body: 'activeProfile', reply: shape<PublicAiAccounts>() }),
     removeSettings: route('DELETE', '/ai/settings', { query: shape<{ id?: string }>(), reply: shape<PublicAiAccounts>() }),
     models: route('GET', '/ai/models', { query: shape<{ id?: string }>(), reply: shape<{ models: string[] }>() }),
     webSearch: route('GET', '/ai/web-search', { reply: shape<PublicWebSearchConfig>() }),
-    saveWebSearch: route('PUT', '/ai/web-search', {
-      body: z.object({ provider: unchecked<string>(), baseUrl: unchecked<string>(), apiKey: unchecked<string>() }),
-      reply: shape<PublicWebSearchConfig>(),
-    }),
+    saveWebSearch: route('PUT', '/ai/web-search', { body: 'webSearchSettings', reply: shape<PublicWebSearchConfig>() }),
     removeWebSearch: route('DELETE', '/ai/web-search', { reply: shape<PublicWebSearchConfig>() }),
-    searchWeb: route('POST', '/ai/web-search', {
-      body: z.object({ query: z.string().max(MAX_WEB_QUERY).refine((query) => query.trim() !== '') }),
-      reply: shape<WebSearchResult>(),
-    }),
-    test: route('POST', '/ai/test', { body: z.object({ profileId: unchecked<string>(), model: unchecked<string>() }), reply: ok }),
-    testTools: route('POST', '/ai/test-tools', { body: z.object({ profileId: text(), model: text() }), reply: ok }),
-    ask: route('POST', '/ai', {
-      body: z.object({
-        text: z.string().max(MAX_ASK_TEXT),
-        instruction: z.string().max(MAX_ASK_INSTRUCTION),
-        profileId: unchecked<string>(),
-        model: unchecked<string>(),
-        mode: unchecked<'question' | 'writing'>(),
-        promptStage: unchecked<'answer' | 'notes'>(),
-        history: unchecked<HistoryTurn[]>(),
-      }),
-      reply: shape<{ answer: string }>(),
-    }),
+    searchWeb: route('POST', '/ai/web-search', { body: 'webQuery', reply: shape<WebSearchResult>() }),
+    test: route('POST', '/ai/test', { body: 'modelTest', reply: ok }),
+    testTools: route('POST', '/ai/test-tools', { body: 'toolTest', reply: ok }),
+    ask: route('POST', '/ai', { body: 'ask', reply: shape<{ answer: string }>() }),
   },
   threads: {
     list: route('GET', '/ai/threads', { query: shape<{ bookId?: string }>(), reply: shape<Conversation[]>() }),
-    create: route('POST', '/ai/threads', {
-      body: z.object({ bookId: z.string(), bookTitle: z.string(), purpose: unchecked<ConversationPurpose>() }),
-      reply: shape<Conversation>(),
-    }),
+    create: route('POST', '/ai/threads', { body: 'newThread', reply: shape<Conversation>() }),
     read: route('GET', '/ai/threads/:id', { reply: shape<Conversation>() }),
     remove: route('DELETE', '/ai/threads/:id', { reply: ok }),
-    action: route('POST', '/ai/threads/:id/action', {
-      body: sentAs<ConversationAction>()(z.object({
-        action: anything(), turnId: anything(), text: anything(), spec: anything(), retry: flag(), index: anything(),
-      })),
-      reply: shape<Conversation>(),
-    }),
+    action: route('POST', '/ai/threads/:id/action', { body: 'action', reply: shape<Conversation>() }),
     events: route('GET', '/ai/threads/:id/events', { reply: shape<Conversation>(), answer: 'events' }),
     runStream: route('GET', '/ai/runs/:id/stream', { reply: shape<unknown>(), answer: 'events' }),
-    estimate: route('POST', '/ai/estimate', {
-      body: z.object({
-        bookId: unchecked<string>(),
-        profileId: unchecked<string>(),
-        model: unchecked<string>(),
-        articleIds: unchecked<string[]>(),
-        readUntil: unchecked<ReadUntil>(),
-      }),
-      reply: shape<{ calls: number }>(),
-    }),
+    estimate: route('POST', '/ai/estimate', { body: 'estimate', reply: shape<{ calls: number }>() }),
   },
 } as const;

@@ -189,7 +189,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
   const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, putEntities, notify };
   const pluginData = createPluginData(context);
   const pluginRecords = createPluginRecords(context);
-  const api = createApi(() => account, fetcher);
+  const api = createApi(() => account, { fetcher });
   const cacheChapters = createChapterDownloads(context, api);
   const syncLoop = createSyncLoop({
     context,

@@ -5,6 +5,7 @@
  */
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
 import { isSoundRecord } from '../contracts/record-shape.ts';
+import { routes } from '../contracts/routes.ts';
 import { backupText } from '../contracts/backup.ts';
 import { isBook, type Book, type Entity, type EntityType } from '../contracts/data.ts';
 import { LOCAL_ACCOUNT, type DesktopKvBucket, type DesktopKvEntry, type LirnDesktopBridge } from '../contracts/desktop.ts';
@@ -14,7 +15,7 @@ import { mergeMapWrite } from '../core/ranges.ts';
 import { MAX_BODY_BYTES } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { registry } from '../registry.ts';
-import { ACCOUNT_HEADER, createApi, type Api, type ApiOptions } from './api.ts';
+import { createApi, createPathRequest } from './api.ts';
 import { BAD_RECORD_MESSAGE } from './browser-store.ts';
 import type { DesktopContext } from './desktop-context.ts';
 import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
@@ -55,18 +56,14 @@ function entityRoute(id: string): string {
 
 export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopStore {
   const listeners = new Set<EntityListener>();
-  const baseApi = createApi(() => LOCAL_ACCOUNT.id, options.fetcher);
   // The service compares the account header with its one account on every business route.
-  const api: Api = <T>(route: string, init: ApiOptions = {}) => {
-    const headers = new Headers(init.headers);
-    headers.set(ACCOUNT_HEADER, LOCAL_ACCOUNT.id);
-    return baseApi<T>(route, { ...init, headers });
-  };
+  const api = createApi(() => LOCAL_ACCOUNT.id, { fetcher: options.fetcher, alwaysNameAccount: true });
+  const request = createPathRequest(LOCAL_ACCOUNT.id, options.fetcher);
 
   /** "/local" + route: a GET without a value; with one, a write of it with the long time-out. */
   function local<T>(route: string, value?: unknown, method = 'PUT'): Promise<T> {
-    if (value === undefined) return api<T>(`/local${route}`);
-    return api<T>(`/local${route}`, { method, body: JSON.stringify(value), timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
+    if (value === undefined) return request<T>(`/local${route}`);
+    return request<T>(`/local${route}`, { method, body: JSON.stringify(value), timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
   }
 
   function notify(changes?: EntityChange[]): void {
@@ -109,7 +106,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
         let to = from + 1;
         for (let bytes = sent[from].bytes + 2; to < sent.length && bytes + sent[to].bytes + 1 <= MAX_BODY_BYTES; to += 1) bytes += sent[to].bytes + 1;
         const part = sent.slice(from, to);
-        await api('/local/entities', { method: 'POST', body: `[${part.map((write) => write.text).join(',')}]`, timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
+        await request('/local/entities', { method: 'POST', body: `[${part.map((write) => write.text).join(',')}]`, timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
         // The edits a mark map carries are the write's; the service keeps the merged spans.
         for (const { entityId, value } of part) stored.push({ entityId, value: value?.type === 'annotation' ? (mergeMapWrite(null, value) as Entity) : value });
         from = to;
@@ -131,7 +128,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
       await local(`/kv/${bucket}/${path(key)}`, value);
     },
     kvDelete: async (bucket, key) => {
-      await api(`/local/kv/${bucket}/${path(key)}`, { method: 'DELETE' });
+      await request(`/local/kv/${bucket}/${path(key)}`, { method: 'DELETE' });
     },
     getEntities,
     getEntity,
@@ -165,7 +162,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
   }
 
   async function initStore(): Promise<void> {
-    await api('/me');
+    await api(routes.session.me);
     await pluginRecords.stageDesktopPlugins();
     emit('lirn:settings');
   }

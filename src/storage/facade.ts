@@ -40,7 +40,7 @@ export const storage: StorageInterface = {
   mode: siteMode,
   defaultSettings,
   accountScope: () => current().accountScope(),
-  api: (path, options) => current().api(path, options),
+  api: (route, ...call) => current().api(route, ...call),
   initStore: (account) => current().initStore(account),
   getEntities: () => current().getEntities(),
   getEntity: (id) => current().getEntity(id),

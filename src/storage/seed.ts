@@ -1,6 +1,8 @@
 /** The welcome book: given to an account whose shelf is empty. */
 import { Marked } from 'marked';
 import { isBook, PARAGRAPH_SEPARATOR, type Article, type Book, type Paragraph } from '../contracts/data.ts';
+import { routes } from '../contracts/routes.ts';
+import { routeAddress } from '../core/route-request.ts';
 import { ACCOUNT_HEADER } from './api.ts';
 import { scopedKey } from './browser-db.ts';
 import type { BrowserContext } from './browser-context.ts';
@@ -19,7 +21,7 @@ function isWelcomeBook(value: unknown): value is Book {
 
 async function fetchWelcomeBook(context: BrowserContext, account: string): Promise<Book> {
   const server = context.mode === 'server';
-  const response = await context.fetcher(server ? '/api/seed' : '/seed.json', {
+  const response = await context.fetcher(server ? routeAddress(routes.books.seed, {}) : '/seed.json', {
     credentials: 'same-origin',
     headers: server ? { [ACCOUNT_HEADER]: account } : {},
     signal: AbortSignal.timeout(SEED_TIMEOUT_MS),

@@ -4,9 +4,11 @@ import { createServiceClient, type ServiceClient } from './service-client.ts';
 
 function recording() {
   const calls: { url: string; init: RequestInit }[] = [];
-  const api = createApi(() => 'u1', async (url, init = {}) => {
-    calls.push({ url, init });
-    return new Response('{}', { headers: { 'content-type': 'application/json' } });
+  const api = createApi(() => 'u1', {
+    fetcher: async (url, init = {}) => {
+      calls.push({ url, init });
+      return new Response('{}', { headers: { 'content-type': 'application/json' } });
+    },
   });
   return { client: createServiceClient(api), calls };
 }

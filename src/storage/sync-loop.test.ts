@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Article, Book, Entity } from '../contracts/data.ts';
 import type { Note } from '../contracts/notes.ts';
 import { MAX_PLUGIN_DATA_CHARS, pluginDataEntityId, type PluginManifest } from '../contracts/plugin.ts';
+import { routes } from '../contracts/routes.ts';
 import type { SyncOperation } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
@@ -293,7 +294,7 @@ describe('refusals', () => {
     expect(await laptop.store.pendingCount()).toBe(1);
     expect(await cursorOf(laptop.store)).toBeUndefined();
 
-    await laptop.store.api('/logout', { method: 'POST', body: '{}' });
+    await laptop.store.api(routes.session.logout, { body: {} });
     await expect(laptop.store.synchronize()).rejects.toMatchObject({ status: 401, message: '请先登录' });
     expect(await laptop.store.pendingCount()).toBe(1);
   });

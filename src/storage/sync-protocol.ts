@@ -3,8 +3,10 @@
  * job: post a batch to the service and answer its reply or its failure.
  * Both sides import this module.
  */
+import { routes } from '../contracts/routes.ts';
 import type { SyncBatch } from '../contracts/sync.ts';
 import { isRequestError, requestJSON, type Fetcher, type RequestErrorRecord } from '../core/request.ts';
+import { routeAddress } from '../core/route-request.ts';
 import { ACCOUNT_HEADER } from './api.ts';
 import { SYNC_TIMEOUT_MS } from './service-client.ts';
 
@@ -28,9 +30,9 @@ function errorRecord(error: unknown): RequestErrorRecord {
 export async function answerSyncRequest(request: SyncWorkerRequest, fetcher?: Fetcher): Promise<SyncWorkerReply> {
   try {
     const result = await requestJSON(
-      '/api/sync',
+      routeAddress(routes.sync.batch, { body: request.payload }),
       {
-        method: 'POST',
+        method: routes.sync.batch.method,
         credentials: 'same-origin',
         headers: { 'Content-Type': 'application/json', [ACCOUNT_HEADER]: request.account },
         body: JSON.stringify(request.payload),

@@ -41,7 +41,7 @@ class FakeWorker {
   }
 }
 
-const api = createApi(() => 'u1', vi.fn());
+const api = createApi(() => 'u1', { fetcher: vi.fn() });
 
 describe('syncViaWorker', () => {
   it('hands a batch with a book to a worker with the account and ends the worker after its reply', async () => {
@@ -76,7 +76,7 @@ describe('syncViaWorker', () => {
   it('sends a batch without a book from the page', async () => {
     const fetcher = vi.fn(async () => new Response('{"acks":[],"changes":[],"nextCursor":0}', { headers: { 'content-type': 'application/json' } }));
     const { factory, made } = fakeWorker(() => undefined);
-    await syncViaWorker({ cursor: 0, operations: [] }, { api: createApi(() => 'u1', fetcher), account: 'u1', createWorker: factory });
+    await syncViaWorker({ cursor: 0, operations: [] }, { api: createApi(() => 'u1', { fetcher }), account: 'u1', createWorker: factory });
     expect(made).toHaveLength(0);
     expect(fetcher).toHaveBeenCalledWith('/api/sync', expect.objectContaining({ method: 'POST' }));
   });

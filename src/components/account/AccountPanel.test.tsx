@@ -4,6 +4,7 @@ import type { DeviceSession, SessionUser } from '../../contracts/account.ts';
 import type { Book } from '../../contracts/data.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import { RegistryContext } from '../../registry-context.ts';
+import { addressApi, type SentRequest } from '../../storage/testing/address-api.ts';
 import { AccountPanel, type AccountPanelProps } from './AccountPanel.tsx';
 import { deviceLabel, groupDevices } from './devices.ts';
 import { dateText } from '../../core/date-text.ts';
@@ -195,8 +196,8 @@ describe('AccountPanel of a signed-in account', () => {
 
   function withDevices(devices: DeviceSession[]) {
     fake.storage.mode = 'server';
-    const api = vi.fn(async (path: string, _init?: RequestInit) => (path === '/devices' ? { devices } : {}));
-    fake.storage.api = api;
+    const api = vi.fn(async (path: string, _init?: SentRequest) => (path === '/devices' ? { devices } : {}));
+    fake.storage.api = addressApi(api);
     return api;
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DeviceSession, SessionUser } from '../../contracts/account.ts';
 import type { AppearanceSettings } from '../../contracts/appearance.ts';
 import type { Book } from '../../contracts/data.ts';
+import { routes } from '../../contracts/routes.ts';
 import { changeTrash, readTrash } from '../../features/trash/trash-list.ts';
 import { storage } from '../../storage/facade.ts';
 import { ServiceView } from '../ServiceView.tsx';
@@ -85,7 +86,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
   useEffect(() => {
     if (mode !== 'server' || !user) return;
     let open = true;
-    storage.api<{ devices?: DeviceSession[] }>('/devices').then(
+    storage.api(routes.devices.list).then(
       (answer) => open && setDevices(Array.isArray(answer?.devices) ? answer.devices : []),
       (failure: unknown) => {
         console.error(LOAD_FAILED, failure);
@@ -188,7 +189,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
   const signOutGroup = async (group: DeviceGroup) => {
     setError('');
     try {
-      for (const session of group.items) await storage.api(`/devices/${encodeURIComponent(session.id)}`, { method: 'DELETE' });
+      for (const session of group.items) await storage.api(routes.devices.signOut, { params: { id: session.id } });
     } catch (failure) {
       console.error(DEVICE_FAILED, failure);
       if (mounted.current) setError(DEVICE_FAILED);
@@ -202,7 +203,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
     if (!window.confirm('退出其他设备上的登录？当前设备会保留。')) return;
     setError('');
     try {
-      await storage.api('/devices', { method: 'DELETE' });
+      await storage.api(routes.devices.signOutOthers);
     } catch (failure) {
       console.error(DEVICE_FAILED, failure);
       if (mounted.current) setError(DEVICE_FAILED);
@@ -215,7 +216,7 @@ export function AccountPanel({ user, syncStatus, onClose, toast, onHidden }: Acc
     if (!window.confirm('退出后清除本机账号缓存，未同步内容请先备份。')) return;
     setError('');
     try {
-      await storage.api('/logout', { method: 'POST', body: '{}' });
+      await storage.api(routes.session.logout, { body: {} });
       await storage.clearAccount();
     } catch (failure) {
       console.error(LOGOUT_FAILED, failure);

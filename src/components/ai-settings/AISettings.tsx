@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { MAX_CONTEXT_WINDOW, MIN_CONTEXT_WINDOW, type AuthHeader } from '../../contracts/ai-settings.ts';
+import { routes } from '../../contracts/routes.ts';
 import type { AiModule } from '../../features/ai/ai-module.ts';
 import { storage } from '../../storage/facade.ts';
 import { useRegistry } from '../../registry-context.ts';
@@ -40,7 +41,7 @@ function usePageDeps(given: AiSettingsDeps | undefined): AiSettingsDeps | undefi
   return {
     ai,
     mode: storage.mode,
-    testTools: (body) => storage.api('/ai/test-tools', { method: 'POST', body: JSON.stringify(body), timeoutMs: TOOL_TEST_TIMEOUT_MS }),
+    testTools: (body) => storage.api(routes.ai.testTools, { body, timeoutMs: TOOL_TEST_TIMEOUT_MS }),
   };
 }
 

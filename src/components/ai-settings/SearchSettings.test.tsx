@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { PublicEmbedding } from '../../contracts/ai-settings.ts';
+import { addressApi } from '../../storage/testing/address-api.ts';
 import { SearchSettings } from './SearchSettings.tsx';
 
 afterEach(() => {
@@ -28,7 +29,7 @@ function embeddingApi(start: PublicEmbedding) {
     if (path.endsWith('/test')) return { ok: true, dimensions: 8 };
     return endpoint;
   });
-  return { api: api as unknown as typeof import('../../storage/facade.ts').storage.api, sent };
+  return { api: addressApi(api), sent };
 }
 
 describe('SearchSettings', () => {

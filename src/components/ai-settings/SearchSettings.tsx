@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { MAX_EMBEDDING_DIMENSIONS, type PublicEmbedding } from '../../contracts/ai-settings.ts';
+import { routes } from '../../contracts/routes.ts';
 import { storage } from '../../storage/facade.ts';
 import { failureMessage } from '../ui/failure-message.ts';
 import { useMounted } from '../ui/useMounted.ts';
@@ -49,7 +50,7 @@ export function SearchSettings({ onSaved, api = storage.api, mode = storage.mode
   const load = useCallback(() => {
     setForm(null);
     setLoadError('');
-    api<PublicEmbedding>('/admin/embedding').then(
+    api(routes.admin.embedding).then(
       (endpoint) => mounted.current && setForm(formOf(endpoint)),
       (failure: unknown) => mounted.current && setLoadError(failureMessage(failure)),
     );
@@ -87,7 +88,7 @@ export function SearchSettings({ onSaved, api = storage.api, mode = storage.mode
     const { baseUrl, apiKey, model, dimensions } = form;
     void run(async () => {
       const body = { baseUrl, apiKey, model, ...(dimensions.trim() === '' ? {} : { dimensions: Number(dimensions) }) };
-      const saved = await api<PublicEmbedding>('/admin/embedding', { method: 'PUT', body: JSON.stringify(body) });
+      const saved = await api(routes.admin.saveEmbedding, { body });
       if (!mounted.current) return;
       setForm(formOf(saved));
       setStatus('已保存');
@@ -98,7 +99,7 @@ export function SearchSettings({ onSaved, api = storage.api, mode = storage.mode
   const test = () => {
     setStatus('');
     void run(async () => {
-      const answer = await api<{ dimensions: number }>('/admin/embedding/test', { method: 'POST', body: '{}', timeoutMs: EMBEDDING_TEST_TIMEOUT_MS });
+      const answer = await api(routes.admin.testEmbedding, { body: {}, timeoutMs: EMBEDDING_TEST_TIMEOUT_MS });
       if (mounted.current) setStatus(`连接成功 · ${answer.dimensions} 维`);
     });
   };
@@ -106,7 +107,7 @@ export function SearchSettings({ onSaved, api = storage.api, mode = storage.mode
   const remove = () => {
     if (!window.confirm(desktop ? '移除语义检索配置？书籍和笔记会保留。' : '移除全站语义检索配置？书籍和笔记会保留。')) return;
     void run(async () => {
-      await api('/admin/embedding', { method: 'DELETE' });
+      await api(routes.admin.removeEmbedding);
       if (!mounted.current) return;
       setForm(EMPTY);
       setStatus('已移除');

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Source } from '../../contracts/ai.ts';
 import type { Conversation, ConversationAction, Turn, TurnSpec } from '../../contracts/conversation.ts';
 import type { Article, Book } from '../../contracts/data.ts';
+import { routes } from '../../contracts/routes.ts';
 import { summaryCalls } from '../../core/ai-plan.ts';
 import { dateText } from '../../core/date-text.ts';
 import type { AiAccounts, AiModule } from '../../features/ai/ai-module.ts';
@@ -191,7 +192,7 @@ export function BookOverview({ book, article, onSave, onLocate, active = true }:
     setError('');
     try {
       if (store.cloud) {
-        const reply = await storage.api<{ calls: number }>('/ai/estimate', { method: 'POST', body: JSON.stringify({ bookId: book.id, profileId, model }) });
+        const reply = await storage.api(routes.threads.estimate, { body: { bookId: book.id, profileId, model } });
         setEstimate(reply.calls);
       } else {
         const loaded = await storage.cacheChapters(book, book.articles.map((candidate) => candidate.id));

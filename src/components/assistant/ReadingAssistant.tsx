@@ -3,6 +3,7 @@ import type { Source } from '../../contracts/ai.ts';
 import type { Conversation, ConversationAction, Turn, TurnMode, TurnScope, TurnSpec } from '../../contracts/conversation.ts';
 import { QUESTION_LIMIT } from '../../contracts/conversation.ts';
 import type { Article, Book } from '../../contracts/data.ts';
+import { routes } from '../../contracts/routes.ts';
 import type { TextAnchor } from '../../contracts/notes.ts';
 import { isProgress } from '../../contracts/progress.ts';
 import { summaryCalls } from '../../core/ai-plan.ts';
@@ -303,9 +304,8 @@ export function ReadingAssistant({
   const estimate = async (spec: TurnSpec, store: ConversationStore): Promise<number> => {
     if (store.cloud) {
       const articleIds = spec.readArticleIds ?? (spec.scope === 'book' ? undefined : [spec.articleId]);
-      const reply = await storage.api<{ calls: number }>('/ai/estimate', {
-        method: 'POST',
-        body: JSON.stringify({ bookId: book.id, profileId, model, readUntil: spec.readUntil, articleIds }),
+      const reply = await storage.api(routes.threads.estimate, {
+        body: { bookId: book.id, profileId, model, readUntil: spec.readUntil, articleIds },
       });
       return reply.calls;
     }

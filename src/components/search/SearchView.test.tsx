@@ -5,6 +5,7 @@ import type { Note } from '../../contracts/notes.ts';
 import type { SearchPage } from '../../contracts/service.ts';
 import { PluginRegistry } from '../../core/registry.ts';
 import type { Api } from '../../storage/api.ts';
+import { addressApi } from '../../storage/testing/address-api.ts';
 import { RegistryContext } from '../../registry-context.ts';
 import { Highlight } from './Highlight.tsx';
 import { SearchView, type SearchViewProps } from './SearchView.tsx';
@@ -169,11 +170,11 @@ describe('SearchView in server mode', () => {
 
   it('merges the service results with the local ones and drops books not listed', async () => {
     const paths: string[] = [];
-    const api = (async (path: string) => {
+    const api = addressApi(async (path: string) => {
       paths.push(path);
       const page: SearchPage = { results: [hit('r1', 'x1', '第一章', 20), hit('r1', 'x2', '月光', 20), hit('hidden', 'h1', '月下', 100)], total: 3 };
       return page;
-    }) as Api;
+    });
     show({ books: [remote], notes: [], services: fakeServices({ mode: 'server', api }) });
     type('月');
     expect(screen.getByText('查找中…')).toBeTruthy();
@@ -187,11 +188,11 @@ describe('SearchView in server mode', () => {
 
   it('asks for the next page of the service results', async () => {
     const paths: string[] = [];
-    const api = (async (path: string) => {
+    const api = addressApi(async (path: string) => {
       paths.push(path);
       const offset = Number(new URLSearchParams(path.split('?')[1]).get('offset'));
       return { results: [hit('r1', `s${offset}`, `云${offset}`, 20)], total: 2 } satisfies SearchPage;
-    }) as Api;
+    });
     show({ books: [remote], notes: [], services: fakeServices({ mode: 'server', api }) });
     type('云');
     await waitFor(() => result('云0'));

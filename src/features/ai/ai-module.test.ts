@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SiteMode } from '../../contracts/page-config.ts';
 import { createBrowserStore } from '../../storage/browser-store.ts';
+import { addressApi } from '../../storage/testing/address-api.ts';
 import { article } from '../../core/testing/ai-fixtures.ts';
 import { createAiModule, type KeyValueStore } from './ai-module.ts';
 
@@ -130,7 +131,7 @@ describe('model choice', () => {
 describe('service mode', () => {
   it('posts a model call to /ai without web results and without streaming', async () => {
     const api = vi.fn(async () => ({ answer: '服务的回答' }));
-    const store = { mode: 'server' as SiteMode, api, pluginData: vi.fn(), accountScope: () => 'u1' };
+    const store = { mode: 'server' as SiteMode, api: addressApi(api), pluginData: vi.fn(), accountScope: () => 'u1' };
     const ai = createAiModule({ store: store as never });
     const onText = vi.fn();
     const webSearch = { query: 'q', provider: 'p', searchedAt: 1, sources: [] };
@@ -158,9 +159,10 @@ describe('service mode', () => {
   });
 
   it('fails an empty model list with the hint to type a model', async () => {
-    const store = { mode: 'server' as SiteMode, api: vi.fn(async () => ({ models: [] })), pluginData: vi.fn(), accountScope: () => 'u1' };
+    const api = vi.fn(async () => ({ models: [] }));
+    const store = { mode: 'server' as SiteMode, api: addressApi(api), pluginData: vi.fn(), accountScope: () => 'u1' };
     await expect(createAiModule({ store: store as never }).models('p1')).rejects.toThrow('接口未提供可选模型');
-    expect(store.api).toHaveBeenCalledWith('/ai/models?id=p1', { timeoutMs: 100_000 });
+    expect(api).toHaveBeenCalledWith('/ai/models?id=p1', { method: 'GET', timeoutMs: 100_000 });
   });
 });
 

@@ -16,6 +16,7 @@ import { listModels, NO_MODELS_MESSAGE, normalizeBase, type FetchFunction } from
 import { CHUNK_LIMIT, readingPlan } from '../../core/ai-plan.ts';
 import { askReading, summaryCalls, type AiProvider, type ReadingInput, type RequestOptions } from '../../core/reading-ai.ts';
 import { CONTEXT_LIMIT } from '../../contracts/ai.ts';
+import { routes } from '../../contracts/routes.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 import { completeWithProvider, streamWithProvider } from './provider-calls.ts';
 
@@ -119,7 +120,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
   const chains = new Map<string, Promise<unknown>>();
 
   async function loadAccounts(): Promise<AiAccounts> {
-    if (!demo) return store.api<AiAccounts>('/ai/settings');
+    if (!demo) return store.api(routes.ai.settings);
     if (cache) return cache;
     const loaded = readStoredAccounts(await store.pluginData(AI_PLUGIN_ID, ACCOUNTS_KEY));
     cache ??= loaded;
@@ -137,7 +138,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
   }
 
   async function saveConfig(profile: ProfileEdit): Promise<AiAccounts> {
-    if (!demo) return store.api<AiAccounts>('/ai/settings', { method: 'PUT', body: JSON.stringify(profile) });
+    if (!demo) return store.api(routes.ai.saveSettings, { body: profile });
     const accounts = await loadAccounts();
     const id = profile.id || accounts.activeId || crypto.randomUUID();
     const stored = accounts.profiles.find((candidate) => candidate.id === id);
@@ -157,14 +158,12 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
   }
 
   async function selectConfig(id: string): Promise<AiAccounts> {
-    if (!demo) return store.api<AiAccounts>('/ai/settings', { method: 'PATCH', body: JSON.stringify({ activeId: id }) });
+    if (!demo) return store.api(routes.ai.selectSettings, { body: { activeId: id } });
     return commit({ ...(await loadAccounts()), activeId: id });
   }
 
   async function removeConfig(id?: string): Promise<AiAccounts> {
-    if (!demo) {
-      return store.api<AiAccounts>(`/ai/settings${id === undefined ? '' : `?id=${encodeURIComponent(id)}`}`, { method: 'DELETE' });
-    }
+    if (!demo) return store.api(routes.ai.removeSettings, { query: { id } });
     const accounts = await loadAccounts();
     const profiles = id === undefined ? [] : accounts.profiles.filter((profile) => profile.id !== id);
     const activeId = profiles.some((profile) => profile.id === accounts.activeId) ? accounts.activeId : (profiles[0]?.id ?? '');
@@ -174,8 +173,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
   async function models(profileId?: string): Promise<string[]> {
     let result: unknown;
     if (!demo) {
-      const path = `/ai/models${profileId === undefined ? '' : `?id=${encodeURIComponent(profileId)}`}`;
-      result = (await store.api<{ models?: unknown }>(path, { timeoutMs: MODEL_LIST_TIMEOUT_MS })).models;
+      result = (await store.api(routes.ai.models, { query: { id: profileId }, timeoutMs: MODEL_LIST_TIMEOUT_MS })).models;
     } else {
       const profile = activeProfile(await loadAccounts(), profileId);
       if (!profile) throw new Error('请先保存接口');
@@ -190,7 +188,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
     if (!demo) {
       const { profileId, model, mode, promptStage, history, signal } = options;
       const body = { text, instruction, profileId, model, mode, promptStage, history };
-      return (await store.api<{ answer: string }>('/ai', { method: 'POST', body: JSON.stringify(body), signal })).answer;
+      return (await store.api(routes.ai.ask, { body, signal })).answer;
     }
     const found = activeProfile(await loadAccounts(), options.profileId);
     if (!found) throw new Error(NO_MODEL_MESSAGE);
@@ -206,7 +204,7 @@ export function createAiModule({ store, fetch: fetchFn = (input, init) => fetch(
   }
 
   async function testConfig(profileId: string, model: string): Promise<{ ok: true }> {
-    if (!demo) return store.api<{ ok: true }>('/ai/test', { method: 'POST', body: JSON.stringify({ profileId, model }) });
+    if (!demo) return store.api(routes.ai.test, { body: { profileId, model } });
     await requestAnswer('验证连接', '仅回复：好', { mode: 'question', articles: [], profileId, model });
     return { ok: true };
   }

@@ -7,6 +7,7 @@ import { PluginRegistry } from '../../core/registry.ts';
 import { article, book as makeBook } from '../../core/testing/ai-fixtures.ts';
 import { turnSpec } from '../../core/testing/conversations.ts';
 import { createBrowserStore } from '../../storage/browser-store.ts';
+import { addressApi } from '../../storage/testing/address-api.ts';
 import type { AiProvider, AskInput } from './ai-module.ts';
 import { classifyAiError } from './error-classifier.ts';
 import { conversationStores, THREAD_OWNER, type ConversationStorage, type ConversationStore } from './conversation-store.ts';
@@ -220,7 +221,7 @@ describe('cloud mirrors', () => {
       if (!(path in answers)) throw new Error(`unexpected ${path}`);
       return answers[path];
     });
-    const store = { ...base, mode: 'server', api } as unknown as ConversationStorage;
+    const store = { ...base, mode: 'server', api: addressApi(api) } as unknown as ConversationStorage;
     const conversations = conversationStores({ store, registry: new PluginRegistry(), online: () => online })(book, 'official.ai');
     return { base, conversations, answers, goOffline: () => (online = false) };
   }

@@ -17,6 +17,7 @@ import type { Book, Entity } from '../../contracts/data.ts';
 import type { PluginDataEntity } from '../../contracts/plugin.ts';
 import type { WebSearchResult } from '../../contracts/web-search.ts';
 import { BUILT_IN_AI_PROVIDER, AI_SERVICE } from '../../contracts/ai-provider.ts';
+import { routes } from '../../contracts/routes.ts';
 import { ConversationEngine, type ConversationRepository, type TurnExecutor } from '../../core/conversation.ts';
 import { articlesForTurn, bookIdentity, readingIntent, type HistoryEntry } from '../../core/reading-ai.ts';
 import type { PluginRegistry } from '../../core/registry.ts';
@@ -313,7 +314,6 @@ export function conversationStores(options: ConversationStoreOptions) {
         return fallback();
       }
     };
-    const path = (id: string) => `/ai/threads/${encodeURIComponent(id)}`;
     return {
       cloud: true,
       observe(id, onValue, onError) {
@@ -340,7 +340,7 @@ export function conversationStores(options: ConversationStoreOptions) {
       list: () =>
         offline(
           async () => {
-            const conversations = await store.api<Conversation[]>(`/ai/threads?bookId=${encodeURIComponent(book.id)}`);
+            const conversations = await store.api(routes.threads.list, { query: { bookId: book.id } });
             if (sameAccount()) await store.pluginData(AI_PLUGIN_ID, indexKey(book.id), conversations.map((conversation) => conversation.id));
             for (const conversation of conversations) await mirror(conversation);
             return conversations;
@@ -357,15 +357,15 @@ export function conversationStores(options: ConversationStoreOptions) {
         ),
       read: (id) =>
         offline(
-          async () => mirror(await store.api<Conversation>(path(id))),
+          async () => mirror(await store.api(routes.threads.read, { params: { id } })),
           async () => (await store.pluginData<Conversation>(AI_PLUGIN_ID, mirrorKey(id))) ?? undefined,
         ),
       create: async (purpose = 'chat') =>
-        mirror(await store.api<Conversation>('/ai/threads', { method: 'POST', body: JSON.stringify({ bookId: book.id, bookTitle: book.title, purpose }) })),
+        mirror(await store.api(routes.threads.create, { body: { bookId: book.id, bookTitle: book.title, purpose } })),
       action: async (id, action) =>
-        mirror(await store.api<Conversation>(`${path(id)}/action`, { method: 'POST', body: JSON.stringify(action) })),
+        mirror(await store.api(routes.threads.action, { params: { id }, body: action })),
       async remove(id) {
-        await store.api(path(id), { method: 'DELETE' });
+        await store.api(routes.threads.remove, { params: { id } });
         await store.pluginData(AI_PLUGIN_ID, mirrorKey(id), null);
       },
     };

@@ -9,9 +9,11 @@
 import { DefaultChatTransport, readUIMessageStream, type UIMessage, type UIMessageChunk } from 'ai';
 import type { Source } from '../../contracts/ai.ts';
 import type { Conversation } from '../../contracts/conversation.ts';
+import { routes } from '../../contracts/routes.ts';
 import type { WebSearchResult } from '../../contracts/web-search.ts';
 import { ACCOUNT_HEADER } from '../../storage/api.ts';
 import type { FetchFunction } from '../../core/ai-protocol.ts';
+import { routeAddress } from '../../core/route-request.ts';
 
 export const STATE_RETRY_MS = 2_500;
 export const RUN_RETRY_MS = 1_500;
@@ -47,15 +49,15 @@ export function watchConversation(
   options: WatchOptions = {},
 ): () => void {
   const origin = options.origin ?? globalThis.location?.origin ?? '';
-  const transport = (path: string) =>
+  const transport = (address: string) =>
     new DefaultChatTransport({
-      api: `${origin}/api${path}`,
+      api: `${origin}${address}`,
       credentials: 'same-origin',
       headers: { [ACCOUNT_HEADER]: account },
       ...(options.fetch ? { fetch: options.fetch as typeof fetch } : {}),
       prepareReconnectToStreamRequest: ({ api, headers, credentials }) => ({ api, headers, credentials }),
     });
-  const open = (path: string, signal: AbortSignal) => transport(path).reconnectToStream({ chatId: id, abortSignal: signal });
+  const open = (address: string, signal: AbortSignal) => transport(address).reconnectToStream({ chatId: id, abortSignal: signal });
 
   const follower = new AbortController();
   let latest: Conversation | undefined;
@@ -81,7 +83,7 @@ export function watchConversation(
     clearTimeout(stateRetry);
     void (async () => {
       try {
-        const stream = await open(`/ai/threads/${encodeURIComponent(id)}/events`, connection.signal);
+        const stream = await open(routeAddress(routes.threads.events, { params: { id } }), connection.signal);
         if (!stream) return 'no-stream';
         const reader = stream.getReader();
         try {
@@ -129,7 +131,7 @@ export function watchConversation(
     const seen: { sources?: Source[]; web?: WebSearchResult; progress: string } = { progress: '' };
     void (async () => {
       try {
-        const stream = await open(`/ai/runs/${encodeURIComponent(runId)}/stream`, connection.signal);
+        const stream = await open(routeAddress(routes.threads.runStream, { params: { id: runId } }), connection.signal);
         if (!stream) return 'no-stream';
         const tapped = stream.pipeThrough(
           new TransformStream<UIMessageChunk, UIMessageChunk>({

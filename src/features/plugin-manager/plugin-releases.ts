@@ -3,7 +3,9 @@
  * through the service's release and package routes, whose bytes are checked here once more.
  */
 import type { ReleaseInfo } from '../../contracts/plugin.ts';
+import { routes } from '../../contracts/routes.ts';
 import { checkReleaseBytes, githubRelease, releaseFile } from '../../core/plugin-releases.ts';
+import { routeAddress } from '../../core/route-request.ts';
 import { ACCOUNT_HEADER } from '../../storage/api.ts';
 import type { StorageInterface } from '../../storage/types.ts';
 
@@ -12,19 +14,15 @@ export interface ReleaseClient {
   download(release: ReleaseInfo): Promise<File>;
 }
 
-function query(repository: string, tag: string): string {
-  return new URLSearchParams({ repository, tag }).toString();
-}
-
 export function releaseClient(store: Pick<StorageInterface, 'mode' | 'api' | 'accountScope'>): ReleaseClient {
   if (store.mode === 'demo') {
     return { lookup: (repository, tag = '') => githubRelease(repository, fetch, tag), download: (release) => releaseFile(release) };
   }
   return {
-    lookup: (repository, tag = '') => store.api<ReleaseInfo>(`/plugins/github/release?${query(repository, tag)}`),
+    lookup: (repository, tag = '') => store.api(routes.plugins.release, { query: { repository, tag } }),
     async download(release) {
       // The service looks the release up again and downloads it: up to 45 s, so no time limit of our own.
-      const response = await fetch(`/api/plugins/github/package?${query(release.repository, release.tag)}`, {
+      const response = await fetch(routeAddress(routes.plugins.package, { query: { repository: release.repository, tag: release.tag } }), {
         credentials: 'same-origin',
         headers: { [ACCOUNT_HEADER]: store.accountScope() },
       });

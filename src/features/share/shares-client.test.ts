@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShareRequest } from '../../contracts/service.ts';
+import { addressApi } from '../../storage/testing/address-api.ts';
 import { sharesClient } from './shares-client.ts';
 
 const request: ShareRequest = { bookId: 'b1', articleId: 'a1', quote: '水', thought: '', includeThought: false, confirmedThought: false, kind: 'quote', intent: 'ensure' };
@@ -12,10 +13,10 @@ function fakeStore(onSync: () => void = () => {}) {
       calls.push('sync');
       onSync();
     },
-    api: (async (path: string, options?: RequestInit) => {
-      calls.push(`${options?.method ?? 'GET'} ${path}${options?.body ? ` ${String(options.body)}` : ''}`);
-      return path === '/shares' && !options?.method ? { shares: [] } : { token: 't', expiresAt: 1, thoughtShared: false };
-    }) as never,
+    api: addressApi(async (path, { method, body }) => {
+      calls.push(`${method} ${path}${body ? ` ${body}` : ''}`);
+      return path === '/shares' && method === 'GET' ? { shares: [] } : { token: 't', expiresAt: 1, thoughtShared: false };
+    }),
   };
   return { store, calls };
 }

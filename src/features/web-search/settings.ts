@@ -8,6 +8,7 @@
  *   const settings = webSearchSettings(storage)
  *   await settings.runWebSearch('李白', signal)
  */
+import { routes } from '../../contracts/routes.ts';
 import {
   DEFAULT_WEB_SEARCH_PROVIDER,
   type DemoWebSearchConfig,
@@ -54,14 +55,14 @@ export function webSearchSettings(store: WebSearchStore, fetchFn: FetchFunction 
   }
 
   async function publicWebSearchConfig(): Promise<PublicWebSearchConfig> {
-    if (store.mode !== 'demo') return store.api<PublicWebSearchConfig>('/ai/web-search');
+    if (store.mode !== 'demo') return store.api(routes.ai.webSearch);
     const { apiKey, ...shown } = await loadWebSearchConfig();
     return { ...shown, apiKeyConfigured: Boolean(apiKey) };
   }
 
   async function saveWebSearchConfig(settings: WebSearchSettingsEdit): Promise<PublicWebSearchConfig> {
     if (store.mode !== 'demo') {
-      return store.api<PublicWebSearchConfig>('/ai/web-search', { method: 'PUT', body: JSON.stringify(settings) });
+      return store.api(routes.ai.saveWebSearch, { body: settings });
     }
     const account = store.accountScope();
     const current = await loadWebSearchConfig();
@@ -76,7 +77,7 @@ export function webSearchSettings(store: WebSearchStore, fetchFn: FetchFunction 
   }
 
   async function removeWebSearchConfig(): Promise<PublicWebSearchConfig> {
-    if (store.mode !== 'demo') return store.api<PublicWebSearchConfig>('/ai/web-search', { method: 'DELETE' });
+    if (store.mode !== 'demo') return store.api(routes.ai.removeWebSearch);
     cache.delete(store.accountScope());
     await store.pluginData(WEB_SEARCH_PLUGIN_ID, WEB_SEARCH_CONFIG_KEY, null);
     await store.pluginData(WEB_SEARCH_KEY_OWNER, WEB_SEARCH_KEY_KEY, null);
@@ -85,7 +86,7 @@ export function webSearchSettings(store: WebSearchStore, fetchFn: FetchFunction 
 
   async function runWebSearch(query: string, signal?: AbortSignal): Promise<WebSearchResult> {
     if (store.mode !== 'demo') {
-      return store.api<WebSearchResult>('/ai/web-search', { method: 'POST', body: JSON.stringify({ query }), signal, timeoutMs: WEB_SEARCH_TIMEOUT_MS });
+      return store.api(routes.ai.searchWeb, { body: { query }, signal, timeoutMs: WEB_SEARCH_TIMEOUT_MS });
     }
     return queryWeb(await loadWebSearchConfig(), query, signal, fetchFn);
   }

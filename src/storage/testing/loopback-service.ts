@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { databaseFile } from '../../../server/data-dir.ts';
 import { createDatabase, type Database } from '../../../server/database.ts';
 import { addAccount } from '../../../server/testing/api-client.ts';
+import { routes } from '../../contracts/routes.ts';
+import { routeAddress } from '../../core/route-request.ts';
 import type { Fetcher } from '../../core/request.ts';
 import { startServer } from '../../../test-support/server-process.ts';
 
@@ -92,7 +94,7 @@ export async function startLoopbackService(): Promise<LoopbackService> {
     async signIn(username) {
       if (!accounts.has(username)) accounts.set(username, (await addAccount(db, username, PASSWORD)).id);
       const fetcher = httpFetcher(listening.origin, new Map());
-      const answer = await fetcher('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
+      const answer = await fetcher(routeAddress(routes.session.login, { body: { username, password: PASSWORD } }), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username, password: PASSWORD }) });
       if (!answer.ok) throw new Error(`sign-in failed: ${answer.status} ${await answer.text()}`);
       return { userId: accounts.get(username) as string, fetcher };
     },
