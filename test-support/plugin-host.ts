@@ -47,17 +47,18 @@ export async function frameText(page: Page, title: string): Promise<unknown> {
 }
 
 export function hostState(page: Page, pluginId: string) {
-  return page.evaluate((id) => {
+  // The service name is built here: the function below runs in the page, without this module's imports.
+  return page.evaluate((service) => {
     const { registry, events, probes } = (window as unknown as HostPage).pluginHost;
     return {
-      active: registry.services.has(activePluginService(id)),
+      active: registry.services.has(service),
       toolbar: registry.contributions('toolbar.actions').map((action) => `${action.owner}/${String(action.id)}`),
       events: events.map(({ name, value }) => ({ name, value })),
       probes: [...probes],
       // Each plugin frame sits in a shadow root of its own.
       frames: [...document.querySelectorAll('.plugin-frame-box')].filter((box) => box.shadowRoot?.querySelector('iframe')).length,
     };
-  }, pluginId);
+  }, activePluginService(pluginId));
 }
 
 /** The failure a plugin's frame shows in its place, once it shows one. */
