@@ -35,6 +35,14 @@ describe('siteRoutes', () => {
     const response = await site.request('/plugin-frame.html?network=1');
     expect(await response.text()).toContain('<main id="app"></main>');
     expect(response.headers.get('content-security-policy')).toContain('connect-src https:');
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+  });
+
+  it('serves the site\'s pages so that no frame shows them, its scripts as they are', async () => {
+    for (const path of ['/', '/books/1', '/index.html']) {
+      expect((await site.request(path)).headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    }
+    expect((await site.request('/assets/app.js')).headers.get('content-security-policy')).toBeNull();
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/%2E%2E/%2E%2E/secret.txt', '/link.txt', '/a%00b'])(

@@ -55,13 +55,15 @@ export function siteFile(distDir: string, requestPath: string): string | null {
   return statSync(real).isFile() ? real : null;
 }
 
+// Plugin frames keep the same origin on their element so the offline worker answers for them; a
+// frame that navigates itself to one of the site's pages must not get that page with the app's origin.
+const PAGE_HEADERS = { 'content-security-policy': "frame-ancestors 'none'" };
+
 export function fileResponse(path: string, cacheControl: string): Response {
   const stream = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+  const type = contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
   return new Response(stream, {
-    headers: {
-      'content-type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': cacheControl,
-    },
+    headers: { 'content-type': type, 'cache-control': cacheControl, ...(type.startsWith('text/html') ? PAGE_HEADERS : {}) },
   });
 }
 
