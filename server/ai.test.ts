@@ -262,4 +262,20 @@ describe('ask', () => {
     await expect(complete('文', '问', { onText: (text) => void seen.push(text) })).resolves.toBe('一二');
     expect(seen).toEqual(['一', '一二']);
   });
+
+  it('reports each call of one reading to that call\'s own trace, also when calls overlap', async () => {
+    const { ai } = service();
+    ai.save(USER, edit());
+    const complete = ai.readingRequest(USER, '', 'm-b');
+    fake.chat({ text: '甲' }, { text: '乙' });
+    const traced = (name: string, into: string[]) => ({
+      onRequest: () => void into.push(`${name}:request`),
+      onResponse: (trace: object) => void into.push('status' in trace ? `${name}:status` : `${name}:model`),
+    });
+    const first: string[] = [];
+    const second: string[] = [];
+    await Promise.all([complete('文一', '问', traced('一', first)), complete('文二', '问', traced('二', second))]);
+    expect(first).toEqual(['一:request', '一:status', '一:model']);
+    expect(second).toEqual(['二:request', '二:status', '二:model']);
+  });
 });

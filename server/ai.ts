@@ -7,6 +7,7 @@
  *   const answer = await ai.ask(user.id, text, instruction)
  */
 import { randomUUID } from 'node:crypto';
+import type { LanguageModel } from 'ai';
 import {
   type AiProfile,
   type AiProfileEdit,
@@ -217,8 +218,16 @@ export function createAIService(db: Database, masterKey?: MasterKeySource, fetch
 
     readingRequest(user: string, profileId: string, model: string): CompletionFunction {
       const profile = { ...lookup(user, profileId), model };
-      return (text, instruction, options = {}) =>
-        sdkCompletion(profile, text, instruction, fetchFn, options.signal, options.onText, options).catch(failWithModelError);
+      // Every call of the reading goes through one model, made (and its profile checked) at the first call.
+      let shared: LanguageModel | undefined;
+      return async (text, instruction, options = {}) => {
+        try {
+          shared ??= byokModel(profile, fetchFn);
+          return await sdkCompletion(profile, text, instruction, fetchFn, options.signal, options.onText, options, shared);
+        } catch (error) {
+          return failWithModelError(error);
+        }
+      };
     },
 
     config: lookup,

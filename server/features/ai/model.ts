@@ -6,6 +6,7 @@
  *   const model = byokModel(profile, fetch, { onRequest, onResponse })
  *   const answer = await sdkCompletion(profile, text, instruction, fetch, signal, onText, { history })
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
@@ -123,9 +124,15 @@ function requestAddress(input: unknown): string {
   return (input as Request).url;
 }
 
-function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, trace: TraceCallbacks, compatible: boolean): typeof fetch {
+// A reading makes hundreds of calls through one model; the trace callbacks of each call
+// travel with the call, and a model's own callbacks serve the calls that bring none.
+const callTrace = new AsyncLocalStorage<TraceCallbacks>();
+const traceOf = (own: TraceCallbacks): TraceCallbacks => callTrace.getStore() ?? own;
+
+function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, own: TraceCallbacks, compatible: boolean): typeof fetch {
   const traced = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const address = requestAddress(input);
+    const trace = traceOf(own);
     await trace.onRequest?.({
       profileName: profile.name || '我的接口',
       endpoint: new URL(address).origin,
@@ -140,15 +147,17 @@ function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, trace: Trace
   return traced as typeof fetch;
 }
 
-function modelTrace(onResponse: TraceCallbacks['onResponse']): LanguageModelMiddleware {
+function modelTrace(own: TraceCallbacks): LanguageModelMiddleware {
   return {
     specificationVersion: 'v3',
     async wrapGenerate({ doGenerate }) {
+      const { onResponse } = traceOf(own);
       const result = await doGenerate();
       if (result.response) await onResponse?.({ id: result.response.id, model: result.response.modelId });
       return result;
     },
     async wrapStream({ doStream }) {
+      const { onResponse } = traceOf(own);
       const result = await doStream();
       if (!onResponse) return result;
       const stream = result.stream.pipeThrough(
@@ -183,7 +192,7 @@ export function byokModel(profile: ModelProfile, fetchFn: FetchFunction = fetch,
   } else {
     model = createOpenAICompatible({ name: 'lirn-byok', baseURL, apiKey, fetch: wrapped, includeUsage: true }).chatModel(profile.model);
   }
-  return wrapLanguageModel({ model, middleware: modelTrace(trace.onResponse) });
+  return wrapLanguageModel({ model, middleware: modelTrace(trace) });
 }
 
 /**
@@ -220,8 +229,11 @@ function combined(signal: AbortSignal | undefined, timeoutMs: number): AbortSign
   return signal ? AbortSignal.any([signal, deadline]) : deadline;
 }
 
-/** One streamed completion; `onText` receives the whole answer so far after every delta. */
-export async function sdkCompletion(
+/**
+ * One streamed completion; `onText` receives the whole answer so far after every delta.
+ * `model`, when given, is a model of the same profile shared by many calls.
+ */
+export function sdkCompletion(
   profile: ModelProfile,
   text: string,
   instruction: string,
@@ -229,8 +241,20 @@ export async function sdkCompletion(
   signal?: AbortSignal,
   onText?: (answer: string) => unknown,
   context: CompletionContext = {},
+  model?: LanguageModel,
 ): Promise<string> {
-  const model = byokModel(profile, fetchFn, context);
+  return callTrace.run(context, () => completion(model ?? byokModel(profile, fetchFn, context), profile, text, instruction, signal, onText, context));
+}
+
+async function completion(
+  model: LanguageModel,
+  profile: ModelProfile,
+  text: string,
+  instruction: string,
+  signal: AbortSignal | undefined,
+  onText: ((answer: string) => unknown) | undefined,
+  context: CompletionContext,
+): Promise<string> {
   const abortSignal = combined(signal, COMPLETION_TIMEOUT_MS);
   const result = streamText({
     model,
