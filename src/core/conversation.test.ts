@@ -289,6 +289,32 @@ describe('ConversationEngine failures and events', () => {
     run.finish();
   });
 
+  it('stores events that come at once with one write, in the order they came', async () => {
+    const { engine, executor, repository } = setup();
+    const { id } = await engine.create('b1', '书');
+    await engine.send(id, turnSpec('问'), 't1');
+    const run = await executor.next();
+    let writes = 0;
+    const write = repository.write;
+    repository.write = async (conversation) => {
+      writes += 1;
+      await write(conversation);
+    };
+    await Promise.all([
+      run.emit({ request: { profileName: '接口', model: 'm1', startedAt: 100 } }),
+      run.emit({ usage: { inputTokens: 3 } }),
+      run.emit({ text: '甲', progress: '正在阅读 1 / 2' }),
+      run.emit({ text: '甲乙', usage: { inputTokens: 2 } }),
+    ]);
+    expect(writes).toBe(1);
+    const variant = (await engine.read(id))!.turns[0].variants[0];
+    expect(variant).toMatchObject({ answer: '甲乙', request: { requests: 1, inputTokens: 5 } });
+    await run.emit({ progress: '正在阅读 2 / 2' });
+    expect(writes).toBe(2);
+    expect((await engine.read(id))!.turns[0].progress).toBe('正在阅读 2 / 2');
+    run.finish();
+  });
+
   it('recovers conversations left running or queued', async () => {
     const { engine, repository } = setup();
     const { id } = await engine.create('b1', '书');

@@ -88,6 +88,8 @@ export class ConversationEngine {
   private readonly draining = new Set<string>();
   private readonly removed = new Set<string>();
   private readonly waiting = new Set<string>();
+  /** Per conversation: the events of a run that an edit not yet begun will store. */
+  private readonly queuedEvents = new Map<string, QueuedEvents>();
 
   constructor(
     private readonly repository: ConversationRepository,
@@ -407,37 +409,64 @@ export class ConversationEngine {
 
   private applyEvent(id: string, runId: string, signal: AbortSignal, event: TurnEvent): Promise<void> {
     if (signal.aborted || this.removed.has(id)) return Promise.resolve();
-    return this.edit(id, (conversation) => {
+    // A reading reports several events per model call: those that come while the edit storing
+    // the run's earlier ones still waits, last in the conversation's chain, are stored by it.
+    const queued = this.queuedEvents.get(id);
+    if (queued && queued.runId === runId && this.chains.get(id) === queued.edit) {
+      queued.events.push(event);
+      return queued.stored;
+    }
+    const events = [event];
+    const edit = this.edit(id, (conversation) => {
+      if (this.queuedEvents.get(id)?.events === events) this.queuedEvents.delete(id);
       const turn = conversation.turns.find((candidate) => candidate.runId === runId && candidate.status === 'running');
       const variant = turn && lastVariant(turn);
       if (!turn || !variant) return;
-      if (event.usage && variant.request) {
-        for (const field of ['inputTokens', 'outputTokens', 'cachedTokens'] as const) {
-          const count = event.usage[field];
-          if (typeof count === 'number') variant.request[field] = (variant.request[field] ?? 0) + count;
-        }
-      }
-      if (event.sources) variant.sources = event.sources;
-      if (event.webSearch !== undefined) variant.webSearch = event.webSearch;
-      if (event.text !== undefined) variant.answer = event.text;
-      if (event.progress !== undefined) turn.progress = event.progress;
-      if (event.failure !== undefined) variant.request = { ...variant.request, failure: event.failure };
-      if (event.checkpoint) variant.checkpoints = { ...variant.checkpoints, [event.checkpoint[0]]: event.checkpoint[1] };
-      if (event.request) {
-        const before = variant.request ?? {};
-        variant.request = { ...before, ...event.request, startedAt: before.startedAt ?? event.request.startedAt,
-          requests: (before.requests ?? 0) + 1 };
-      }
-      if (event.response && variant.request) {
-        const { request } = variant;
-        const { response } = event;
-        request.respondedAt ??= Date.now();
-        if (response.model !== undefined) request.responseModel = response.model;
-        if (response.id !== undefined) request.responseId = response.id;
-        if (response.status !== undefined) request.httpStatus = response.status;
-        if (response.endpoint !== undefined) request.responseEndpoint = response.endpoint;
-      }
-    }).then(noop);
+      for (const each of events) applyTurnEvent(turn, variant, each);
+    });
+    const entry: QueuedEvents = { runId, events, edit, stored: edit.then(noop) };
+    this.queuedEvents.set(id, entry);
+    // An edit that fails before it begins takes no further events either.
+    edit.then(noop, noop).then(() => {
+      if (this.queuedEvents.get(id) === entry) this.queuedEvents.delete(id);
+    });
+    return entry.stored;
+  }
+}
+
+interface QueuedEvents {
+  runId: string;
+  events: TurnEvent[];
+  edit: Promise<Conversation>;
+  stored: Promise<void>;
+}
+
+function applyTurnEvent(turn: Turn, variant: Variant, event: TurnEvent): void {
+  if (event.usage && variant.request) {
+    for (const field of ['inputTokens', 'outputTokens', 'cachedTokens'] as const) {
+      const count = event.usage[field];
+      if (typeof count === 'number') variant.request[field] = (variant.request[field] ?? 0) + count;
+    }
+  }
+  if (event.sources) variant.sources = event.sources;
+  if (event.webSearch !== undefined) variant.webSearch = event.webSearch;
+  if (event.text !== undefined) variant.answer = event.text;
+  if (event.progress !== undefined) turn.progress = event.progress;
+  if (event.failure !== undefined) variant.request = { ...variant.request, failure: event.failure };
+  if (event.checkpoint) variant.checkpoints = { ...variant.checkpoints, [event.checkpoint[0]]: event.checkpoint[1] };
+  if (event.request) {
+    const before = variant.request ?? {};
+    variant.request = { ...before, ...event.request, startedAt: before.startedAt ?? event.request.startedAt,
+      requests: (before.requests ?? 0) + 1 };
+  }
+  if (event.response && variant.request) {
+    const { request } = variant;
+    const { response } = event;
+    request.respondedAt ??= Date.now();
+    if (response.model !== undefined) request.responseModel = response.model;
+    if (response.id !== undefined) request.responseId = response.id;
+    if (response.status !== undefined) request.httpStatus = response.status;
+    if (response.endpoint !== undefined) request.responseEndpoint = response.endpoint;
   }
 }
 

@@ -170,9 +170,10 @@ async function summaryPath(run: Run): Promise<TurnResult> {
     storage.append(runId, { type: 'data-progress', id: 'progress', data: text });
     quietly(emit({ progress: text }));
   }, update, {
-    onRequest: (request) => emit({ request }),
-    onResponse: (response) => emit({ response }),
-    onUsage: (usage) => emit({ usage }),
+    // The calls go on while the engine stores their traces, so that it stores many at once.
+    onRequest: (request) => quietly(emit({ request })),
+    onResponse: (response) => quietly(emit({ response })),
+    onUsage: (usage) => quietly(emit({ usage })),
   }, false);
   update(record.answer);
   storage.append(runId, { type: 'data-sources', id: 'sources', data: record.sources ?? [] });
