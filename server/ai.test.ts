@@ -277,5 +277,6 @@ describe('ask', () => {
     await Promise.all([complete('文一', '问', traced('一', first)), complete('文二', '问', traced('二', second))]);
     expect(first).toEqual(['一:request', '一:status', '一:model']);
     expect(second).toEqual(['二:request', '二:status', '二:model']);
+    expect(fake.chatRequests().slice(-2).flatMap((request) => Object.keys(request.headers)).filter((name) => name.startsWith('x-lirn'))).toEqual([]);
   });
 });

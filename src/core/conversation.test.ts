@@ -289,7 +289,7 @@ describe('ConversationEngine failures and events', () => {
     run.finish();
   });
 
-  it('stores events that come at once with one write, in the order they came', async () => {
+  it('stores the first of events that come at once right away and the rest together, in the order they came', async () => {
     const { engine, executor, repository } = setup();
     const { id } = await engine.create('b1', '书');
     await engine.send(id, turnSpec('问'), 't1');
@@ -306,11 +306,11 @@ describe('ConversationEngine failures and events', () => {
       run.emit({ text: '甲', progress: '正在阅读 1 / 2' }),
       run.emit({ text: '甲乙', usage: { inputTokens: 2 } }),
     ]);
-    expect(writes).toBe(1);
+    expect(writes).toBe(2);
     const variant = (await engine.read(id))!.turns[0].variants[0];
     expect(variant).toMatchObject({ answer: '甲乙', request: { requests: 1, inputTokens: 5 } });
     await run.emit({ progress: '正在阅读 2 / 2' });
-    expect(writes).toBe(2);
+    expect(writes).toBe(3);
     expect((await engine.read(id))!.turns[0].progress).toBe('正在阅读 2 / 2');
     run.finish();
   });

@@ -88,8 +88,10 @@ export class ConversationEngine {
   private readonly draining = new Set<string>();
   private readonly removed = new Set<string>();
   private readonly waiting = new Set<string>();
-  /** Per conversation: the events of a run that an edit not yet begun will store. */
-  private readonly queuedEvents = new Map<string, QueuedEvents>();
+  /** Per conversation: the events of a run waiting to be stored together. */
+  private readonly eventBatches = new Map<string, EventBatch>();
+  /** Per conversation: when events were last handed to an edit. */
+  private readonly eventsStoredAt = new Map<string, number>();
 
   constructor(
     private readonly repository: ConversationRepository,
@@ -116,6 +118,9 @@ export class ConversationEngine {
 
   /** Runs `change` on a fresh copy after the conversation's earlier edits; writes it with the next revision. */
   edit(id: string, change: (conversation: Conversation) => void | Promise<void>): Promise<Conversation> {
+    // Events reported before this edit are stored before it.
+    const batch = this.eventBatches.get(id);
+    if (batch) this.storeEvents(id, batch);
     const previous = this.chains.get(id) ?? Promise.resolve();
     const next = previous.then(noop, noop).then(async () => {
       const stored = await this.repository.read(id);
@@ -284,6 +289,7 @@ export class ConversationEngine {
   async remove(id: string): Promise<void> {
     await this.stop(id);
     this.removed.add(id);
+    this.eventsStoredAt.delete(id);
     this.running.get(id)?.abort();
     await this.chains.get(id)?.then(noop, noop);
     await this.repository.remove(id);
@@ -407,38 +413,50 @@ export class ConversationEngine {
     }
   }
 
+  /**
+   * A reading reports several events per model call. The first event after a quiet spell is
+   * stored at once; those that follow within EVENT_STORE_MS wait and are stored together.
+   */
   private applyEvent(id: string, runId: string, signal: AbortSignal, event: TurnEvent): Promise<void> {
     if (signal.aborted || this.removed.has(id)) return Promise.resolve();
-    // A reading reports several events per model call: those that come while the edit storing
-    // the run's earlier ones still waits, last in the conversation's chain, are stored by it.
-    const queued = this.queuedEvents.get(id);
-    if (queued && queued.runId === runId && this.chains.get(id) === queued.edit) {
-      queued.events.push(event);
-      return queued.stored;
+    const waiting = this.eventBatches.get(id);
+    if (waiting?.runId === runId) {
+      waiting.events.push(event);
+      return waiting.stored;
     }
-    const events = [event];
-    const edit = this.edit(id, (conversation) => {
-      if (this.queuedEvents.get(id)?.events === events) this.queuedEvents.delete(id);
-      const turn = conversation.turns.find((candidate) => candidate.runId === runId && candidate.status === 'running');
+    if (waiting) this.storeEvents(id, waiting);
+    let settle: (stored: Promise<unknown>) => void = noop;
+    const stored = new Promise<unknown>((resolve) => (settle = resolve)).then(noop);
+    const batch: EventBatch = { runId, events: [event], stored, settle };
+    this.eventBatches.set(id, batch);
+    const wait = (this.eventsStoredAt.get(id) ?? -Infinity) + EVENT_STORE_MS - Date.now();
+    if (wait <= 0) this.storeEvents(id, batch);
+    else batch.timer = setTimeout(() => this.storeEvents(id, batch), wait);
+    return stored;
+  }
+
+  private storeEvents(id: string, batch: EventBatch): void {
+    if (this.eventBatches.get(id) !== batch) return;
+    this.eventBatches.delete(id);
+    clearTimeout(batch.timer);
+    this.eventsStoredAt.set(id, Date.now());
+    batch.settle(this.edit(id, (conversation) => {
+      const turn = conversation.turns.find((candidate) => candidate.runId === batch.runId && candidate.status === 'running');
       const variant = turn && lastVariant(turn);
       if (!turn || !variant) return;
-      for (const each of events) applyTurnEvent(turn, variant, each);
-    });
-    const entry: QueuedEvents = { runId, events, edit, stored: edit.then(noop) };
-    this.queuedEvents.set(id, entry);
-    // An edit that fails before it begins takes no further events either.
-    edit.then(noop, noop).then(() => {
-      if (this.queuedEvents.get(id) === entry) this.queuedEvents.delete(id);
-    });
-    return entry.stored;
+      for (const event of batch.events) applyTurnEvent(turn, variant, event);
+    }));
   }
 }
 
-interface QueuedEvents {
+const EVENT_STORE_MS = 100;
+
+interface EventBatch {
   runId: string;
   events: TurnEvent[];
-  edit: Promise<Conversation>;
   stored: Promise<void>;
+  settle: (stored: Promise<unknown>) => void;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 function applyTurnEvent(turn: Turn, variant: Variant, event: TurnEvent): void {

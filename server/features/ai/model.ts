@@ -6,7 +6,7 @@
  *   const model = byokModel(profile, fetch, { onRequest, onResponse })
  *   const answer = await sdkCompletion(profile, text, instruction, fetch, signal, onText, { history })
  */
-import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import { createAnthropic } from '@ai-sdk/anthropic';
 import { createDeepSeek } from '@ai-sdk/deepseek';
 import { createGoogleGenerativeAI } from '@ai-sdk/google';
@@ -124,15 +124,37 @@ function requestAddress(input: unknown): string {
   return (input as Request).url;
 }
 
-// A reading makes hundreds of calls through one model; the trace callbacks of each call
-// travel with the call, and a model's own callbacks serve the calls that bring none.
-const callTrace = new AsyncLocalStorage<TraceCallbacks>();
-const traceOf = (own: TraceCallbacks): TraceCallbacks => callTrace.getStore() ?? own;
+// A reading makes hundreds of calls through one model. Each call names its own trace callbacks
+// by a header of ours, taken off again before the request leaves; a model's own callbacks serve
+// the calls that name none.
+const CALL_HEADER = 'x-lirn-call';
+const callTraces = new Map<string, TraceCallbacks>();
+
+function callOf(headers: unknown): string | undefined {
+  if (headers instanceof Headers) return headers.get(CALL_HEADER) ?? undefined;
+  if (typeof headers !== 'object' || headers === null || Array.isArray(headers)) return undefined;
+  const value = Object.entries(headers).find(([name]) => name.toLowerCase() === CALL_HEADER)?.[1];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function withoutCallHeader(init: RequestInit | undefined): RequestInit | undefined {
+  const { headers } = init ?? {};
+  if (callOf(headers) === undefined) return init;
+  if (headers instanceof Headers) {
+    const kept = new Headers(headers);
+    kept.delete(CALL_HEADER);
+    return { ...init, headers: kept };
+  }
+  return { ...init, headers: Object.fromEntries(Object.entries(headers as Record<string, string>).filter(([name]) => name.toLowerCase() !== CALL_HEADER)) };
+}
+
+const traceOf = (own: TraceCallbacks, headers: unknown): TraceCallbacks => callTraces.get(callOf(headers) ?? '') ?? own;
 
 function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, own: TraceCallbacks, compatible: boolean): typeof fetch {
-  const traced = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+  const traced = async (input: string | URL | Request, given?: RequestInit): Promise<Response> => {
     const address = requestAddress(input);
-    const trace = traceOf(own);
+    const trace = traceOf(own, given?.headers);
+    const init = withoutCallHeader(given);
     await trace.onRequest?.({
       profileName: profile.name || '我的接口',
       endpoint: new URL(address).origin,
@@ -150,14 +172,14 @@ function tracedFetch(profile: ModelProfile, fetchFn: FetchFunction, own: TraceCa
 function modelTrace(own: TraceCallbacks): LanguageModelMiddleware {
   return {
     specificationVersion: 'v3',
-    async wrapGenerate({ doGenerate }) {
-      const { onResponse } = traceOf(own);
+    async wrapGenerate({ doGenerate, params }) {
+      const { onResponse } = traceOf(own, params.headers);
       const result = await doGenerate();
       if (result.response) await onResponse?.({ id: result.response.id, model: result.response.modelId });
       return result;
     },
-    async wrapStream({ doStream }) {
-      const { onResponse } = traceOf(own);
+    async wrapStream({ doStream, params }) {
+      const { onResponse } = traceOf(own, params.headers);
       const result = await doStream();
       if (!onResponse) return result;
       const stream = result.stream.pipeThrough(
@@ -243,7 +265,11 @@ export function sdkCompletion(
   context: CompletionContext = {},
   model?: LanguageModel,
 ): Promise<string> {
-  return callTrace.run(context, () => completion(model ?? byokModel(profile, fetchFn, context), profile, text, instruction, signal, onText, context));
+  if (!model) return completion(byokModel(profile, fetchFn, context), profile, text, instruction, signal, onText, context);
+  const call = randomUUID();
+  callTraces.set(call, context);
+  return completion(model, profile, text, instruction, signal, onText, context, { [CALL_HEADER]: call })
+    .finally(() => callTraces.delete(call));
 }
 
 async function completion(
@@ -254,10 +280,12 @@ async function completion(
   signal: AbortSignal | undefined,
   onText: ((answer: string) => unknown) | undefined,
   context: CompletionContext,
+  headers?: Record<string, string>,
 ): Promise<string> {
   const abortSignal = combined(signal, COMPLETION_TIMEOUT_MS);
   const result = streamText({
     model,
+    headers,
     system: systemPrompt(context.mode, context.promptStage as PromptStage | undefined),
     messages: [
       ...(context.promptStage === 'notes' ? [] : historyMessages(context.history)),
