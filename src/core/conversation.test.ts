@@ -289,7 +289,7 @@ describe('ConversationEngine failures and events', () => {
     run.finish();
   });
 
-  it('stores the first of events that come at once right away and the rest together, in the order they came', async () => {
+  it('stores the first of a call\'s reports that come at once right away and the rest together, other events at once', async () => {
     const { engine, executor, repository } = setup();
     const { id } = await engine.create('b1', '书');
     await engine.send(id, turnSpec('问'), 't1');
@@ -303,15 +303,14 @@ describe('ConversationEngine failures and events', () => {
     await Promise.all([
       run.emit({ request: { profileName: '接口', model: 'm1', startedAt: 100 } }),
       run.emit({ usage: { inputTokens: 3 } }),
-      run.emit({ text: '甲', progress: '正在阅读 1 / 2' }),
-      run.emit({ text: '甲乙', usage: { inputTokens: 2 } }),
+      run.emit({ progress: '正在阅读 1 / 2' }),
+      run.emit({ response: { status: 200 }, usage: { inputTokens: 2 } }),
     ]);
     expect(writes).toBe(2);
-    const variant = (await engine.read(id))!.turns[0].variants[0];
-    expect(variant).toMatchObject({ answer: '甲乙', request: { requests: 1, inputTokens: 5 } });
-    await run.emit({ progress: '正在阅读 2 / 2' });
+    await Promise.all([run.emit({ progress: '正在阅读 2 / 2' }), run.emit({ text: '甲乙' })]);
     expect(writes).toBe(3);
-    expect((await engine.read(id))!.turns[0].progress).toBe('正在阅读 2 / 2');
+    const conversation = (await engine.read(id))!;
+    expect(conversation.turns[0]).toMatchObject({ progress: '正在阅读 2 / 2', variants: [{ answer: '甲乙', request: { requests: 1, inputTokens: 5, httpStatus: 200 } }] });
     run.finish();
   });
 

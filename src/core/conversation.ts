@@ -414,14 +414,16 @@ export class ConversationEngine {
   }
 
   /**
-   * A reading reports several events per model call. The first event after a quiet spell is
-   * stored at once; those that follow within EVENT_STORE_MS wait and are stored together.
+   * A reading reports the request, response, usage and progress of every model call. The first
+   * such report after a quiet spell is stored at once; those that follow within EVENT_STORE_MS
+   * wait and are stored together. Any other event is stored at once, after those waiting.
    */
   private applyEvent(id: string, runId: string, signal: AbortSignal, event: TurnEvent): Promise<void> {
     if (signal.aborted || this.removed.has(id)) return Promise.resolve();
     const waiting = this.eventBatches.get(id);
     if (waiting?.runId === runId) {
       waiting.events.push(event);
+      if (!isCallReport(event)) this.storeEvents(id, waiting);
       return waiting.stored;
     }
     if (waiting) this.storeEvents(id, waiting);
@@ -430,7 +432,7 @@ export class ConversationEngine {
     const batch: EventBatch = { runId, events: [event], stored, settle };
     this.eventBatches.set(id, batch);
     const wait = (this.eventsStoredAt.get(id) ?? -Infinity) + EVENT_STORE_MS - Date.now();
-    if (wait <= 0) this.storeEvents(id, batch);
+    if (wait <= 0 || !isCallReport(event)) this.storeEvents(id, batch);
     else batch.timer = setTimeout(() => this.storeEvents(id, batch), wait);
     return stored;
   }
@@ -450,6 +452,12 @@ export class ConversationEngine {
 }
 
 const EVENT_STORE_MS = 100;
+const CALL_REPORTS: ReadonlySet<string> = new Set(['request', 'response', 'usage', 'progress']);
+
+/** An event that only reports on a model call: what was asked, answered and used, and the progress. */
+function isCallReport(event: TurnEvent): boolean {
+  return Object.keys(event).every((field) => CALL_REPORTS.has(field));
+}
 
 interface EventBatch {
   runId: string;

@@ -264,9 +264,10 @@ async function agentPath(run: Run): Promise<TurnResult> {
     } as Tool;
   }
 
+  // A request never waits for its trace to be stored.
   const model = ai.model(uid, turn.profileId, turn.model, {
-    onRequest: (request) => emit({ request }),
-    onResponse: (response) => emit({ response }),
+    onRequest: (request) => quietly(emit({ request })),
+    onResponse: (response) => quietly(emit({ response })),
   });
   const window = modelWindow(ai.config(uid, turn.profileId).contextWindow);
   const maxOutputTokens = outputBudget(window);
@@ -286,20 +287,20 @@ async function agentPath(run: Run): Promise<TurnResult> {
     return { messages: kept, ...(stepNumber >= AGENT_STEPS - 1 ? { toolChoice: 'none' as const } : {}) };
   };
 
-  const recordAgentStep = async (step: StepResult<ToolSet>) => {
+  const recordAgentStep = (step: StepResult<ToolSet>) => {
     const { id, modelId, timestamp } = step.response;
     storage.step(runId, step.stepNumber, {
       response: { id, modelId, timestamp },
       usage: step.usage,
       tools: step.toolCalls.map(({ toolCallId, toolName, input }) => ({ toolCallId, toolName, input })),
     });
-    await emit({
+    quietly(emit({
       usage: {
         inputTokens: step.usage.inputTokens ?? 0,
         outputTokens: step.usage.outputTokens ?? 0,
         cachedTokens: step.usage.inputTokenDetails?.cacheReadTokens ?? step.usage.cachedInputTokens ?? 0,
       },
-    });
+    }));
   };
 
   const result = streamText({
