@@ -2,6 +2,7 @@
  * The checks every host operation shares: permissions, the book scope, names chosen by a
  * plugin and the rule for one plugin reaching another.
  */
+import { NAME_INVALID_MESSAGE, accepted, pluginName } from '../../../sdk/host-protocol.ts';
 import type { Book, Entity } from '../../contracts/data.ts';
 import { DATA_PERMISSIONS, type InstalledPlugin, type PermissionId } from '../../contracts/plugin.ts';
 import { getEntities } from '../../storage/facade.ts';
@@ -18,7 +19,6 @@ export const UNSUPPORTED_MESSAGE = '不支持此操作';
 export const BOOK_NOT_GRANTED_MESSAGE = '这本书未获授权';
 export const BOOK_MISSING_MESSAGE = '书籍暂不可用';
 export const CAPABILITY_TAKEN_MESSAGE = '能力已注册';
-export const NAME_INVALID_MESSAGE = '名称无效';
 
 export function hasPermission(plugin: InstalledPlugin, permission: PermissionId): boolean {
   return plugin.granted.includes(permission);
@@ -30,12 +30,9 @@ export function inDataScope(plugin: Pick<InstalledPlugin, 'dataScope'>, bookId: 
   return scope === undefined || scope === 'all' || scope.includes(bookId);
 }
 
-const NAME = /^[a-z][a-z0-9.-]{0,60}$/;
-
 /** An id or name a plugin chose: a lower-case letter, then lower-case letters, digits, "." or "-"; 61 at most. */
 export function checkName(value: unknown): string {
-  if (typeof value !== 'string' || !NAME.test(value)) throw new Error(NAME_INVALID_MESSAGE);
-  return value;
+  return accepted(pluginName, value, NAME_INVALID_MESSAGE);
 }
 
 /** Records a capability of this connection; the same key twice is refused. */

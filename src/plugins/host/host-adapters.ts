@@ -1,8 +1,10 @@
 /**
- * The host's one table of adapters: every method a plugin may request, with the rule the
- * router checks before the method runs (the permission, whether only the main entry may make
- * it, which refusal text applies) and its operation `run`.
+ * The host's one table of adapters: every method of the host protocol, with the rule the router
+ * checks before the method runs (the permission, whether only the main entry may make it, which
+ * refusal text applies) and its operation `run`. A method of the protocol without an adapter here
+ * does not compile.
  */
+import type { HostMethod, HostPayload } from '../../../sdk/host-protocol.ts';
 import type { PermissionId } from '../../contracts/plugin.ts';
 import { booksList, libraryCache, libraryList, libraryRead, libraryShelfSave, libraryShelves, libraryTrash, libraryUpdate } from './operations/books.ts';
 import { recordsLegacy } from './operations/legacy.ts';
@@ -27,34 +29,30 @@ import type { HostOperation } from './request-context.ts';
  */
 export type HostAdapterKind = 'adapter' | 'general' | 'channel';
 
-export interface HostAdapter {
+export interface HostAdapter<M extends HostMethod> {
   kind: HostAdapterKind;
-  permission?: PermissionId | ((payload: unknown) => PermissionId | undefined);
+  /** A fixed permission, or the one the read payload asks for. */
+  permission?: PermissionId | ((payload: HostPayload<M>) => PermissionId | undefined);
   /**
    * true: only the main entry may make it, tested before the permission;
    * "status": tested after the permission, with the status item's own refusal.
    */
   mainEntry?: true | 'status';
-  run: HostOperation;
+  run: HostOperation<M>;
 }
 
-export type HostAdapterTable = Readonly<Record<string, HostAdapter>>;
+export type HostAdapterTable = { readonly [M in HostMethod]: HostAdapter<M> };
 
-const LEGACY_PERMISSIONS: Record<string, PermissionId> = {
+const LEGACY_PERMISSIONS = {
   vocabulary: 'notes:read',
   sessions: 'progress:read',
   'speech-options': 'speech:use',
-};
+} as const satisfies Record<HostPayload<'records:legacy'>['type'], PermissionId>;
 
-function legacyPermission(payload: unknown): PermissionId | undefined {
-  const type = (payload as { type?: unknown } | null)?.type;
-  return typeof type === 'string' && Object.hasOwn(LEGACY_PERMISSIONS, type) ? LEGACY_PERMISSIONS[type] : undefined;
-}
-
-type Rule = Partial<HostAdapter> & Pick<HostAdapter, 'run'>;
-const adapter = (permission: HostAdapter['permission'], more: Rule): HostAdapter => ({ kind: 'adapter', permission, ...more });
-const general = (permission: PermissionId | undefined, more: Rule): HostAdapter => ({ kind: 'general', permission, ...more });
-const channel = (permission: PermissionId | undefined, more: Rule): HostAdapter => ({ kind: 'channel', permission, ...more });
+type Rule<M extends HostMethod> = Partial<HostAdapter<M>> & Pick<HostAdapter<M>, 'run'>;
+const adapter = <M extends HostMethod>(permission: HostAdapter<M>['permission'], more: Rule<M>): HostAdapter<M> => ({ kind: 'adapter', permission, ...more });
+const general = <M extends HostMethod>(permission: PermissionId | undefined, more: Rule<M>): HostAdapter<M> => ({ kind: 'general', permission, ...more });
+const channel = <M extends HostMethod>(permission: PermissionId | undefined, more: Rule<M>): HostAdapter<M> => ({ kind: 'channel', permission, ...more });
 const main = { mainEntry: true } as const;
 
 export const hostAdapters: HostAdapterTable = {
@@ -65,7 +63,7 @@ export const hostAdapters: HostAdapterTable = {
   'library:trash': adapter('books:write', { run: libraryTrash }),
   'library:shelves': adapter('books:read', { run: libraryShelves }),
   'library:shelf-save': adapter('books:write', { run: libraryShelfSave }),
-  'records:legacy': adapter(legacyPermission, { run: recordsLegacy }),
+  'records:legacy': adapter(({ type }) => LEGACY_PERMISSIONS[type], { run: recordsLegacy }),
   'reader:snapshot': adapter('reader:observe', { run: readerSnapshot }),
   'reader:observe': adapter('reader:observe', { run: readerObserve }),
   'reader:navigate': adapter('reader:control', { run: readerNavigate }),

@@ -1,8 +1,8 @@
 /** What every host operation receives, and what it answers. */
+import type { HostMethod, HostPayload, HostResult } from '../../../sdk/host-protocol.ts';
 import type { PluginPortMessage } from '../../../sdk/index.ts';
 import type { InstalledPlugin } from '../../contracts/plugin.ts';
 import type { PluginScope } from '../../core/registry.ts';
-import { isPlainObject } from '../../contracts/record-shape.ts';
 
 /** A call of a handler the plugin registered; settles with the handler's answer. */
 export type Invoke = (method: string, payload: unknown, signal?: AbortSignal, onText?: (text: string) => void) => Promise<unknown>;
@@ -23,9 +23,5 @@ export interface HostRequestContext {
   capabilities: Set<string>;
 }
 
-export type HostOperation = (context: HostRequestContext, payload: unknown) => Promise<unknown> | unknown;
-
-/** The fields of a request's payload; any other payload has none. */
-export function payloadFields(payload: unknown): Record<string, unknown> {
-  return isPlainObject(payload) ? payload : {};
-}
+/** One method's operation: its payload as the protocol's schema read it, and its answer. */
+export type HostOperation<M extends HostMethod> = (context: HostRequestContext, payload: HostPayload<M>) => HostResult<M> | Promise<HostResult<M>>;

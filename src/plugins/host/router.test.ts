@@ -5,7 +5,8 @@ import type { InstalledPlugin, PermissionId, PluginDataScope } from '../../contr
 import { PluginRegistry } from '../../core/registry.ts';
 import { getEntity, initStore, pluginData, putEntity } from '../../storage/facade.ts';
 import { checkName, checkPluginCall } from './access.ts';
-import { hostAdapters, type HostAdapterTable } from './host-adapters.ts';
+import type { HostMethod } from '../../../sdk/host-protocol.ts';
+import { hostAdapters, type HostAdapterKind, type HostAdapterTable } from './host-adapters.ts';
 import type { HostRequestContext } from './request-context.ts';
 import { handleHostRequest, handleRequestMessage, serializedHostRequest } from './router.ts';
 import { APP_NAVIGATE_SERVICE, READER_CONTEXT_SERVICE, READER_NAVIGATE_SERVICE } from '../../contracts/reader-events.ts';
@@ -195,12 +196,16 @@ describe('search providers', () => {
   });
 });
 
+/** Stand-in operations: only when they run is looked at, not what they answer. */
+const standIns = (table: Record<string, { kind: HostAdapterKind; run: (context: HostRequestContext, payload: never) => unknown }>) =>
+  table as unknown as Partial<HostAdapterTable>;
+
 describe('serialised writes', () => {
   it('runs writes of one key one after another, a failing one not blocking the next, others at once', async () => {
     const order: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const table: HostAdapterTable = {
+    const table = standIns({
       'notes:update': {
         kind: 'general',
         run: async (_context, payload) => {
@@ -213,7 +218,7 @@ describe('serialised writes', () => {
         },
       },
       'storage:get': { kind: 'channel', run: () => order.push('read') },
-    };
+    });
     const context = contextFor(plugin([]));
     const first = serializedHostRequest(context, 'notes:update', { id: 'n1', text: 'first' }, table);
     const second = serializedHostRequest(context, 'notes:update', { id: 'n1', text: 'second' }, table);
@@ -232,13 +237,13 @@ describe('serialised writes', () => {
     const seen: string[] = [];
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const table: HostAdapterTable = {
+    const table = standIns({
       'notes:create': { kind: 'general', run: async () => { await gate; seen.push('create'); } },
       'notes:update': { kind: 'general', run: () => void seen.push('update') },
-    };
+    });
     const context = contextFor(plugin([]));
-    const create = serializedHostRequest(context, 'notes:create', { clientId: 'c1' }, table);
-    const update = serializedHostRequest(context, 'notes:update', { id: 'plugin-note:demo.tool:c1' }, table);
+    const create = serializedHostRequest(context, 'notes:create', { clientId: 'c1', text: '想' }, table);
+    const update = serializedHostRequest(context, 'notes:update', { id: 'plugin-note:demo.tool:c1', text: '改' }, table);
     await Promise.resolve();
     expect(seen).toEqual([]);
     release();
@@ -259,7 +264,7 @@ describe('request messages', () => {
 
   it('never delivers a result computed after the plugin stopped', async () => {
     const context = contextFor(plugin([]));
-    const table: HostAdapterTable = { 'storage:get': { kind: 'channel', run: () => { context.scope.dispose(); return 'late'; } } };
+    const table = standIns({ 'storage:get': { kind: 'channel', run: () => { context.scope.dispose(); return 'late'; } } });
     await handleRequestMessage(context, { type: 'request', id: 'r1', method: 'storage:get', payload: {} }, table);
     expect(context.send).toHaveBeenCalledWith({ type: 'response', id: 'r1', error: '插件已停用' });
   });
@@ -453,7 +458,7 @@ describe('every host method', () => {
 
   it.each(methods)('%s needs %o (main entry only: %s)', async (method, permission, mainOnly, payload, expected) => {
     const granted = permission ? [permission] : [];
-    const rule = hostAdapters[method];
+    const rule = hostAdapters[method as HostMethod];
     const refusal = rule.kind === 'adapter' ? `此插件未获授权：${permission}` : '此插件未获授权';
     expect(await answer(contextFor(plugin(granted)), method, payload)).toEqual(expected);
     if (permission) expect(await answer(contextFor(plugin([])), method, payload)).toEqual({ error: refusal });

@@ -1,8 +1,9 @@
 /**
  * How one request of a plugin is answered: liveness, the per-key queue of writes that could
- * overwrite each other, then the method's rule (main entry, permission) checked here, in one
- * place, before its operation runs.
+ * overwrite each other, then the method's rule (main entry, permission) and its payload's schema
+ * checked here, in one place, before its operation runs.
  */
+import { isHostMethod, readPayload, type HostMethod, type PayloadReading } from '../../../sdk/host-protocol.ts';
 import type { PluginPortMessage } from '../../../sdk/index.ts';
 import { accountScope } from '../../storage/facade.ts';
 import {
@@ -16,9 +17,9 @@ import { hostAdapters, type HostAdapter, type HostAdapterTable } from './host-ad
 import type { HostRequestContext } from './request-context.ts';
 import { messageOf } from '../../core/error-message.ts';
 
-/** Refuses the request unless its rule lets this connection make it. */
-export function checkHostAdapter(context: HostRequestContext, rule: HostAdapter, payload: unknown): void {
-  const permission = typeof rule.permission === 'function' ? rule.permission(payload) : rule.permission;
+/** Refuses the request unless its rule lets this connection make it; a permission read from the payload needs a payload the schema took. */
+export function checkHostAdapter<M extends HostMethod>(context: HostRequestContext, rule: HostAdapter<M>, read: PayloadReading<M>): void {
+  const permission = typeof rule.permission !== 'function' ? rule.permission : read.ok ? rule.permission(read.payload) : undefined;
   const permit = () => {
     if (permission === undefined || hasPermission(context.plugin, permission)) return;
     // Operations of the adapter table name the missing permission; the others do not.
@@ -33,32 +34,45 @@ export function checkHostAdapter(context: HostRequestContext, rule: HostAdapter,
   permit();
 }
 
-/** Looks the method up, checks its rule and runs its operation; unknown methods are refused. */
-export async function handleHostRequest(context: HostRequestContext, method: string, payload: unknown, table: HostAdapterTable = hostAdapters): Promise<unknown> {
-  const rule = Object.hasOwn(table, method) ? table[method] : undefined;
+/** A table to route through; tests may leave methods out, which are then refused. */
+type Table = Partial<HostAdapterTable>;
+
+async function runMethod<M extends HostMethod>(context: HostRequestContext, method: M, payload: unknown, table: Table): Promise<unknown> {
+  const rule: HostAdapter<M> | undefined = Object.hasOwn(table, method) ? table[method] : undefined;
   if (!rule) throw new Error(UNSUPPORTED_MESSAGE);
-  checkHostAdapter(context, rule, payload);
-  return rule.run(context, payload);
+  const read = readPayload(method, payload);
+  // The rule's refusals come first: a plugin learns nothing about a payload it may not send.
+  checkHostAdapter(context, rule, read);
+  if (!read.ok) throw new Error(read.refusal);
+  return rule.run(context, read.payload);
+}
+
+/** Looks the method up, checks its rule and its payload and runs its operation; unknown methods are refused. */
+export async function handleHostRequest(context: HostRequestContext, method: string, payload: unknown, table: Table = hostAdapters): Promise<unknown> {
+  if (!isHostMethod(method)) throw new Error(UNSUPPORTED_MESSAGE);
+  return runMethod(context, method, payload, table);
 }
 
 /** Account id + ":" + entity key -> the last write queued under it. */
 export const hostWriteQueues = new Map<string, Promise<unknown>>();
 
+/** A write's queue; a payload its schema refuses is refused at once and needs none. */
 function writeKey(context: HostRequestContext, method: string, payload: unknown): string | undefined {
-  const fields = (payload ?? {}) as { id?: unknown; clientId?: unknown };
   if (method === 'notes:create') {
+    const read = readPayload(method, payload);
+    if (!read.ok) return undefined;
     // The id creation will give the note, so that a create and the updates of its note share a queue.
-    const clientId = typeof fields.clientId === 'string' && fields.clientId ? fields.clientId : crypto.randomUUID();
-    return `${accountScope()}:plugin-note:${context.plugin.manifest.id}:${clientId}`;
+    return `${accountScope()}:plugin-note:${context.plugin.manifest.id}:${read.payload.clientId ?? crypto.randomUUID()}`;
   }
   if (method === 'notes:update' || method === 'notes:remove' || method === 'library:update') {
-    return `${accountScope()}:${String(fields.id)}`;
+    const read = readPayload(method, payload);
+    return read.ok ? `${accountScope()}:${read.payload.id}` : undefined;
   }
   return undefined;
 }
 
 /** Writes of one note or book run one after another; everything else passes straight on. */
-export async function serializedHostRequest(context: HostRequestContext, method: string, payload: unknown, table: HostAdapterTable = hostAdapters): Promise<unknown> {
+export async function serializedHostRequest(context: HostRequestContext, method: string, payload: unknown, table: Table = hostAdapters): Promise<unknown> {
   const key = writeKey(context, method, payload);
   if (key === undefined) return handleHostRequest(context, method, payload, table);
   const tail = hostWriteQueues.get(key) ?? Promise.resolve();
@@ -74,7 +88,7 @@ export async function serializedHostRequest(context: HostRequestContext, method:
 type RequestMessage = Extract<PluginPortMessage, { type: 'request' }>;
 
 /** Answers one request message with exactly one response; after the port has closed nothing arrives. */
-export async function handleRequestMessage(context: HostRequestContext, message: RequestMessage, table: HostAdapterTable = hostAdapters): Promise<void> {
+export async function handleRequestMessage(context: HostRequestContext, message: RequestMessage, table: Table = hostAdapters): Promise<void> {
   const { id } = message;
   try {
     context.assertLive();

@@ -5,11 +5,8 @@ import type { PluginScope } from '../../../core/registry.ts';
 import type { AiProvider, ReadingInput as AskInput } from '../../../core/reading-ai.ts';
 import { pluginData } from '../../../storage/facade.ts';
 import { claimCapability } from '../access.ts';
-import { type HostOperation, payloadFields } from '../request-context.ts';
-import { isPlainObject } from '../../../contracts/record-shape.ts';
+import type { HostOperation } from '../request-context.ts';
 
-const MAX_SELECTION_CHARS = 6000;
-const MAX_INSTRUCTION_CHARS = 1000;
 const MAX_OPEN_QUERIES = 4;
 
 /** Open queries of each scope by the plugin's query id; all aborted when the scope stops. */
@@ -28,11 +25,7 @@ function queriesOf(scope: PluginScope): Map<string, AbortController> {
   return queries;
 }
 
-export const aiSelection: HostOperation = async (context, payload) => {
-  const { text, instruction, id } = payloadFields(payload);
-  const valid = typeof text === 'string' && text.trim() !== '' && text.length <= MAX_SELECTION_CHARS
-    && typeof instruction === 'string' && instruction.length <= MAX_INSTRUCTION_CHARS && typeof id === 'string';
-  if (!valid) throw new Error('查询内容无效');
+export const aiSelection: HostOperation<'ai:selection'> = async (context, { text, instruction, id }) => {
   const { scope } = context;
   const queries = queriesOf(scope);
   if (queries.has(id) || queries.size >= MAX_OPEN_QUERIES) throw new Error('请先停止已有查询');
@@ -55,14 +48,13 @@ export const aiSelection: HostOperation = async (context, payload) => {
   }
 };
 
-export const aiCancel: HostOperation = (context, payload) => {
-  const id = isPlainObject(payload) ? payload.id : undefined;
-  if (typeof id === 'string') openQueries.get(context.scope)?.get(id)?.abort();
+export const aiCancel: HostOperation<'ai:cancel'> = (context, { id }) => {
+  if (id !== undefined) openQueries.get(context.scope)?.get(id)?.abort();
   return undefined;
 };
 
 /** The plugin as a provider of "ai"; selected again when the user chose it as default. */
-export const aiRegister: HostOperation = async (context) => {
+export const aiRegister: HostOperation<'ai:register'> = async (context) => {
   claimCapability(context, 'ai');
   const { scope, plugin } = context;
   const provider: AiProvider = {

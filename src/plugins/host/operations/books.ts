@@ -4,24 +4,19 @@ import { isProgress } from '../../../contracts/progress.ts';
 import { isDamagedBook } from '../../../contracts/record-shape.ts';
 import { trashBooks } from '../../../features/trash/trash-books.ts';
 import { cacheChapters, pluginData, putEntity } from '../../../storage/facade.ts';
+import type { LibraryEntry } from '../../../../sdk/host-protocol.ts';
 import { BOOK_MISSING_MESSAGE, BOOK_NOT_GRANTED_MESSAGE, hasPermission, hostAccess, inDataScope } from '../access.ts';
-import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
 
 export const SHELF_OWNER = 'official.library';
 export const SHELF_KEY_PREFIX = 'shelf:';
-const MAX_TRASH_IDS = 500;
-const MAX_FIELD_CHARS = 200;
-const MAX_LIST_ENTRIES = 64;
-const MAX_ENTRY_CHARS = 100;
-const MAX_SHELF_NAME_CHARS = 64;
-const SHELF_ID = /^[A-Za-z0-9-]{1,80}$/;
 
 function booksInScope(context: HostRequestContext, entities: readonly Entity[]): Book[] {
   return entities.filter((entity): entity is Book => isBook(entity) && inDataScope(context.plugin, entity.id));
 }
 
 /** Every book record in scope, whole. */
-export const booksList: HostOperation = async (context) => booksInScope(context, await hostAccess(context).listedEntities());
+export const booksList: HostOperation<'books:list'> = async (context) => booksInScope(context, await hostAccess(context).listedEntities());
 
 /** A local chapter's text length; a chapter not downloaded counts its known length, at least 1. */
 function chapterLength(article: Article): number {
@@ -29,7 +24,7 @@ function chapterLength(article: Article): number {
   return allText(article).length;
 }
 
-function libraryEntry(book: Book, progress: Entity | undefined, withProgress: boolean) {
+function libraryEntry(book: Book, progress: Entity | undefined, withProgress: boolean): LibraryEntry {
   // A damaged record lists without chapters rather than failing the whole list.
   const articles = isDamagedBook(book) || !Array.isArray(book.articles) ? [] : book.articles;
   return {
@@ -48,7 +43,7 @@ function libraryEntry(book: Book, progress: Entity | undefined, withProgress: bo
   };
 }
 
-export const libraryList: HostOperation = async (context) => {
+export const libraryList: HostOperation<'library:list'> = async (context) => {
   const entities = await hostAccess(context).listedEntities();
   const withProgress = hasPermission(context.plugin, 'progress:read');
   const progressOf = new Map<string, Entity>();
@@ -59,60 +54,33 @@ export const libraryList: HostOperation = async (context) => {
 };
 
 /** One book, or one of its chapters (nothing when it has no such chapter); never downloads. */
-export const libraryRead: HostOperation = async (context, payload) => {
-  const { id, articleId } = payloadFields(payload);
-  const book = await hostAccess(context).book(String(id));
-  if (articleId === undefined || articleId === null) return book;
-  return book.articles.find((article) => article.id === String(articleId));
+export const libraryRead: HostOperation<'library:read'> = async (context, { id, articleId }) => {
+  const book = await hostAccess(context).book(id);
+  if (articleId === undefined) return book;
+  return book.articles.find((article) => article.id === articleId);
 };
 
 /** Loads one chapter's text and answers the chapter as stored afterwards. */
-export const libraryCache: HostOperation = async (context, payload) => {
-  const { id, articleId } = payloadFields(payload);
-  const book = await hostAccess(context).book(String(id));
-  const chapterId = String(articleId);
-  if (!book.articles.some((article) => article.id === chapterId)) throw new Error('章节不存在');
-  const loaded = await cacheChapters(book, [chapterId], false, { signal: context.scope.signal });
+export const libraryCache: HostOperation<'library:cache'> = async (context, { id, articleId }) => {
+  const book = await hostAccess(context).book(id);
+  if (!book.articles.some((article) => article.id === articleId)) throw new Error('章节不存在');
+  const loaded = await cacheChapters(book, [articleId], false, { signal: context.scope.signal });
   context.assertLive();
-  return loaded.articles.find((article) => article.id === chapterId);
+  return loaded.articles.find((article) => article.id === articleId);
 };
 
-function checkedText(value: unknown, blankAllowed: boolean): string {
-  if (typeof value !== 'string' || value.length > MAX_FIELD_CHARS || (!blankAllowed && !value.trim())) throw new Error('书籍信息无效');
-  return value.trim();
-}
-
-function checkedList(value: unknown): string[] {
-  const valid = Array.isArray(value) && value.length <= MAX_LIST_ENTRIES
-    && value.every((entry) => typeof entry === 'string' && entry.length <= MAX_ENTRY_CHARS);
-  if (!valid) throw new Error('标签或书单无效');
-  return [...new Set(value as string[])];
-}
-
-/** Changes the descriptive fields of one book, refusing a stale version. */
-export const libraryUpdate: HostOperation = async (context, payload) => {
-  const { id, patch, expectedVersion } = payloadFields(payload);
-  const book = await hostAccess(context).book(String(id));
+/** Changes the descriptive fields of one book, refusing a stale version; the patch holds only the fields it names, trimmed. */
+export const libraryUpdate: HostOperation<'library:update'> = async (context, { id, patch, expectedVersion }) => {
+  const book = await hostAccess(context).book(id);
   if (expectedVersion !== book.updatedAt) throw new Error('书籍信息已更新，请刷新后重试');
-  const given = payloadFields(patch);
-  const changed: Partial<Book> = {};
-  for (const field of ['title', 'author', 'series', 'seriesIndex'] as const) {
-    if (Object.hasOwn(given, field)) changed[field] = checkedText(given[field], field !== 'title');
-  }
-  for (const field of ['tags', 'shelfIds'] as const) {
-    if (Object.hasOwn(given, field)) changed[field] = checkedList(given[field]);
-  }
   context.assertLive();
-  const updated: Book = { ...book, ...changed, updatedAt: Math.max(Date.now(), book.updatedAt + 1) };
+  const updated: Book = { ...book, ...patch, updatedAt: Math.max(Date.now(), book.updatedAt + 1) };
   await putEntity(updated);
   return updated;
 };
 
 /** Moves books of the scope into the trash; every id is checked before anything changes. */
-export const libraryTrash: HostOperation = async (context, payload) => {
-  const { ids } = payloadFields(payload);
-  if (!Array.isArray(ids) || ids.length > MAX_TRASH_IDS) throw new Error('选择书籍无效');
-  const wanted = ids.map(String);
+export const libraryTrash: HostOperation<'library:trash'> = async (context, { ids: wanted }) => {
   const entities = await hostAccess(context).entities();
   for (const id of wanted) {
     if (!inDataScope(context.plugin, id)) throw new Error(BOOK_NOT_GRANTED_MESSAGE);
@@ -123,7 +91,7 @@ export const libraryTrash: HostOperation = async (context, payload) => {
 };
 
 /** Every shelf, deleted ones included; shelves lie outside the book scope. */
-export const libraryShelves: HostOperation = async (context) => {
+export const libraryShelves: HostOperation<'library:shelves'> = async (context) => {
   const entities = await hostAccess(context).listedEntities();
   const shelves: unknown[] = [];
   for (const entity of entities) {
@@ -133,13 +101,8 @@ export const libraryShelves: HostOperation = async (context) => {
   return shelves;
 };
 
-export const libraryShelfSave: HostOperation = async (context, payload) => {
-  const { id, name, deleted } = payloadFields(payload);
-  const valid = typeof id === 'string' && SHELF_ID.test(id)
-    && typeof name === 'string' && name.trim() !== '' && name.length <= MAX_SHELF_NAME_CHARS;
-  if (!valid) throw new Error('书单名称无效');
-  const shelf = { id, name: name.trim(), deleted: deleted === true };
+export const libraryShelfSave: HostOperation<'library:shelf-save'> = async (context, shelf) => {
   context.assertLive();
-  await pluginData(SHELF_OWNER, SHELF_KEY_PREFIX + id, shelf);
+  await pluginData(SHELF_OWNER, SHELF_KEY_PREFIX + shelf.id, shelf);
   return shelf;
 };

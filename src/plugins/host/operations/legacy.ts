@@ -3,16 +3,14 @@ import { pluginData } from '../../../storage/facade.ts';
 import { hostAccess, inDataScope } from '../access.ts';
 import type { HostOperation } from '../request-context.ts';
 
-const LISTS: Record<string, { owner: string; prefix: string }> = {
+const LISTS = {
   vocabulary: { owner: 'official.vocabulary', prefix: 'word:' },
   sessions: { owner: 'official.reading', prefix: 'session:' },
 };
 
-export const recordsLegacy: HostOperation = async (context, payload) => {
-  const type = (payload as { type?: unknown } | null)?.type;
+export const recordsLegacy: HostOperation<'records:legacy'> = async (context, { type }) => {
   if (type === 'speech-options') return pluginData('official.reading', 'speech-options');
-  const list = typeof type === 'string' && Object.hasOwn(LISTS, type) ? LISTS[type] : undefined;
-  if (!list) throw new Error('未知记录');
+  const list = LISTS[type];
   const entities = await hostAccess(context).listedEntities();
   const records: { key: string; value: unknown }[] = [];
   for (const entity of entities) {

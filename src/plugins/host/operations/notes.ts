@@ -1,66 +1,41 @@
 /** A plugin's notes and bookmarks, within its book scope. */
 import { anchorText, type Book } from '../../../contracts/data.ts';
 import type { Note, TextAnchor } from '../../../contracts/notes.ts';
-import { isBookmark } from '../../../contracts/progress.ts';
+import { isBookmark, type Bookmark } from '../../../contracts/progress.ts';
 import { APP_NOTES_EDIT_SERVICE, READER_CONTEXT_SERVICE, READER_NOTES_EDIT_SERVICE } from '../../../contracts/reader-events.ts';
 import { deleteNotebookNote, notebookNotes } from '../../../features/marks/marks.ts';
 import { putEntity } from '../../../storage/facade.ts';
+import { ANCHOR_MOVED_MESSAGE, accepted, noteAnchor } from '../../../../sdk/host-protocol.ts';
 import { hostAccess, inDataScope } from '../access.ts';
-import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
-import { isPlainObject } from '../../../contracts/record-shape.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
 
-const MAX_NOTE_CHARS = 1_048_576;
-const MAX_CONTEXT_CHARS = 60;
-const CLIENT_ID = /^[a-z0-9-]{1,80}$/;
-const NOTE_TEXT_INVALID = '笔记内容无效';
 const NOTE_STALE = '笔记已更新，请重新打开';
-const ANCHOR_MOVED = '选文位置已变化，请重新选择';
 
-function checkedText(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_NOTE_CHARS) throw new Error(NOTE_TEXT_INVALID);
-  return value;
-}
-
-export const notesList: HostOperation = async (context) => {
+export const notesList: HostOperation<'notes:list'> = async (context) => {
   const entities = await hostAccess(context).listedEntities();
   return notebookNotes(entities).filter((note) => inDataScope(context.plugin, note.bookId));
 };
 
 /** The plugin's anchor, when it still matches a chapter of the book; context kept only as texts. */
 function storedAnchor(given: unknown, book: Book): TextAnchor {
-  if (!isPlainObject(given)) throw new Error(ANCHOR_MOVED);
-  const { articleId, start, end, quote, target, prefix, suffix } = given;
+  const { articleId, start, end, quote, target, prefix, suffix } = accepted(noteAnchor, given, ANCHOR_MOVED_MESSAGE);
   const chapter = book.articles.find((article) => article.id === articleId);
-  if (!chapter || (target !== undefined && target !== 'title') || !Number.isInteger(start) || !Number.isInteger(end)) throw new Error(ANCHOR_MOVED);
+  if (!chapter) throw new Error(ANCHOR_MOVED_MESSAGE);
   const text = anchorText(chapter, target);
-  const [from, to] = [start as number, end as number];
-  if (from < 0 || from >= to || to > text.length || text.slice(from, to) !== quote) throw new Error(ANCHOR_MOVED);
-  return {
-    ...(target === 'title' ? { target: 'title' as const } : {}),
-    articleId: chapter.id,
-    start: from,
-    end: to,
-    quote: text.slice(from, to),
-    prefix: typeof prefix === 'string' ? prefix.slice(-MAX_CONTEXT_CHARS) : '',
-    suffix: typeof suffix === 'string' ? suffix.slice(0, MAX_CONTEXT_CHARS) : '',
-  };
+  if (start < 0 || start >= end || end > text.length || text.slice(start, end) !== quote) throw new Error(ANCHOR_MOVED_MESSAGE);
+  return { ...(target === 'title' ? { target } : {}), articleId: chapter.id, start, end, quote, prefix, suffix };
 }
 
-export const notesCreate: HostOperation = async (context, payload) => {
-  const given = payloadFields(payload);
+export const notesCreate: HostOperation<'notes:create'> = async (context, { bookId, anchor: given, text, clientId }) => {
   const access = hostAccess(context);
-  const bookId = given.bookId === undefined || given.bookId === null ? '' : String(given.bookId);
   let anchor: TextAnchor | undefined;
   if (bookId) {
     const book = await access.book(bookId);
-    if (given.anchor !== undefined && given.anchor !== null) anchor = storedAnchor(given.anchor, book);
+    if (given !== undefined && given !== null) anchor = storedAnchor(given, book);
   } else if (!inDataScope(context.plugin, '')) {
     throw new Error('随笔未获授权');
   }
   // An anchor without a book cannot be checked against any chapter: it is dropped.
-  const text = checkedText(given.text);
-  const { clientId } = given;
-  if (clientId !== undefined && (typeof clientId !== 'string' || !CLIENT_ID.test(clientId))) throw new Error('保存标识无效');
   const id = `plugin-note:${context.plugin.manifest.id}:${clientId ?? crypto.randomUUID()}`;
   const existing = (await access.entities()).find((entity) => entity.id === id && entity.type === 'note') as Note | undefined;
   if (existing) {
@@ -78,10 +53,8 @@ export const notesCreate: HostOperation = async (context, payload) => {
 };
 
 /** A stored note, else a mark's projection, that lies in the scope and still has the expected version. */
-async function noteToChange(context: HostRequestContext, payload: unknown): Promise<Note> {
-  const { id, expectedVersion } = payloadFields(payload);
+async function noteToChange(context: HostRequestContext, { id: wanted, expectedVersion }: { id: string; expectedVersion?: unknown }): Promise<Note> {
   const entities = await hostAccess(context).entities();
-  const wanted = String(id);
   const stored = entities.find((entity) => entity.type === 'note' && entity.id === wanted) as Note | undefined;
   const note = stored ?? notebookNotes(entities).find((candidate) => candidate.id === wanted);
   if (!note) throw new Error('笔记不存在');
@@ -91,15 +64,15 @@ async function noteToChange(context: HostRequestContext, payload: unknown): Prom
   return note;
 }
 
-export const notesRemove: HostOperation = async (context, payload) => {
+export const notesRemove: HostOperation<'notes:remove'> = async (context, payload) => {
   const note = await noteToChange(context, payload);
   await deleteNotebookNote(note);
   return note;
 };
 
-export const notesUpdate: HostOperation = async (context, payload) => {
+export const notesUpdate: HostOperation<'notes:update'> = async (context, payload) => {
   const note = await noteToChange(context, payload);
-  const text = checkedText(payloadFields(payload).text);
+  const { text } = payload;
   if (note.virtual) throw new Error('请通过笔记编辑器为标记添加想法');
   const { content: _content, ...plain } = note;
   const updated: Note = { ...plain, text, updatedAt: Math.max(Date.now(), note.updatedAt + 1) };
@@ -108,8 +81,7 @@ export const notesUpdate: HostOperation = async (context, payload) => {
 };
 
 /** Opens the note in the reader's editor when the reader shows its book, else in the app's. */
-export const notesEdit: HostOperation = async (context, payload) => {
-  const wanted = String(payloadFields(payload).id);
+export const notesEdit: HostOperation<'notes:edit'> = async (context, { id: wanted }) => {
   const note = notebookNotes(await hostAccess(context).entities()).find((candidate) => candidate.id === wanted);
   if (!note || !inDataScope(context.plugin, note.bookId)) throw new Error('笔记未获授权');
   const { services } = context.scope.registry;
@@ -120,14 +92,13 @@ export const notesEdit: HostOperation = async (context, payload) => {
   return undefined;
 };
 
-export const bookmarksList: HostOperation = async (context) => {
+export const bookmarksList: HostOperation<'bookmarks:list'> = async (context) => {
   const entities = await hostAccess(context).listedEntities();
-  return entities.filter((entity) => isBookmark(entity) && inDataScope(context.plugin, entity.bookId));
+  return entities.filter((entity): entity is Bookmark => isBookmark(entity) && inDataScope(context.plugin, entity.bookId));
 };
 
-export const bookmarksRemove: HostOperation = async (context, payload) => {
-  const { id, expectedVersion } = payloadFields(payload);
-  const bookmark = (await hostAccess(context).entities()).find((entity) => isBookmark(entity) && entity.id === String(id));
+export const bookmarksRemove: HostOperation<'bookmarks:remove'> = async (context, { id, expectedVersion }) => {
+  const bookmark = (await hostAccess(context).entities()).find((entity) => isBookmark(entity) && entity.id === id);
   if (!bookmark || !isBookmark(bookmark) || !inDataScope(context.plugin, bookmark.bookId)) throw new Error('书签未获授权');
   if (bookmark.updatedAt !== expectedVersion) throw new Error('书签已更新');
   context.assertLive();

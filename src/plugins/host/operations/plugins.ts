@@ -1,15 +1,13 @@
 /** Plugins reaching one another through the host: versioned services, action slots and events. */
-import { valid } from 'semver';
 import type { InstalledPlugin } from '../../../contracts/plugin.ts';
 import { activePluginService, pluginService } from '../../../contracts/services.ts';
 import { REGISTRY_CHANGED } from '../../../core/registry.ts';
-import { NOT_GRANTED_MESSAGE, checkName, checkPluginCall } from '../access.ts';
-import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import { NOT_GRANTED_MESSAGE, checkPluginCall } from '../access.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
 import { versionSatisfies } from '../../../core/plugin-package.ts';
 
 const DECLARED_SLOTS = 'plugin.slots';
 const SLOT_ACTIONS = 'plugin.slot-actions';
-const MAX_LABEL_CHARS = 30;
 
 interface PluginService {
   plugin: InstalledPlugin;
@@ -42,10 +40,7 @@ function callerId(context: HostRequestContext): string {
   return context.plugin.manifest.id;
 }
 
-export const servicesProvide: HostOperation = (context, payload) => {
-  const { id: given, version } = payloadFields(payload);
-  const id = checkName(given);
-  if (typeof version !== 'string' || valid(version) === null) throw new Error('服务版本无效');
+export const servicesProvide: HostOperation<'services:provide'> = (context, { id, version }) => {
   const { scope, plugin } = context;
   const name = pluginService(callerId(context), id);
   if (scope.registry.providers(name).length > 0) throw new Error('服务已注册');
@@ -58,14 +53,12 @@ export const servicesProvide: HostOperation = (context, payload) => {
   return undefined;
 };
 
-export const servicesCall: HostOperation = async (context, payload) => {
-  const { plugin, id: given, input, range } = payloadFields(payload);
-  const provider = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
-  const id = checkName(given);
+export const servicesCall: HostOperation<'services:call'> = async (context, { plugin, id, input, range }) => {
+  const provider = plugin ?? callerId(context);
   const service = context.scope.registry.services.get(pluginService(provider, id));
   if (!service) throw new Error('服务暂不可用');
   checkPluginCall(context.plugin, service.plugin);
-  if (range !== undefined && range !== null && !versionSatisfies(service.version, String(range))) throw new Error('服务版本不兼容');
+  if (range !== undefined && !versionSatisfies(service.version, range)) throw new Error('服务版本不兼容');
   return service.call(input, callerId(context), context.scope.signal);
 };
 
@@ -73,36 +66,31 @@ function declaredSlot(context: HostRequestContext, owner: string, id: unknown): 
   return context.scope.registry.contributions<DeclaredSlot>(DECLARED_SLOTS).find((slot) => slot.plugin.manifest.id === owner && slot.id === id);
 }
 
-export const slotsDeclare: HostOperation = (context, payload) => {
-  const id = checkName(payloadFields(payload).id);
+export const slotsDeclare: HostOperation<'slots:declare'> = (context, { id }) => {
   if (declaredSlot(context, callerId(context), id)) throw new Error('位置已注册');
   context.scope.contribute(DECLARED_SLOTS, { id, plugin: context.plugin });
   return undefined;
 };
 
-export const slotsContribute: HostOperation = (context, payload) => {
-  const { plugin: owner, slot: slotId, id: given, label, order } = payloadFields(payload);
-  const slot = declaredSlot(context, String(owner), slotId);
+export const slotsContribute: HostOperation<'slots:contribute'> = (context, { plugin: owner, slot: slotId, id, label, order }) => {
+  const slot = declaredSlot(context, owner, slotId);
   if (!slot) throw new Error('扩展位置暂不可用');
   checkPluginCall(context.plugin, slot.plugin);
-  const id = checkName(given);
-  if (typeof label !== 'string' || label.length > MAX_LABEL_CHARS) throw new Error('操作信息无效');
   const { scope } = context;
   const action: SlotAction = {
     id,
     slot: `${slot.plugin.manifest.id}/${slot.id}`,
     plugin: context.plugin,
     label,
-    order: typeof order === 'number' && Number.isFinite(order) ? order : 0,
+    order,
     run: (executeContext, signal) => context.invoke(`slot:${id}`, executeContext, AbortSignal.any([scope.signal, signal])),
   };
   scope.contribute(SLOT_ACTIONS, action);
   return undefined;
 };
 
-export const slotsItems: HostOperation = (context, payload) => {
-  const { slot: slotId, plugin } = payloadFields(payload);
-  const owner = plugin === undefined || plugin === null ? callerId(context) : String(plugin);
+export const slotsItems: HostOperation<'slots:items'> = (context, { slot: slotId, plugin }) => {
+  const owner = plugin ?? callerId(context);
   const slot = declaredSlot(context, owner, slotId);
   if (!slot) return [];
   checkPluginCall(context.plugin, slot.plugin);
@@ -114,8 +102,7 @@ export const slotsItems: HostOperation = (context, payload) => {
 };
 
 /** Only the slot's owner runs its actions; both sides are checked against the owner. */
-export const slotsExecute: HostOperation = async (context, payload) => {
-  const { id, context: executeContext } = payloadFields(payload);
+export const slotsExecute: HostOperation<'slots:execute'> = async (context, { id, context: executeContext }) => {
   const action = context.scope.registry.contributions<SlotAction>(SLOT_ACTIONS).find((candidate) => `${candidate.owner}/${candidate.id}` === id);
   if (!action) throw new Error('操作暂不可用');
   const separator = action.slot.lastIndexOf('/');
@@ -127,7 +114,7 @@ export const slotsExecute: HostOperation = async (context, payload) => {
   return action.run(executeContext, context.scope.signal);
 };
 
-export const slotsObserve: HostOperation = (context) => {
+export const slotsObserve: HostOperation<'slots:observe'> = (context) => {
   context.scope.on(REGISTRY_CHANGED, () => {
     if (context.scope.disposed) return;
     try {
@@ -141,8 +128,7 @@ export const slotsObserve: HostOperation = (context) => {
 
 const eventName = (name: string) => `plugin.event/${name}`;
 
-export const eventsSubscribe: HostOperation = (context, payload) => {
-  const name = String(payloadFields(payload).name);
+export const eventsSubscribe: HostOperation<'events:subscribe'> = (context, { name }) => {
   const owner = name.split('/')[0];
   if (owner !== callerId(context)) {
     const active = context.scope.registry.services.get(activePluginService(owner));
@@ -160,8 +146,7 @@ export const eventsSubscribe: HostOperation = (context, payload) => {
   return undefined;
 };
 
-export const eventsEmit: HostOperation = (context, payload) => {
-  const { name, value } = payloadFields(payload);
-  context.scope.emit(eventName(`${callerId(context)}/${checkName(name)}`), value);
+export const eventsEmit: HostOperation<'events:emit'> = (context, { name, value }) => {
+  context.scope.emit(eventName(`${callerId(context)}/${name}`), value);
   return undefined;
 };

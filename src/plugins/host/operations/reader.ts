@@ -14,14 +14,14 @@ import {
 import { pluginStatusService } from '../../../contracts/services.ts';
 import type { PluginScope } from '../../../core/registry.ts';
 import { cacheChapters } from '../../../storage/facade.ts';
+import { ANCHOR_STALE_MESSAGE, type HostPayload } from '../../../../sdk/host-protocol.ts';
 import { hostAccess } from '../access.ts';
-import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
-import { isPlainObject } from '../../../contracts/record-shape.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
 
-export const readerSnapshot: HostOperation = (context) => hostAccess(context).snapshot();
+export const readerSnapshot: HostOperation<'reader:snapshot'> = (context) => hostAccess(context).snapshot();
 
 /** The reader's book, chapter and selection when in scope, and the page's online state and size. */
-export const contextSnapshot: HostOperation = (context) => {
+export const contextSnapshot: HostOperation<'context:snapshot'> = (context) => {
   const { active, book, article, selection } = hostAccess(context).snapshot();
   return {
     ...(active ? { book, article, selection } : {}),
@@ -34,7 +34,7 @@ export const contextSnapshot: HostOperation = (context) => {
 const observing = new WeakSet<PluginScope>();
 const INPUT_EVENTS = ['pointerdown', 'keydown', 'wheel', 'touchmove'] as const;
 
-export const readerObserve: HostOperation = (context) => {
+export const readerObserve: HostOperation<'reader:observe'> = (context) => {
   const { scope } = context;
   if (observing.has(scope)) return undefined;
   observing.add(scope);
@@ -82,35 +82,30 @@ export const readerObserve: HostOperation = (context) => {
   return undefined;
 };
 
-const ANCHOR_STALE_MESSAGE = '原文已更新，请重新定位';
+type GivenAnchor = NonNullable<HostPayload<'reader:navigate'>['anchor']>;
 
 /** The plugin's anchor as a clean record, when it still matches the chapter. */
-function checkedAnchor(given: unknown, articleId: string, chapter: Book['articles'][number]): TextAnchor & { paragraphId?: string } {
-  if (!isPlainObject(given)) throw new Error(ANCHOR_STALE_MESSAGE);
-  const { start, end, quote, target } = given;
-  const onTitle = target === 'title';
-  const text = anchorText(chapter, onTitle ? 'title' : undefined);
-  const valid = given.articleId === articleId && Number.isInteger(start) && Number.isInteger(end)
-    && (start as number) >= 0 && (start as number) <= (end as number) && (end as number) <= text.length
-    && (quote === undefined || quote === text.slice(start as number, end as number));
+function checkedAnchor(given: GivenAnchor, articleId: string, chapter: Book['articles'][number]): TextAnchor & { paragraphId?: string } {
+  const { start, end, quote, target, prefix, suffix, paragraphId } = given;
+  const text = anchorText(chapter, target);
+  const valid = given.articleId === articleId && start >= 0 && start <= end && end <= text.length
+    && (quote === undefined || quote === text.slice(start, end));
   if (!valid) throw new Error(ANCHOR_STALE_MESSAGE);
-  const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     articleId,
-    start: start as number,
-    end: end as number,
-    quote: text.slice(start as number, end as number),
-    prefix: textOrEmpty(given.prefix),
-    suffix: textOrEmpty(given.suffix),
-    ...(onTitle ? { target: 'title' as const } : {}),
-    ...(typeof given.paragraphId === 'string' ? { paragraphId: given.paragraphId } : {}),
+    start,
+    end,
+    quote: text.slice(start, end),
+    prefix,
+    suffix,
+    ...(target ? { target } : {}),
+    ...(paragraphId !== undefined ? { paragraphId } : {}),
   };
 }
 
-export const readerNavigate: HostOperation = async (context, payload) => {
-  const given = payloadFields(payload);
-  let book = await hostAccess(context).book(String(given.bookId));
-  const articleId = String(given.articleId);
+export const readerNavigate: HostOperation<'reader:navigate'> = async (context, given) => {
+  let book = await hostAccess(context).book(given.bookId);
+  const { articleId, follow } = given;
   let chapter = book.articles.find((article) => article.id === articleId);
   if (!chapter) throw new Error('来源章节不存在');
   if (chapter.cached === false) {
@@ -118,7 +113,7 @@ export const readerNavigate: HostOperation = async (context, payload) => {
     context.assertLive();
     chapter = book.articles.find((article) => article.id === articleId) ?? chapter;
   }
-  const anchor = given.anchor === undefined || given.anchor === null ? undefined : checkedAnchor(given.anchor, articleId, chapter);
+  const anchor = given.anchor === undefined ? undefined : checkedAnchor(given.anchor, articleId, chapter);
   const position = anchor ? anchor.start : given.offset ?? 0;
   const length = anchorText(chapter, anchor?.target).length;
   if (!Number.isInteger(position) || (position as number) < 0 || (position as number) > length) throw new Error('阅读位置无效');
@@ -127,13 +122,10 @@ export const readerNavigate: HostOperation = async (context, payload) => {
   const shown = services.get(READER_CONTEXT_SERVICE)?.book?.id === book.id;
   const navigate = services.get(shown ? READER_NAVIGATE_SERVICE : APP_NAVIGATE_SERVICE);
   if (typeof navigate !== 'function') throw new Error('阅读器暂不可用');
-  const follow = given.follow === true;
   if (follow && !shown) throw new Error('请先打开这本书');
   await navigate({ book, articleId, anchor, offset: position as number, follow, signal: context.scope.signal });
   return undefined;
 };
-
-const MAX_STATUS_CHARS = 40;
 
 interface StatusItem {
   id: 'status';
@@ -148,9 +140,8 @@ declare module '../../../contracts/services.ts' {
 }
 
 /** The plugin's one status item in the reader; a second call changes its label. */
-export const readerStatus: HostOperation = (context: HostRequestContext, payload) => {
+export const readerStatus: HostOperation<'reader:status'> = (context: HostRequestContext, { label }) => {
   const { scope } = context;
-  const label = (isPlainObject(payload) && payload.label !== undefined ? String(payload.label) : '').slice(0, MAX_STATUS_CHARS);
   const service = pluginStatusService(scope.id);
   const existing = scope.registry.services.get(service);
   if (existing) {

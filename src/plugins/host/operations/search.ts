@@ -19,7 +19,7 @@ function keptFields({ id, title, excerpt, bookId, articleId }: ProviderResult): 
   return kept;
 }
 
-export const searchRegister: HostOperation = (context) => {
+export const searchRegister: HostOperation<'search:register'> = (context) => {
   claimCapability(context, SEARCH_SERVICE);
   const provider: SearchProvider = {
     name: context.plugin.manifest.name,

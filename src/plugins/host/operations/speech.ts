@@ -1,9 +1,8 @@
 /** The device's system speech for plugins: one plugin speaks at a time, page-wide. */
 import { READER_LISTENING } from '../../../contracts/reader-events.ts';
 import type { PluginScope } from '../../../core/registry.ts';
-import { type HostOperation, payloadFields } from '../request-context.ts';
+import type { HostOperation } from '../request-context.ts';
 
-const MAX_SPOKEN_CHARS = 1000;
 const MIN_RATE = 0.5;
 const MAX_RATE = 2;
 
@@ -15,7 +14,7 @@ function synthesis(): SpeechSynthesis | undefined {
   return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : undefined;
 }
 
-export const speechVoices: HostOperation = () => {
+export const speechVoices: HostOperation<'speech:voices'> = () => {
   const speech = synthesis();
   const voices = speech ? speech.getVoices().map(({ voiceURI, name, lang }) => ({ voiceURI, name, lang })) : [];
   return { supported: speech !== undefined, voices };
@@ -26,10 +25,9 @@ function speechRate(value: unknown): number {
   return Math.min(MAX_RATE, Math.max(MIN_RATE, rate));
 }
 
-export const speechCommand: HostOperation = (context, payload) => {
+export const speechCommand: HostOperation<'speech:command'> = (context, given) => {
   const speech = synthesis();
   if (!speech) throw new Error('此浏览器不支持系统朗读');
-  const given = payloadFields(payload);
   const { scope } = context;
   if (given.command !== 'speak') {
     if (speaking !== scope) return undefined;
@@ -49,7 +47,6 @@ export const speechCommand: HostOperation = (context, payload) => {
     return undefined;
   }
   const { text, id } = given;
-  if (typeof text !== 'string' || text.length > MAX_SPOKEN_CHARS || typeof id !== 'string') throw new Error('朗读内容无效');
   if (speaking && speaking !== scope && !speaking.disposed) throw new Error('另一个插件正在使用语音');
   if (!releasing.has(scope)) {
     releasing.add(scope);

@@ -1,25 +1,24 @@
 /** A plugin's own key/value data: synced plugin data under its manifest id, outside the book scope. */
 import type { PluginDataEntity } from '../../../contracts/plugin.ts';
 import { getEntities, pluginData, subscribe } from '../../../storage/facade.ts';
-import { type HostOperation, payloadFields } from '../request-context.ts';
+import type { HostOperation } from '../request-context.ts';
 
-export const storageGet: HostOperation = (context, payload) => pluginData(context.plugin.manifest.id, String(payloadFields(payload).key));
+export const storageGet: HostOperation<'storage:get'> = (context, { key }) => pluginData(context.plugin.manifest.id, key);
 
 /** A payload without a value reads the key instead. */
-export const storageSet: HostOperation = (context, payload) => {
-  const { key, value } = payloadFields(payload);
-  if (value === undefined) return pluginData(context.plugin.manifest.id, String(key));
-  return pluginData(context.plugin.manifest.id, String(key), value);
+export const storageSet: HostOperation<'storage:set'> = (context, { key, value }) => {
+  if (value === undefined) return pluginData(context.plugin.manifest.id, key);
+  return pluginData(context.plugin.manifest.id, key, value);
 };
 
-export const storageDelete: HostOperation = async (context, payload) => {
+export const storageDelete: HostOperation<'storage:delete'> = async (context, { key }) => {
   context.assertLive();
-  await pluginData(context.plugin.manifest.id, String(payloadFields(payload).key), null);
+  await pluginData(context.plugin.manifest.id, key, null);
   return undefined;
 };
 
 /** The keys that hold a value. */
-export const storageList: HostOperation = async (context) => {
+export const storageList: HostOperation<'storage:list'> = async (context) => {
   const pluginId = context.plugin.manifest.id;
   const keys: string[] = [];
   for (const entity of await getEntities()) {
@@ -35,7 +34,7 @@ async function ownRecords(pluginId: string): Promise<string> {
 }
 
 /** Sends "storage:changed" whenever this plugin's data changes; a slow read never reports over a newer one. */
-export const storageObserve: HostOperation = async (context) => {
+export const storageObserve: HostOperation<'storage:observe'> = async (context) => {
   const pluginId = context.plugin.manifest.id;
   let last = await ownRecords(pluginId);
   let latest = 0;

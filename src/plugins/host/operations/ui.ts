@@ -1,13 +1,10 @@
 /** Toasts and the actions a plugin adds to menus, toolbars, the selection and the settings. */
 import { BOOK_NOT_GRANTED_MESSAGE, claimCapability, inDataScope } from '../access.ts';
-import { type HostOperation, type HostRequestContext, payloadFields } from '../request-context.ts';
+import type { HostPayload } from '../../../../sdk/host-protocol.ts';
+import type { HostOperation, HostRequestContext } from '../request-context.ts';
 import { isPlainObject } from '../../../contracts/record-shape.ts';
 
 export const TOAST_EVENT = 'ui:toast';
-const MAX_TOAST_CHARS = 80;
-const MAX_LABEL_CHARS = 30;
-const ACTION_ID = /^[a-z][a-z0-9.-]{0,40}$/;
-const ACTION_INVALID_MESSAGE = '操作信息无效';
 
 const ACTION_SLOTS = {
   toolbar: 'toolbar.actions',
@@ -15,13 +12,10 @@ const ACTION_SLOTS = {
   'reader-menu': 'reader.menu',
   'library-menu': 'library.menu',
   settings: 'settings.items',
-} as const;
+} as const satisfies Record<HostPayload<'ui:action'>['location'], string>;
 
-type ActionLocation = keyof typeof ACTION_SLOTS;
-
-export const uiToast: HostOperation = (context, payload) => {
-  const text = isPlainObject(payload) && payload.text !== undefined ? String(payload.text) : '';
-  context.scope.emit(TOAST_EVENT, text.slice(0, MAX_TOAST_CHARS));
+export const uiToast: HostOperation<'ui:toast'> = (context, { text }) => {
+  context.scope.emit(TOAST_EVENT, text);
   return undefined;
 };
 
@@ -43,15 +37,9 @@ function actionContext(context: HostRequestContext, given: unknown): Record<stri
   return passed;
 }
 
-export const uiAction: HostOperation = (context, payload) => {
-  const { id, label, location } = payloadFields(payload) as { id?: unknown; label?: unknown; location?: unknown };
-  const valid = typeof id === 'string' && ACTION_ID.test(id)
-    && typeof location === 'string' && Object.hasOwn(ACTION_SLOTS, location)
-    && typeof label === 'string' && label.length <= MAX_LABEL_CHARS;
-  if (!valid) throw new Error(ACTION_INVALID_MESSAGE);
+export const uiAction: HostOperation<'ui:action'> = (context, { id, label, location: where }) => {
   claimCapability(context, `action:${id}`);
   const run = async (given?: unknown) => context.invoke(`action:${id}`, actionContext(context, given));
-  const where = location as ActionLocation;
   if (where === 'settings') {
     context.scope.contribute(ACTION_SLOTS.settings, { id, label, run });
   } else if (where === 'reader-menu' || where === 'library-menu') {

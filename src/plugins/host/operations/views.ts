@@ -1,6 +1,6 @@
 /** A plugin's views and global pages, and its inline actions beside the reader's paragraphs. */
-import { BOOK_NOT_GRANTED_MESSAGE, checkName, inDataScope } from '../access.ts';
-import { type HostOperation, payloadFields } from '../request-context.ts';
+import { BOOK_NOT_GRANTED_MESSAGE, inDataScope } from '../access.ts';
+import type { HostOperation } from '../request-context.ts';
 import type { InstalledPlugin } from '../../../contracts/plugin.ts';
 import { isPlainObject } from '../../../contracts/record-shape.ts';
 
@@ -9,7 +9,6 @@ export const PAGES_SLOT = 'pages';
 export const INLINE_SLOT = 'reader.inline';
 export const VIEW_OPEN_EVENT = 'plugin:view-open';
 export const VIEW_CLOSE_EVENT = 'plugin:view-close';
-const MAX_LABEL_CHARS = 30;
 
 /** A plugin's global page as the page host draws it: the plugin's frame on this entry. */
 export interface PluginPageFrame {
@@ -25,13 +24,9 @@ interface RegisteredView {
   navigation?: 'global';
 }
 
-export const viewsRegister: HostOperation = (context, payload) => {
-  const { id: given, label, entry, navigation } = payloadFields(payload);
-  const id = checkName(given);
+export const viewsRegister: HostOperation<'views:register'> = (context, { id, label, entry, navigation }) => {
   const { plugin, scope } = context;
-  const valid = typeof label === 'string' && label.trim() !== '' && label.length <= MAX_LABEL_CHARS
-    && typeof entry === 'string' && entry.endsWith('.js') && Object.hasOwn(plugin.assets ?? {}, entry);
-  if (!valid) throw new Error('页面入口无效');
+  if (!Object.hasOwn(plugin.assets ?? {}, entry)) throw new Error('页面入口无效');
   const pluginId = plugin.manifest.id;
   if (scope.registry.contributions<{ id: string }>(VIEWS_SLOT).some((view) => view.owner === pluginId && view.id === id)) throw new Error('页面已注册');
   const global = navigation === 'global';
@@ -44,8 +39,7 @@ export const viewsRegister: HostOperation = (context, payload) => {
   return undefined;
 };
 
-export const viewsOpen: HostOperation = (context, payload) => {
-  const { id, context: given } = payloadFields(payload);
+export const viewsOpen: HostOperation<'views:open'> = (context, { id, context: given }) => {
   const pluginId = context.plugin.manifest.id;
   const view = context.scope.registry.contributions<RegisteredView>(VIEWS_SLOT).find((candidate) => candidate.owner === pluginId && candidate.id === id);
   if (!view) throw new Error('页面暂不可用');
@@ -53,21 +47,18 @@ export const viewsOpen: HostOperation = (context, payload) => {
   return undefined;
 };
 
-export const viewsClose: HostOperation = (context) => {
+export const viewsClose: HostOperation<'views:close'> = (context) => {
   context.scope.emit(VIEW_CLOSE_EVENT, { pluginId: context.plugin.manifest.id });
   return undefined;
 };
 
-export const inlineRegister: HostOperation = (context, payload) => {
-  const { id: given, label, icon } = payloadFields(payload);
-  const id = checkName(given);
-  if (typeof label !== 'string' || label.length > MAX_LABEL_CHARS) throw new Error('操作信息无效');
+export const inlineRegister: HostOperation<'inline:register'> = (context, { id, label, icon }) => {
   const { scope, plugin } = context;
   const run = async (actionContext: unknown) => {
     const bookId = isPlainObject(actionContext) && isPlainObject(actionContext.book) ? actionContext.book.id : undefined;
     if (bookId !== undefined && !inDataScope(plugin, String(bookId))) throw new Error(BOOK_NOT_GRANTED_MESSAGE);
     return context.invoke(`inline:${id}`, actionContext, scope.signal);
   };
-  scope.contribute(INLINE_SLOT, { id, label, ...(typeof icon === 'string' ? { icon } : {}), run });
+  scope.contribute(INLINE_SLOT, { id, label, ...(icon !== undefined ? { icon } : {}), run });
   return undefined;
 };
