@@ -8,8 +8,7 @@ describe('official.notes', () => {
     const registry = new PluginRegistry();
     registry.register(notesDefinition);
     await registry.start();
-    const annotations = registry.services.get(ANNOTATIONS_SERVICE) as Record<string, unknown>;
-    expect(Object.keys(annotations).sort()).toEqual(['relocate', 'segments', 'selectionAnchor']);
+    expect(Object.keys(registry.use(ANNOTATIONS_SERVICE)).sort()).toEqual(['relocate', 'segments', 'selectionAnchor']);
     expect(registry.status('official.notes').state).toBe('active');
   });
 });
