@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Book } from '../src/contracts/data.ts';
 import { LOCAL_ACCOUNT, MAX_DESKTOP_FILE_BYTES } from '../src/contracts/desktop.ts';
+import { API_ROOT } from '../src/contracts/routes.ts';
 import { createApp } from './app.ts';
 import { bodyLimit } from './body-limit.ts';
 import type { Database } from './database.ts';
@@ -38,7 +39,7 @@ export function createDesktopApp(db: Database, seed: Book | null, capability: st
   const app = new Hono();
   app.use('*', desktopGuard({ capability }));
   app.use('/api/local/*', bodyLimit({ maxSize: MAX_DESKTOP_FILE_BYTES }));
-  app.route('/api/local', localRoutes({ db, seed }));
+  app.route(API_ROOT, localRoutes({ db, seed }));
   // Mounted after the local routes: a request they answer never meets this application's
   // 30 MiB limit, session lookup or account check.
   const business = createApp(db, seed, { localUser: LOCAL_ACCOUNT, masterKey });

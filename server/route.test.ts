@@ -2,8 +2,10 @@ import { Hono } from 'hono';
 import { describe, expect, it } from 'vitest';
 import { API_ROOT, type AnyRoute, routes } from '../src/contracts/routes.ts';
 import { createApp } from './app.ts';
+import { createDesktopApp } from './desktop.ts';
 import { failureMapping } from './failure-mapping.ts';
 import { on, readBody } from './route.ts';
+import { capabilityHeader, testCapability, testMasterKey } from './testing/desktop-fixtures.ts';
 import { useTempFolder } from './testing/temp-database.ts';
 
 const temp = useTempFolder();
@@ -12,16 +14,19 @@ const everyRoute = Object.entries(routes).flatMap(([group, members]) =>
   Object.entries(members).map(([name, route]): [string, AnyRoute] => [`${group}.${name}`, route as AnyRoute]));
 
 describe('the route contract', () => {
-  it.each(everyRoute)('%s is mounted by the service', async (_name, route) => {
-    const app = createApp(temp.open(), null);
+  it.each(everyRoute)('%s is mounted by the service', async (name, route) => {
+    // The desktop store's routes belong to the local service alone.
+    const local = name.startsWith('local.');
+    const capability = testCapability();
+    const app = local ? createDesktopApp(temp.open(), null, capability, testMasterKey()) : createApp(temp.open(), null);
     const path = route.path.replace(/:[^/]+/g, 'x');
     const answer = await app.request(`${API_ROOT}${path}`, {
       method: route.method,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(local ? capabilityHeader(capability) : {}) },
       ...(route.method === 'GET' ? {} : { body: '{}' }),
     });
-    const body = (await answer.json()) as { error?: string };
-    expect(body.error).not.toBe('接口不存在');
+    const body = (await answer.json()) as { error?: string } | null;
+    expect(body?.error).not.toBe('接口不存在');
   });
 });
 

@@ -12,7 +12,7 @@ import type { Context, Env, Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { JSONValue } from 'hono/utils/types';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
-import { routeBodies } from '../src/contracts/route-bodies.ts';
+import { allBodies } from '../src/contracts/route-bodies.ts';
 import type { AnyRoute, BodyRoute, QueryOf, ReadBody, ReplyOf } from '../src/contracts/routes.ts';
 
 export const UNREADABLE_BODY = '请求内容无效';
@@ -43,11 +43,13 @@ export interface ReadBodyOptions {
   invalid?: string;
   /** A body that is not JSON reads as an empty object rather than failing as unreadable. */
   unreadableAsEmpty?: boolean;
+  /** The schema sees the JSON value as sent, an array or a plain value included. */
+  asSent?: boolean;
 }
 
 /**
- * The request body checked by the route's schema. Any JSON value other than an
- * object reads as an empty object, so absent fields read as missing.
+ * The request body checked by the route's schema. Unless `asSent`, any JSON value
+ * other than an object reads as an empty object, so absent fields read as missing.
  */
 export async function readBody<R extends BodyRoute>(c: Context, route: R, options: ReadBodyOptions = {}): Promise<ReadBody<R>> {
   const text = await c.req.text();
@@ -58,7 +60,7 @@ export async function readBody<R extends BodyRoute>(c: Context, route: R, option
     if (!options.unreadableAsEmpty) throw new Error(UNREADABLE_BODY);
     value = {};
   }
-  const checked = routeBodies[route.body].safeParse(isPlainObject(value) ? value : {});
+  const checked = allBodies[route.body].safeParse(options.asSent || isPlainObject(value) ? value : {});
   if (!checked.success) throw new Error(options.invalid ?? UNREADABLE_BODY);
   return checked.data as ReadBody<R>;
 }

@@ -13,6 +13,7 @@ import {
   MAX_EMBEDDING_DIMENSIONS, MAX_WEB_QUERY,
 } from './ai-settings.ts';
 import type { ConversationAction, ConversationPurpose, ReadUntil } from './conversation.ts';
+import type { Entity, EntityType } from './data.ts';
 import type { ShareKind } from './service.ts';
 import { MAX_BATCH_OPERATIONS, type SyncOperation } from './sync.ts';
 
@@ -97,5 +98,24 @@ export const routeBodies = {
   }),
 };
 
-export type RouteBodies = typeof routeBodies;
+
+/** One record written to the desktop store; the local service checks it as a sync would. */
+export interface LocalWrite {
+  value: Entity | null;
+  type?: EntityType;
+}
+
+/** Bodies of the desktop store's local routes, whose writes the local service checks itself. */
+export const localBodies = {
+  localWrite: sentAs<LocalWrite>()(z.object({ value: anything(), type: anything() })),
+  // Read as sent (see `readBody`): an array, each write an object.
+  localWrites: sentAs<(LocalWrite & { id: string })[]>()(z.array(z.unknown())),
+  // Read as sent: a backup file, any stored value.
+  localRestore: z.unknown(),
+  kvValue: z.unknown(),
+};
+
+export const allBodies = { ...routeBodies, ...localBodies };
+
+export type RouteBodies = typeof allBodies;
 export type BodyName = keyof RouteBodies;

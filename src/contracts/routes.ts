@@ -12,7 +12,8 @@ import type { DeviceSession, SessionUser } from './account.ts';
 import type { AdminInvite, AdminOverview, AdminUserPage, CreatedInvite } from './admin.ts';
 import type { PublicAiAccounts, PublicEmbedding } from './ai-settings.ts';
 import type { Conversation } from './conversation.ts';
-import type { Book } from './data.ts';
+import type { Book, Entity } from './data.ts';
+import type { DesktopKvEntry } from './desktop.ts';
 import type { ReleaseInfo } from './plugin.ts';
 import type { BodyName, RouteBodies } from './route-bodies.ts';
 import type { PublicShare, SearchPage, SharedChapterBook, ShareListItem, ShareResult } from './service.ts';
@@ -102,6 +103,8 @@ interface Ok {
   ok: true;
 }
 const ok = shape<Ok>();
+
+const LOCAL_ENTITIES = '/local/entities';
 
 export interface SiteConfig {
   registrationOpen: boolean;
@@ -195,5 +198,20 @@ export const routes = {
     events: route('GET', '/ai/threads/:id/events', { reply: shape<Conversation>(), answer: 'events' }),
     runStream: route('GET', '/ai/runs/:id/stream', { reply: shape<unknown>(), answer: 'events' }),
     estimate: route('POST', '/ai/estimate', { body: 'estimate', reply: shape<{ calls: number }>() }),
+  },
+  /** The desktop store's own routes; only the local service answers them. */
+  local: {
+    entities: route('GET', LOCAL_ENTITIES, { reply: shape<Entity[]>() }),
+    // The ids "." and ".." cannot be path segments, which every address resolves away: they go in the query.
+    entityByQuery: route('GET', LOCAL_ENTITIES, { query: shape<{ id: string }>(), reply: shape<Entity | null>() }),
+    putEntityByQuery: route('PUT', LOCAL_ENTITIES, { query: shape<{ id: string }>(), body: 'localWrite', reply: ok }),
+    putEntities: route('POST', LOCAL_ENTITIES, { body: 'localWrites', reply: ok }),
+    entity: route('GET', `${LOCAL_ENTITIES}/:id`, { reply: shape<Entity | null>() }),
+    putEntity: route('PUT', `${LOCAL_ENTITIES}/:id`, { body: 'localWrite', reply: ok }),
+    restore: route('POST', '/local/restore', { body: 'localRestore', reply: ok }),
+    seed: route('POST', '/local/seed', { body: 'empty', reply: ok }),
+    kvList: route('GET', '/local/kv/:bucket', { reply: shape<DesktopKvEntry[]>() }),
+    kvPut: route('PUT', '/local/kv/:bucket/:key', { body: 'kvValue', reply: ok }),
+    kvDelete: route('DELETE', '/local/kv/:bucket/:key', { reply: ok }),
   },
 } as const;

@@ -17,13 +17,6 @@ type CallArguments<R extends AnyRoute> = object extends ApiCall<R> ? [call?: Api
 /** A call of a service route of the contract; it answers the route's reply. */
 export type Api = <R extends JsonRoute>(route: R, ...call: CallArguments<R>) => Promise<ReplyOf<R>>;
 
-export interface PathOptions extends RequestInit {
-  timeoutMs?: number;
-}
-
-/** A call by address under `/api`, for the desktop store's own local routes. */
-export type PathRequest = <T = unknown>(path: string, options?: PathOptions) => Promise<T>;
-
 export const ACCOUNT_HEADER = 'X-Lirn-Account';
 export const LONG_TIMEOUT_MS = 100_000;
 
@@ -68,14 +61,5 @@ export function createApi(currentAccount: () => string, { fetcher, alwaysNameAcc
     if (alwaysNameAccount || (account !== 'demo' && !isAccountFree(route))) headers.set(ACCOUNT_HEADER, account);
     const init: RequestInit = { method, body, signal: parts.signal, headers, credentials: 'same-origin' };
     return requestJSON<ReplyOf<R>>(`${API_ROOT}${path}`, init, fetcher, parts.timeoutMs ?? apiTimeout(route));
-  };
-}
-
-/** Requests by address under `/api` that always name `account`, with the 15 s time-out unless given. */
-export function createPathRequest(account: string, fetcher?: Fetcher): PathRequest {
-  return <T>(path: string, { timeoutMs, headers, ...init }: PathOptions = {}) => {
-    const merged = jsonHeaders(headers);
-    merged.set(ACCOUNT_HEADER, account);
-    return requestJSON<T>(`${API_ROOT}${path}`, { ...init, headers: merged, credentials: 'same-origin' }, fetcher, timeoutMs ?? DEFAULT_TIMEOUT_MS);
   };
 }

@@ -15,7 +15,7 @@ import { mergeMapWrite } from '../core/ranges.ts';
 import { MAX_BODY_BYTES } from '../contracts/sync.ts';
 import type { Fetcher } from '../core/request.ts';
 import { registry } from '../registry.ts';
-import { createApi, createPathRequest } from './api.ts';
+import { createApi } from './api.ts';
 import { BAD_RECORD_MESSAGE } from './browser-store.ts';
 import type { DesktopContext } from './desktop-context.ts';
 import { createDesktopPluginRecords } from './desktop-plugin-records.ts';
@@ -46,25 +46,16 @@ export type DesktopStore = StorageInterface & {
   stageDesktopPlugins(): Promise<void>;
 };
 
-const path = encodeURIComponent;
 // "." and ".." as path segments are resolved away by every address, so those two ids go in the query.
 const DOT_SEGMENTS = new Set(['.', '..']);
-
-function entityRoute(id: string): string {
-  return DOT_SEGMENTS.has(id) ? `/entities?id=${path(id)}` : `/entities/${path(id)}`;
-}
 
 export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopStore {
   const listeners = new Set<EntityListener>();
   // The service compares the account header with its one account on every business route.
   const api = createApi(() => LOCAL_ACCOUNT.id, { fetcher: options.fetcher, alwaysNameAccount: true });
-  const request = createPathRequest(LOCAL_ACCOUNT.id, options.fetcher);
-
-  /** "/local" + route: a GET without a value; with one, a write of it with the long time-out. */
-  function local<T>(route: string, value?: unknown, method = 'PUT'): Promise<T> {
-    if (value === undefined) return request<T>(`/local${route}`);
-    return request<T>(`/local${route}`, { method, body: JSON.stringify(value), timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
-  }
+  const { local } = routes;
+  // Writes may carry whole books and files.
+  const long = { timeoutMs: LOCAL_WRITE_TIMEOUT_MS };
 
   function notify(changes?: EntityChange[]): void {
     for (const listener of [...listeners]) {
@@ -76,16 +67,19 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     }
   }
 
-  const getEntities = () => local<Entity[]>('/entities');
+  const getEntities = () => api(local.entities);
 
   async function getEntity(id: string): Promise<Entity | undefined> {
-    return (await local<Entity | null>(entityRoute(id))) ?? undefined;
+    const stored = DOT_SEGMENTS.has(id) ? await api(local.entityByQuery, { query: { id } }) : await api(local.entity, { params: { id } });
+    return stored ?? undefined;
   }
 
   async function putEntity(value: Entity | null, idArgument?: string, typeArgument?: EntityType): Promise<void> {
     const entityId = value?.id ?? idArgument;
     if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
-    await local(entityRoute(entityId), { value, type: value?.type ?? typeArgument });
+    const body = { value, type: value?.type ?? typeArgument };
+    if (DOT_SEGMENTS.has(entityId)) await api(local.putEntityByQuery, { query: { id: entityId }, body, ...long });
+    else await api(local.putEntity, { params: { id: entityId }, body, ...long });
     notify([{ entityId, value }]);
   }
 
@@ -97,8 +91,8 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     const sent = writes.map(({ value, id, type }) => {
       const entityId = value?.id ?? id;
       if (typeof entityId !== 'string' || entityId === '') throw new Error(BAD_RECORD_MESSAGE);
-      const text = JSON.stringify({ id: entityId, type: value?.type ?? type, value });
-      return { entityId, value, text, bytes: utf8Length(text) };
+      const write = { id: entityId, type: value?.type ?? type, value };
+      return { entityId, value, write, bytes: utf8Length(JSON.stringify(write)) };
     });
     const stored: EntityChange[] = [];
     try {
@@ -106,7 +100,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
         let to = from + 1;
         for (let bytes = sent[from].bytes + 2; to < sent.length && bytes + sent[to].bytes + 1 <= MAX_BODY_BYTES; to += 1) bytes += sent[to].bytes + 1;
         const part = sent.slice(from, to);
-        await request('/local/entities', { method: 'POST', body: `[${part.map((write) => write.text).join(',')}]`, timeoutMs: LOCAL_WRITE_TIMEOUT_MS });
+        await api(local.putEntities, { body: part.map(({ write }) => write), ...long });
         // The edits a mark map carries are the write's; the service keeps the merged spans.
         for (const { entityId, value } of part) stored.push({ entityId, value: value?.type === 'annotation' ? (mergeMapWrite(null, value) as Entity) : value });
         from = to;
@@ -123,12 +117,13 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
   }
 
   const context: DesktopContext = {
-    kvList: <T>(bucket: DesktopKvBucket) => local<DesktopKvEntry<T>[]>(`/kv/${bucket}`),
+    // The service keeps whatever value was put; the caller knows what it stored.
+    kvList: async <T>(bucket: DesktopKvBucket) => (await api(local.kvList, { params: { bucket } })) as DesktopKvEntry<T>[],
     kvPut: async (bucket, key, value) => {
-      await local(`/kv/${bucket}/${path(key)}`, value);
+      await api(local.kvPut, { params: { bucket, key }, body: value, ...long });
     },
     kvDelete: async (bucket, key) => {
-      await request(`/local/kv/${bucket}/${path(key)}`, { method: 'DELETE' });
+      await api(local.kvDelete, { params: { bucket, key } });
     },
     getEntities,
     getEntity,
@@ -170,7 +165,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
   async function importData(text: string): Promise<void> {
     const file: unknown = JSON.parse(text);
     // The service checks and stores the whole file in one transaction, or nothing of it.
-    await local('/restore', file, 'POST');
+    await api(local.restore, { body: file, ...long });
     await pluginRecords.stageDesktopPlugins();
     await options.migrateMarks?.();
     notify();
@@ -218,7 +213,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     putEntity,
     putEntities,
     seedBook: async () => {
-      await local('/seed', {}, 'POST');
+      await api(local.seed, { body: {}, ...long });
     },
     pendingCount: async () => 0,
     synchronize: async () => {},
