@@ -10,10 +10,13 @@ import { ARCHIVE_TOO_LARGE } from './zip.ts';
 export const DOCX_UNREADABLE = 'Word 文档已损坏，无法读取';
 
 export async function docxImport(file: File): Promise<Book> {
+  // The converter loads while the file is read and measured.
+  const converter = import('mammoth/mammoth.browser.js');
+  converter.catch(() => {});
   const bytes = new Uint8Array(await file.arrayBuffer());
   // The converter unpacks without bounds of its own, so the archive is measured first.
   readZip(bytes, { ...BOOK_ARCHIVE_LIMITS, tooLarge: ARCHIVE_TOO_LARGE });
-  const { default: mammoth } = await import('mammoth/mammoth.browser.js');
+  const { default: mammoth } = await converter;
   let html: string;
   try {
     ({ value: html } = await mammoth.convertToHtml({ arrayBuffer: bytes.buffer }));

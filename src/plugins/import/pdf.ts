@@ -19,20 +19,42 @@ export async function pdfImport(file: File): Promise<Book> {
     const document = await task.promise.catch((error: unknown) => {
       throw new Error(error instanceof Error && error.name === 'PasswordException' ? PDF_LOCKED : PDF_UNREADABLE);
     });
+    // The cover is drawn here while the parser worker reads the pages' text.
+    const picture = firstPagePicture(document);
+    picture.catch(noop);
     const articles: Article[] = [];
+    // A few pages are asked for ahead, so that the worker never waits for the page to ask.
+    const texts: Promise<string>[] = [];
+    const ask = (number: number) => {
+      if (number > document.numPages) return;
+      const text = textOfPage(document, number);
+      text.catch(noop);
+      texts[number] = text;
+    };
+    for (let number = 1; number <= PAGES_AHEAD; number++) ask(number);
     for (let number = 1; number <= document.numPages; number++) {
-      const page = await document.getPage(number);
-      const text = pageText((await page.getTextContent()).items);
-      page.cleanup();
+      const text = await texts[number];
+      ask(number + PAGES_AHEAD);
       articles.push(newArticle(`第 ${number} 页`, PAGE_CATEGORY, [{ id: 'p0', text: text || EMPTY_PAGE_TEXT, html: '' }]));
     }
     const book = bookRecord(file, articles, await fileToDataUrl(bytes, file.type || 'application/pdf'));
-    const cover = await firstPagePicture(document);
+    const cover = await picture;
     if (cover) book.cover = cover;
     return book;
   } finally {
     await task.destroy();
   }
+}
+
+const PAGES_AHEAD = 4;
+
+function noop(): void {}
+
+async function textOfPage(document: PDFDocumentProxy, number: number): Promise<string> {
+  const page = await document.getPage(number);
+  const text = pageText((await page.getTextContent()).items);
+  page.cleanup();
+  return text;
 }
 
 async function firstPagePicture(document: PDFDocumentProxy): Promise<string | undefined> {
