@@ -47,6 +47,8 @@ export interface Article {
   cached?: boolean;
   /** Catalog form: length of the chapter text in UTF-16 code units. */
   textLength?: number;
+  /** List form only: the text is on this device (`cached` false there only says it is not in the list). */
+  held?: true;
 }
 
 export interface Book extends EntityBase {
@@ -60,6 +62,8 @@ export interface Book extends EntityBase {
   source?: string;
   cover?: string;
   remote?: true;
+  /** List form only: chapters carry no text and the original file is left out; the store holds them. */
+  outline?: true;
   hidden?: boolean;
   series?: string;
   seriesIndex?: string;
@@ -125,3 +129,4 @@ export function withoutRemote(book: Book): Book {
   const { remote: _remote, ...local } = book;
   return local;
 }
+

@@ -7,6 +7,7 @@ import { buildPluginArchive, pluginIntegrity } from '../core/plugin-package.ts';
 import { scopedKey } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
+import { storeRecord } from './testing/stored-records.ts';
 
 function chapter(index: number, cached?: boolean): Article {
   const paragraphs = cached === false ? [] : [{ id: 'p0', text: `正文${index}`, html: `<p>正文${index}</p>` }];
@@ -102,14 +103,14 @@ describe('a full backup in the browser', () => {
     const server = store('server', fetcher);
     await server.initStore('alice');
     const partly = { ...served.epub, remote: true as const, articles: [chapter(0, true), chapter(1, false), chapter(2, false)] };
-    await server.context.connection().put('entities', { value: partly, rev: 2 }, scopedKey('alice', 'e1'));
+    await storeRecord(server.context.connection(), { value: partly, rev: 2 }, scopedKey('alice', 'e1'));
 
     const file = JSON.parse(await server.exportData()) as { entities: Book[] };
     expect(asked).toEqual(['e1:a1,a2']);
     expect(file.entities).toEqual([{ ...served.epub, articles: [chapter(0, true), chapter(1, true), chapter(2, true)] }]);
     expect((await server.getEntity('e1')) as Book).toMatchObject({ remote: true, articles: [{ cached: true }, { cached: true }, { cached: true }] });
 
-    await server.context.connection().put('entities', { value: { ...served.pdf, remote: true }, rev: 1 }, scopedKey('alice', 'p1'));
+    await storeRecord(server.context.connection(), { value: { ...served.pdf, remote: true }, rev: 1 }, scopedKey('alice', 'p1'));
     await expect(server.exportData()).rejects.toThrow('原始文件暂时无法下载');
   });
 
@@ -155,7 +156,7 @@ describe('a full backup in the browser', () => {
     await demo.initStore();
     await demo.putEntity(book('b1'));
     await expect(demo.importData(text)).rejects.toThrow(failure);
-    expect(await demo.getEntities()).toEqual([book('b1')]);
+    expect(await demo.getEntity('b1')).toEqual(book('b1'));
     expect(await demo.pendingCount()).toBe(1);
     expect(await demo.plugins()).toEqual([]);
   });
@@ -166,7 +167,8 @@ describe('a full backup in the browser', () => {
     await server.putEntity(book('b1'));
     const huge = { ...note, id: 'n-huge', text: '字'.repeat(10_500_001) };
     await expect(server.importData(backup([note, huge, bookmark]))).rejects.toThrow('内容过大');
-    expect(await server.getEntities()).toEqual([book('b1')]);
+    expect(await server.getEntity('b1')).toEqual(book('b1'));
+    expect((await server.getEntities()).map((entity) => entity.id)).toEqual(['b1']);
     expect(await server.pendingCount()).toBe(1);
 
     await server.putEntity({ ...marks, spans: [{ ...span, id: 'stored', start: 4, end: 6 }] } as Entity);

@@ -59,7 +59,7 @@ export function createBackups({ context, cacheChapters, migrateMarks, stageSynce
       await cacheChapters(entity, ids, original, { allowMissingOriginal: entity.format === 'epub' });
     }
     // A record stored in a shape no restore takes would make the whole file useless.
-    const entities = (await context.getEntities())
+    const entities = (await context.getRecords())
       .filter((entity) => !isLocalOnlyRecord(entity) && isSoundRecord(entity))
       .map((entity) => (isBook(entity) ? withoutRemote(entity) : entity));
     return backupText(entities, new Date());

@@ -20,8 +20,12 @@ export interface BrowserContext {
   account(): string;
   /** The open connection; fails while none is open. */
   connection(): LibraryConnection;
+  /** The whole stored record. */
   getEntity(id: string): Promise<Entity | null | undefined>;
+  /** Live records, books in list form (no chapter text). */
   getEntities(): Promise<Entity[]>;
+  /** Live records whole, chapter text and all. */
+  getRecords(): Promise<Entity[]>;
   putEntity(value: Entity | null, id?: string, type?: EntityType, check?: WriteCheck): Promise<void>;
   putEntities(writes: readonly EntityWrite[], check?: WriteCheck): Promise<void>;
   /** Calls the listeners, but only while `account` is still the current one. */

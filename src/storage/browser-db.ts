@@ -1,11 +1,12 @@
 /** The browser's indexed database of the library: schema, upgrades and opening. */
-import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { openDB, unwrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { listForm } from '../contracts/list-form.ts';
 import type { Entity } from '../contracts/data.ts';
 import type { InstalledPlugin } from '../contracts/plugin.ts';
 import type { SyncOperation } from '../contracts/sync.ts';
 
 export const DATABASE_NAME = 'lirn-v1';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 export const OPEN_TIMEOUT_MS = 15_000;
 export const OPEN_FAILED_MESSAGE = '本机数据暂时无法打开';
 
@@ -28,15 +29,34 @@ export interface LibraryDatabase extends DBSchema {
   queue: { key: string; value: SyncOperation };
   meta: { key: string; value: unknown };
   plugins: { key: string; value: StoredPlugin };
+  /** Every live record in list form (books without chapter text), under the key of its record. */
+  outlines: { key: string; value: Entity };
 }
 
 export type LibraryConnection = IDBPDatabase<LibraryDatabase>;
 
-/** The stores one record write holds: the record, the queue and the queue order. */
-export type WriteStores = ['entities', 'queue', 'meta'];
+/** The stores one record write holds: the record, its list form, the queue and the queue order. */
+export type WriteStores = ['entities', 'outlines', 'queue', 'meta'];
+export const WRITE_STORES: WriteStores = ['entities', 'outlines', 'queue', 'meta'];
 
 /** The records of an account as a record write sees them, inside its transaction. */
 export type WriteRecords = IDBPObjectStore<LibraryDatabase, WriteStores, 'entities', 'readwrite'>;
+
+/** Meta key of the list forms still to be written: the record key after which to go on ("" from the start). */
+export const OUTLINES_FROM_KEY = 'outlinesFrom';
+const OUTLINES_PER_PASS = 100;
+
+interface RecordStores {
+  entities: { put(value: StoredEntity, key: string): unknown };
+  outlines: { put(value: Entity, key: string): unknown; delete(key: string): unknown };
+}
+
+/** Stores a record and its list form together; every write of a record goes through here. */
+export function putRecord(stores: RecordStores, key: string, record: StoredEntity): void {
+  stores.entities.put(record, key);
+  if (record.value === null) stores.outlines.delete(key);
+  else stores.outlines.put(listForm(record.value), key);
+}
 
 /** Keys of one account: "<account>:<id>". Only the first colon separates the account. */
 export function scopedKey(account: string, id: string): string {
@@ -59,13 +79,18 @@ export function openLibraryDatabase(options: OpenOptions = {}): Promise<LibraryC
   let connection: LibraryConnection | undefined;
   let abandoned = false;
   const opening = openDB<LibraryDatabase>(DATABASE_NAME, DATABASE_VERSION, {
-    upgrade(database, oldVersion) {
+    upgrade(database, oldVersion, _newVersion, transaction) {
       if (oldVersion === 0) {
         database.createObjectStore('entities');
         database.createObjectStore('queue', { keyPath: 'id' });
         database.createObjectStore('meta');
       }
       if (!database.objectStoreNames.contains('plugins')) database.createObjectStore('plugins', { keyPath: 'key' });
+      if (!database.objectStoreNames.contains('outlines')) {
+        database.createObjectStore('outlines');
+        // Records stored before the list forms existed get theirs in passes after the open.
+        if (oldVersion > 0) void transaction.objectStore('meta').put('', OUTLINES_FROM_KEY);
+      }
     },
     blocking() {
       // Another page of the site needs a newer version: make way for it.
@@ -162,4 +187,32 @@ export async function abandonTransaction(transaction: { abort(): void; done: Pro
     // already finished
   }
   await transaction.done.catch(() => undefined);
+}
+
+/**
+ * Writes the list forms the database still lacks, a pass of records at a time. Each pass stores its
+ * forms with the key to go on from, so a page closed in between goes on where it stopped at the next
+ * start; records written meanwhile store their own list forms. `passes` bounds the work (tests).
+ */
+export async function completeOutlines(handle: LibraryConnection, passes = Number.POSITIVE_INFINITY): Promise<void> {
+  for (let pass = 0; pass < passes; pass += 1) {
+    const transaction = handle.transaction(['entities', 'outlines', 'meta'], 'readwrite');
+    const meta = unwrap(transaction.objectStore('meta'));
+    const [from] = await requestResults([meta.get(OUTLINES_FROM_KEY)]);
+    if (typeof from !== 'string') {
+      await transaction.done;
+      return;
+    }
+    const entities = unwrap(transaction.objectStore('entities'));
+    const range = from === '' ? undefined : IDBKeyRange.lowerBound(from, true);
+    const [[keys], [records]] = await Promise.all([
+      requestResults([entities.getAllKeys(range, OUTLINES_PER_PASS)]),
+      requestResults([entities.getAll(range, OUTLINES_PER_PASS)]),
+    ]);
+    const stores = { entities: { put: () => undefined }, outlines: unwrap(transaction.objectStore('outlines')) };
+    keys.forEach((key, index) => putRecord(stores, String(key), records[index] as StoredEntity));
+    if (keys.length < OUTLINES_PER_PASS) meta.delete(OUTLINES_FROM_KEY);
+    else meta.put(String(keys[keys.length - 1]), OUTLINES_FROM_KEY);
+    await transaction.done;
+  }
 }

@@ -2,12 +2,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Book, Entity } from '../contracts/data.ts';
+import { listForm } from '../contracts/list-form.ts';
 import { MAX_PLUGIN_DATA_CHARS, MAX_PLUGIN_DATA_TOTAL_CHARS } from '../contracts/plugin.ts';
 import type { AnnotationMap, MarkSpan } from '../contracts/notes.ts';
-import { DATABASE_NAME, openLibraryDatabase, type LibraryConnection } from './browser-db.ts';
+import { DATABASE_NAME, DATABASE_VERSION, OUTLINES_FROM_KEY, completeOutlines, openLibraryDatabase, type LibraryConnection } from './browser-db.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import type { SiteMode } from '../contracts/page-config.ts';
 import { on, type PageEventName } from '../page-events.ts';
+import { storeRecord } from './testing/stored-records.ts';
 
 const note = (id: string, text = 'x'): Entity => ({ id, type: 'note', text, bookId: 'b1', createdAt: 1, updatedAt: 1 });
 
@@ -50,12 +52,12 @@ beforeEach(() => {
 });
 
 describe('opening the store', () => {
-  it('creates the four stores and one device id; reopening the same account fires no account change', async () => {
+  it('creates the five stores and one device id; reopening the same account fires no account change', async () => {
     const store = makeStore();
     const changing = listenFor('lirn:account-changing');
     const settings = listenFor('lirn:settings');
     await store.initStore();
-    expect([...raw(store).objectStoreNames].sort()).toEqual(['entities', 'meta', 'plugins', 'queue']);
+    expect([...raw(store).objectStoreNames].sort()).toEqual(['entities', 'meta', 'outlines', 'plugins', 'queue']);
     const deviceId = await raw(store).get('meta', 'deviceId');
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
     await store.initStore('demo');
@@ -81,6 +83,39 @@ describe('opening the store', () => {
     expect(await raw(store).get('entities', 'demo:n1')).toEqual({ value: note('n1'), rev: 4 });
   });
 
+  it('gives books stored whole before the list forms theirs, going on where a closed page stopped', async () => {
+    const chapter = (id: string, text: string) => ({ ...welcome.articles[0], id, paragraphs: [{ id: 'p0', text, html: '' }, { id: 'p1', text: '二', html: '' }] });
+    const books = Array.from({ length: 250 }, (_, index): Book => ({ ...welcome, id: `b${String(index).padStart(3, '0')}`, source: 'data:x', articles: [chapter('c1', '一'.repeat(index + 1)), chapter('c2', '三')] }));
+    const marks = { id: 'marks-b000', type: 'annotation', bookId: 'b000', spans: [], createdAt: 1, updatedAt: 1 } as Entity;
+    const old = await openDB(DATABASE_NAME, 3, {
+      upgrade(database) {
+        database.createObjectStore('entities');
+        database.createObjectStore('queue', { keyPath: 'id' });
+        database.createObjectStore('meta');
+        database.createObjectStore('plugins', { keyPath: 'key' });
+      },
+    });
+    for (const value of [...books, marks, note('n1')]) await old.put('entities', { value, rev: 2 }, `demo:${value.id}`);
+    await old.put('entities', { value: null, rev: 3 }, 'demo:gone');
+    old.close();
+
+    // The page is closed after the upgrade and one pass of list forms.
+    const first = await openLibraryDatabase();
+    await completeOutlines(first, 1);
+    expect((await first.getAllKeys('outlines')).length).toBeLessThan(books.length);
+    first.close();
+
+    const store = makeStore();
+    await store.initStore();
+    const listed = await store.getEntities();
+    expect(listed).toHaveLength(books.length + 2);
+    expect(listed.find((entity) => entity.id === 'b007')).toEqual(listForm(books[7]));
+    expect((listed.find((entity) => entity.id === 'b007') as Book).articles.map((article) => [article.textLength, article.paragraphs, article.cached, article.held])).toEqual([[11, [], false, true], [4, [], false, true]]);
+    expect(listed.filter((entity) => entity.type !== 'book')).toEqual([marks, note('n1')]);
+    for (const book of books) expect(await store.getEntity(book.id)).toEqual(book);
+    expect(await raw(store).get('meta', OUTLINES_FROM_KEY)).toBeUndefined();
+  });
+
   it('gives up after its time limit and closes a connection that opens later', async () => {
     // An older page that never makes way holds the upgrade back.
     const older = await openDB(DATABASE_NAME, 2);
@@ -92,7 +127,7 @@ describe('opening the store', () => {
     older.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     // A late connection left open would now be asked to make way.
-    const newer = await openDB(DATABASE_NAME, 4);
+    const newer = await openDB(DATABASE_NAME, DATABASE_VERSION + 1);
     newer.close();
     expect(onClosed).not.toHaveBeenCalled();
   });
@@ -100,13 +135,27 @@ describe('opening the store', () => {
   it('makes way when another page asks for a newer version', async () => {
     const store = makeStore();
     await store.initStore();
-    const newer = await openDB(DATABASE_NAME, 4);
+    const newer = await openDB(DATABASE_NAME, DATABASE_VERSION + 1);
     newer.close();
     await expect(store.getEntities()).rejects.toThrow('本机数据暂时无法打开');
   });
 });
 
 describe('writing records', () => {
+  it('keeps the stored text when a book is written back from its list form', async () => {
+    const store = makeStore();
+    await store.initStore();
+    const book: Book = { ...welcome, source: 'data:application/epub+zip;base64,AA', articles: [{ ...welcome.articles[0], raw: '# 你好' }, { ...welcome.articles[0], id: 'second' }] };
+    await store.putEntity(book);
+    const [listed] = (await store.getEntities()) as Book[];
+    expect(listed.source).toBeUndefined();
+    await store.putEntity({ ...listed, title: '改名', articles: [listed.articles[1], { ...listed.articles[0], title: '新题' }] });
+    const renamed = { ...book, title: '改名', articles: [book.articles[1], { ...book.articles[0], title: '新题' }] };
+    expect(await store.getEntity('example')).toEqual(renamed);
+    expect((await queue(store)).at(-1)?.value).toEqual(renamed);
+    expect(await store.getEntities()).toEqual([listForm(renamed)]);
+  });
+
   it('stores each write together with its queued operation and notifies listeners', async () => {
     const store = makeStore();
     await store.initStore();
@@ -128,7 +177,7 @@ describe('writing records', () => {
   it('keeps the stored revision as the base of the next write', async () => {
     const store = makeStore();
     await store.initStore();
-    await raw(store).put('entities', { value: note('n1'), rev: 7 }, 'demo:n1');
+    await storeRecord(raw(store), { value: note('n1'), rev: 7 }, 'demo:n1');
     await store.putEntity(note('n1', 'edited'));
     expect((await queue(store))[0].baseRev).toBe(7);
     expect((await raw(store).get('entities', 'demo:n1'))?.rev).toBe(7);
@@ -211,7 +260,7 @@ describe('writing many records at once', () => {
     const store = makeStore();
     await store.initStore();
     await store.putEntity(note('old'));
-    await raw(store).put('entities', { value: note('acked'), rev: 3 }, 'demo:acked');
+    await storeRecord(raw(store), { value: note('acked'), rev: 3 }, 'demo:acked');
     const listener = vi.fn();
     store.subscribe(listener);
     await store.putEntities([{ value: note('n1') }, { value: note('acked', 'edited') }, { value: null, id: 'old', type: 'note' }, { value: note('n1', 'again') }]);
@@ -230,7 +279,7 @@ describe('writing many records at once', () => {
     const id = (index: number) => `n${String(index).padStart(3, '0')}`;
     // Acknowledged records in long and short runs, with records the batch leaves alone between them.
     for (let index = 0; index < 150; index += 1) {
-      if (index % 50 < 30 || index % 7 === 0) await raw(store).put('entities', { value: index % 11 === 0 ? null : note(id(index)), rev: index + 1 }, `demo:${id(index)}`);
+      if (index % 50 < 30 || index % 7 === 0) await storeRecord(raw(store), { value: index % 11 === 0 ? null : note(id(index)), rev: index + 1 }, `demo:${id(index)}`);
     }
     const written = Array.from({ length: 150 }, (_, index) => index).filter((index) => index % 50 !== 40);
     await store.putEntities(written.map((index) => ({ value: note(id(index), 'new') })));
@@ -328,7 +377,7 @@ describe('account scope', () => {
     await store.putEntity(note('n2'));
     await raw(store).put('meta', 9, 'b:cursor');
     await raw(store).put('plugins', { key: 'b:p', namespace: 'b', plugin: { manifest: { id: 'p' } } as never });
-    await raw(store).put('entities', { value: null, rev: 2 }, 'b:plugin:p');
+    await storeRecord(raw(store), { value: null, rev: 2 }, 'b:plugin:p');
     await store.initStore('a');
     await store.clearAccount();
     expect(await store.getEntities()).toEqual([]);
@@ -434,7 +483,7 @@ describe('welcome book', () => {
     await store.seedBook();
     expect(fetcher).toHaveBeenCalledTimes(1);
     expect(fetcher.mock.calls[0]).toEqual(['/seed.json', expect.anything()]);
-    expect(await store.getEntities()).toEqual([welcome]);
+    expect(await store.getEntities()).toEqual([listForm(welcome)]);
     expect(await store.pendingCount()).toBe(1);
 
     await store.putEntity(null, 'example', 'book');
@@ -469,13 +518,13 @@ describe('welcome book', () => {
   it('in server mode keeps a local deletion and a newer synced copy', async () => {
     const store = makeStore('server');
     await store.initStore('u1');
-    await raw(store).put('entities', { value: null, rev: 3 }, 'u1:example');
+    await storeRecord(raw(store), { value: null, rev: 3 }, 'u1:example');
     await store.seedBook();
     expect(await raw(store).get('entities', 'u1:example')).toEqual({ value: null, rev: 3 });
 
     await store.initStore('u2');
     const edited = { ...welcome, title: '改过的' };
-    await raw(store).put('entities', { value: edited, rev: 5 }, 'u2:example');
+    await storeRecord(raw(store), { value: edited, rev: 5 }, 'u2:example');
     // A live book stops the seeding before it asks; force the race by hiding it from the list.
     vi.spyOn(store.context, 'getEntities').mockResolvedValueOnce([]);
     await store.seedBook();
@@ -490,7 +539,7 @@ describe('welcome book', () => {
     const store = createBrowserStore({ mode: 'demo', fetcher: seedFetcher(plain), htmlParagraphs });
     await store.initStore();
     await store.seedBook();
-    const [book] = (await store.getEntities()) as Book[];
+    const book = (await store.getEntity('example')) as Book;
     expect(book.articles[0].paragraphs).toEqual([
       { id: 'p0', text: '标题', html: expect.stringContaining('标题') },
       { id: 'p1', text: '一段 重点 文字', html: expect.stringContaining('<strong>重点</strong>') },

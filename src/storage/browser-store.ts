@@ -4,6 +4,7 @@
  * the queued operation that the sync loop later sends.
  */
 import { unwrap } from 'idb';
+import { storedForm } from '../contracts/list-form.ts';
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID, clampNoteFontSize, defaultSettings, overlaySettings, type AppearanceSettings } from '../contracts/appearance.ts';
 import { ENTITY_TYPES, isBook, isEntityType, uid, type Book, type Entity, type EntityType, type Paragraph } from '../contracts/data.ts';
 import { isLocalOnlyPluginData, pluginDataEntityId, pluginEntityId, type InstalledPlugin } from '../contracts/plugin.ts';
@@ -16,7 +17,8 @@ import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext, type WriteCheck } from '
 import { createBackups } from './backups.ts';
 import { createChapterDownloads } from './chapter-downloads.ts';
 import {
-  OPEN_FAILED_MESSAGE, abandonTransaction, openLibraryDatabase, readMany, requestResults, scopedKey, scopedRange, type LibraryConnection, type StoredEntity, type WriteStores,
+  OPEN_FAILED_MESSAGE, WRITE_STORES, abandonTransaction, completeOutlines, openLibraryDatabase, putRecord, readMany, requestResults, scopedKey, scopedRange,
+  type LibraryConnection, type StoredEntity,
 } from './browser-db.ts';
 import { browserDownload } from './download.ts';
 import { emit } from '../page-events.ts';
@@ -112,7 +114,13 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     }
   }
 
+  /** Live records with books in list form: start-up reads no chapter text. */
   async function getEntities(): Promise<Entity[]> {
+    return connection().getAll('outlines', scopedRange(account));
+  }
+
+  /** Live records whole, chapter text and all (backups). */
+  async function getRecords(): Promise<Entity[]> {
     const records = await connection().getAll('entities', scopedRange(account));
     return records.flatMap((record) => (record.value === null ? [] : [record.value]));
   }
@@ -141,13 +149,13 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     const handle = connection();
     const deviceId = String(await handle.get('meta', 'deviceId'));
     if (database !== handle || account !== writer) throw new Error(ACCOUNT_SWITCHED_MESSAGE);
-    const stores: WriteStores = ['entities', 'queue', 'meta'];
-    const transaction = handle.transaction(stores, 'readwrite');
+    const transaction = handle.transaction(WRITE_STORES, 'readwrite');
     const changes: EntityChange[] = [];
     try {
       if (check) await check(transaction.objectStore('entities'), writer);
       // Thousands of requests go straight to the database: a failure of any ends the transaction.
       const entities = unwrap(transaction.objectStore('entities'));
+      const outlines = unwrap(transaction.objectStore('outlines'));
       const queue = unwrap(transaction.objectStore('queue'));
       const meta = unwrap(transaction.objectStore('meta'));
       const orderKey = scopedKey(writer, 'queueOrder');
@@ -162,13 +170,14 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
       for (const { entityId, entityType, value } of checked) {
         const stored = records.get(entityId);
         const rev = stored?.rev ?? 0;
-        const { record, sent } = laidOver(stored?.value, value);
+        // A book written from the list form keeps the text the store holds.
+        const { record, sent } = laidOver(stored?.value, storedForm(value, stored?.value));
         order += 1;
         const operation: SyncOperation = { id: uid(), entityId, entityType, value: sent, baseRev: rev, deviceId, namespace: writer, order };
         if (mode === 'server') assertSyncable(operation);
         const next = { value: record, rev };
         records.set(entityId, next);
-        entities.put(next, scopedKey(writer, entityId));
+        putRecord({ entities, outlines }, scopedKey(writer, entityId), next);
         queue.put(operation);
         changes.push({ entityId, value: record });
       }
@@ -186,7 +195,7 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
     return putEntities([{ value, id, type }], check);
   }
 
-  const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, putEntity, putEntities, notify };
+  const context: BrowserContext = { mode, fetcher, account: () => account, connection, getEntity, getEntities, getRecords, putEntity, putEntities, notify };
   const pluginData = createPluginData(context);
   const pluginRecords = createPluginRecords(context);
   const api = createApi(() => account, { fetcher });
@@ -262,6 +271,8 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
       throw new Error(ACCOUNT_SWITCHED_MESSAGE);
     };
     superseded();
+    await completeOutlines(handle);
+    superseded();
     await ensureDeviceId(handle);
     superseded();
     database = handle;
@@ -294,8 +305,9 @@ export function createBrowserStore(options: BrowserStoreOptions): BrowserStore {
 
   async function clearAccount(): Promise<void> {
     const cleared = account;
-    const transaction = connection().transaction(['entities', 'queue', 'meta', 'plugins'], 'readwrite');
+    const transaction = connection().transaction(['entities', 'outlines', 'queue', 'meta', 'plugins'], 'readwrite');
     await transaction.objectStore('entities').delete(scopedRange(cleared));
+    await transaction.objectStore('outlines').delete(scopedRange(cleared));
     for await (const cursor of transaction.objectStore('queue')) {
       if (cursor.value.namespace === cleared) await cursor.delete();
     }

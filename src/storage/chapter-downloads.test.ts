@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Article, Book } from '../contracts/data.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import { scopedKey } from './browser-db.ts';
+import { storeRecord } from './testing/stored-records.ts';
 
 const SOURCE = 'data:application/epub+zip;base64,UEs=';
 
@@ -49,7 +50,7 @@ function fakeService(served: Book, { hold = false, withSource = true } = {}) {
 async function serverStore(fetcher: ReturnType<typeof fakeService>['fetcher'], stored: Book | null, rev = 3): Promise<BrowserStore> {
   const store = createBrowserStore({ mode: 'server', fetcher, createWorker: undefined });
   await store.initStore('u1');
-  await store.context.connection().put('entities', { value: stored, rev }, scopedKey('u1', 'b1'));
+  await storeRecord(store.context.connection(), { value: stored, rev }, scopedKey('u1', 'b1'));
   return store;
 }
 
@@ -125,7 +126,7 @@ describe('downloading chapters of a remote book', () => {
   });
 
   it.each<[string, (store: BrowserStore) => Promise<unknown>, string]>([
-    ['the book is deleted meanwhile', (store) => store.context.connection().put('entities', { value: null, rev: 4 }, scopedKey('u1', 'b1')), '文集不存在'],
+    ['the book is deleted meanwhile', (store) => storeRecord(store.context.connection(), { value: null, rev: 4 }, scopedKey('u1', 'b1')), '文集不存在'],
     ['the account changes', (store) => store.initStore('u2'), '账号已切换'],
   ])('fails and writes nothing when %s', async (_case, meanwhile, message) => {
     const book = whole(2);

@@ -8,7 +8,7 @@
 import { isBook, type Article, type Book } from '../contracts/data.ts';
 import { abortable, abortError } from '../core/abort.ts';
 import type { Api } from './api.ts';
-import { abandonTransaction, scopedKey } from './browser-db.ts';
+import { abandonTransaction, putRecord, scopedKey } from './browser-db.ts';
 import { ACCOUNT_SWITCHED_MESSAGE, type BrowserContext } from './browser-context.ts';
 import { createServiceClient } from './service-client.ts';
 import type { CacheChaptersOptions } from './types.ts';
@@ -72,8 +72,9 @@ export function createChapterDownloads(context: BrowserContext, api: Api) {
   /** Writes the answer's chapters (and original) into the stored book; a book deleted meanwhile stays deleted. */
   async function storeAnswer(account: string, fallback: Book, answer: Book, articles: Map<string, Article>): Promise<Book> {
     const key = scopedKey(account, fallback.id);
-    const transaction = context.connection().transaction('entities', 'readwrite');
-    const record = await transaction.store.get(key);
+    const transaction = context.connection().transaction(['entities', 'outlines'], 'readwrite');
+    const entities = transaction.objectStore('entities');
+    const record = await entities.get(key);
     if (record && record.value === null) {
       await abandonTransaction(transaction);
       throw new Error(BOOK_GONE_MESSAGE);
@@ -85,7 +86,7 @@ export function createChapterDownloads(context: BrowserContext, api: Api) {
       articles: base.articles.map((article) => articles.get(article.id) ?? article),
       ...(source === undefined ? {} : { source }),
     };
-    await transaction.store.put({ value: updated, rev: record?.rev ?? 0 }, key);
+    putRecord({ entities, outlines: transaction.objectStore('outlines') }, key, { value: updated, rev: record?.rev ?? 0 });
     await transaction.done;
     context.notify(account, [{ entityId: updated.id, value: updated }]);
     return updated;

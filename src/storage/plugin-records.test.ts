@@ -6,6 +6,7 @@ import { base64Bytes, bytesToBase64 } from '../core/data-url.ts';
 import { buildPluginArchive, pluginIntegrity, unpackPlugin } from '../core/plugin-package.ts';
 import { createBrowserStore, type BrowserStore } from './browser-store.ts';
 import { on } from '../page-events.ts';
+import { storeRecord } from './testing/stored-records.ts';
 
 const manifest: PluginManifest = { id: 'demo.notes', name: '示例', version: '1.0.0', apiVersion: '1.x', permissions: ['notes:read'], resources: ['v.js'] };
 const v1 = { manifest, code: 'export function activate() {}', assets: { 'v.js': bytesToBase64(strToU8('view')) } };
@@ -23,7 +24,7 @@ async function syncedEntity(content: typeof v1, over: Partial<PluginEntity> = {}
 
 /** Stores a record as an applied change from the service would: no queued operation. */
 async function arrive(store: BrowserStore, id: string, value: PluginEntity | null) {
-  await store.context.connection().put('entities', { value, rev: 7 }, `${store.accountScope()}:${id}`);
+  await storeRecord(store.context.connection(), { value, rev: 7 }, `${store.accountScope()}:${id}`);
 }
 
 async function queued(store: BrowserStore) {

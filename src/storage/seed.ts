@@ -4,7 +4,7 @@ import { isBook, PARAGRAPH_SEPARATOR, type Article, type Book, type Paragraph } 
 import { routes } from '../contracts/routes.ts';
 import { routeAddress } from '../core/route-request.ts';
 import { ACCOUNT_HEADER } from './api.ts';
-import { scopedKey } from './browser-db.ts';
+import { putRecord, scopedKey } from './browser-db.ts';
 import type { BrowserContext } from './browser-context.ts';
 
 /** The book-HTML reader, which lives above storage and is handed in; without one a book stays as given. */
@@ -68,8 +68,9 @@ export async function seedWelcomeBook(context: BrowserContext, htmlParagraphs?: 
     await context.putEntity(await withParagraphHtml(book, htmlParagraphs));
     return;
   }
-  const transaction = context.connection().transaction('entities', 'readwrite');
+  const transaction = context.connection().transaction(['entities', 'outlines'], 'readwrite');
   const key = scopedKey(account, book.id);
-  if ((await transaction.store.get(key)) === undefined) await transaction.store.put({ value: book, rev: 1 }, key);
+  const entities = transaction.objectStore('entities');
+  if ((await entities.get(key)) === undefined) putRecord({ entities, outlines: transaction.objectStore('outlines') }, key, { value: book, rev: 1 });
   await transaction.done;
 }

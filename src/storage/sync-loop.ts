@@ -5,6 +5,7 @@
  * during a run shares its promise.
  */
 import { isBook, type Article, type Book, type Entity } from '../contracts/data.ts';
+import { storedForm } from '../contracts/list-form.ts';
 import { INVALID_RANGE_MESSAGE } from '../contracts/notes.ts';
 import { PLUGIN_ENTITY_PREFIX, pluginDataEntityId } from '../contracts/plugin.ts';
 import { APPEARANCE_KEY, APPEARANCE_PLUGIN_ID } from '../contracts/appearance.ts';
@@ -23,7 +24,7 @@ import { PLUGIN_PACKAGE_MESSAGES } from '../core/plugin-package.ts';
 import { PLUGIN_RECORD_MESSAGES } from '../core/plugin-records.ts';
 import { isRequestError, type RequestError } from '../core/request.ts';
 import type { Api } from './api.ts';
-import { abandonTransaction, scopedKey, type LibraryConnection } from './browser-db.ts';
+import { WRITE_STORES, abandonTransaction, putRecord, scopedKey, type LibraryConnection } from './browser-db.ts';
 import type { BrowserContext } from './browser-context.ts';
 import { emit } from '../page-events.ts';
 import { syncViaWorker, type WorkerFactory } from './sync-send.ts';
@@ -149,10 +150,11 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
   }
 
   async function applyReply(handle: LibraryConnection, account: string, reply: SyncResponse, readQueue: ReturnType<typeof queueReader>): Promise<PassResult> {
-    const transaction = handle.transaction(['entities', 'queue', 'meta'], 'readwrite');
+    const transaction = handle.transaction(WRITE_STORES, 'readwrite');
     try {
       const queue = transaction.objectStore('queue');
       const entities = transaction.objectStore('entities');
+      const outlines = transaction.objectStore('outlines');
       for (const id of reply.acks) {
         const operation = await queue.get(id);
         if (operation?.namespace === account) await queue.delete(id);
@@ -164,9 +166,10 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
         // The local value stays until its own queued write has been acknowledged.
         if (pendingIds.has(change.entityId)) continue;
         const key = scopedKey(account, change.entityId);
-        let value = change.value;
+        // The list's own marks are not the service's to set.
+        let value = storedForm(change.value, undefined);
         if (isBook(value) && value.remote) value = mergeCatalogChange(value, (await entities.get(key))?.value);
-        await entities.put({ value, rev: change.rev }, key);
+        putRecord({ entities, outlines }, key, { value, rev: change.rev });
         applied.push({ entityId: change.entityId, value });
       }
       await transaction.objectStore('meta').put(reply.nextCursor, scopedKey(account, 'cursor'));

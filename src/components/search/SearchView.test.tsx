@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { Article, Book } from '../../contracts/data.ts';
+import { listForm } from '../../contracts/list-form.ts';
 import type { Note } from '../../contracts/notes.ts';
 import type { SearchPage } from '../../contracts/service.ts';
 import { PluginRegistry } from '../../core/registry.ts';
@@ -34,11 +35,13 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function fakeServices(over: { mode?: SearchServices['mode']; api?: Api } = {}): SearchServices {
+function fakeServices(over: { mode?: SearchServices['mode']; api?: Api; stored?: Book[] } = {}): SearchServices {
   const api: Api = over.api ?? (() => Promise.reject(new Error('no service')));
+  const whole = new Map((over.stored ?? []).map((book) => [book.id, book]));
   return searchServices({
     mode: over.mode ?? 'demo',
     api,
+    getEntitiesById: async (ids) => new Map(ids.flatMap((id) => (whole.has(id) ? [[id, whole.get(id)!]] : []))),
     pluginData: async (_plugin, _key, value) => {
       if (value === undefined) return stored as never;
       saved.push(value);
@@ -78,6 +81,14 @@ describe('Highlight', () => {
 });
 
 describe('SearchView on the device', () => {
+  it('finds chapter text of books the list holds without it, read from the store', async () => {
+    const { onOpen } = show({ books: [listForm(poems)], services: fakeServices({ stored: [poems] }) });
+    type('黄鹂');
+    fireEvent.click(await screen.findByText((_text, element) => element?.tagName === 'STRONG' && element.textContent === '绝句'));
+    expect(onOpen).toHaveBeenCalledWith(listForm(poems), 'a2');
+    expect(marks(result('绝句'))).toEqual(['黄鹂']);
+  });
+
   it('finds books, chapters and notes, highlights the words and opens what is pressed', () => {
     const { onOpen, onEdit } = show();
     expect(searchBox()).toBe(document.activeElement);

@@ -16,6 +16,7 @@ import { Choice, FilterChips, Icon, useRegistryVersion, type ChoiceOption } from
 import { Highlight } from './Highlight.tsx';
 import { pageSearchServices, type SearchServices } from './search-services.ts';
 import { useOnline } from './useOnline.ts';
+import { storedBooks } from '../../core/stored-books.ts';
 import './search.css';
 import { messageOr } from '../../core/error-message.ts';
 
@@ -45,6 +46,50 @@ export interface SearchViewProps {
   onOpen: (book: Book, articleId?: string) => void;
   onEdit: (note: Note, bookId?: string) => void;
   services?: SearchServices;
+}
+
+interface StoredResults {
+  results: SearchResult[];
+  reading: boolean;
+}
+
+const NO_STORED_RESULTS: StoredResults = { results: [], reading: false };
+
+/** Results in the text of books the list holds without it, read from the store after a pause in typing. */
+function useStoredResults(services: SearchServices, books: readonly Book[], query: string, bookId: string | undefined): StoredResults {
+  const [found, setFound] = useState<StoredResults>(NO_STORED_RESULTS);
+  useEffect(() => {
+    const stored = books.filter((book) => book.outline && (!bookId || book.id === bookId));
+    if (query.trim() === '' || stored.length === 0) {
+      setFound(NO_STORED_RESULTS);
+      return;
+    }
+    const controller = new AbortController();
+    setFound({ results: [], reading: true });
+    const timer = setTimeout(() => {
+      void (async () => {
+        const results: SearchResult[] = [];
+        for await (const book of storedBooks(services.getEntitiesById, stored, controller.signal)) {
+          results.push(...searchBooks([book], query, { limit: Number.POSITIVE_INFINITY }).results);
+        }
+        return results;
+      })().then(
+        (results) => {
+          if (!controller.signal.aborted) setFound({ results, reading: false });
+        },
+        (failure: unknown) => {
+          if (controller.signal.aborted) return;
+          console.error(failure);
+          setFound(NO_STORED_RESULTS);
+        },
+      );
+    }, SEARCH_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      controller.abort();
+    };
+  }, [services, books, query, bookId]);
+  return found;
 }
 
 function keptKind(result: SearchResult, kind: KindFilter): boolean {
@@ -149,10 +194,12 @@ export function SearchView({ books, notes, onOpen, onEdit, services = pageSearch
   }, [query, trimmed, choice, bookFilter, online, serverNeeded, providerIds, registry, askService]);
 
   const bookIds = useMemo(() => new Set(books.map((book) => book.id)), [books]);
-  const localResults = useMemo(
-    () => searchBooks(books, query, { bookId: filterId, limit: Number.POSITIVE_INFINITY }).results,
+  const listedResults = useMemo(
+    () => searchBooks(books.filter((book) => !book.outline), query, { bookId: filterId, limit: Number.POSITIVE_INFINITY }).results,
     [books, query, filterId],
   );
+  const storedResults = useStoredResults(services, local ? books : [], query, filterId);
+  const localResults = useMemo(() => [...listedResults, ...storedResults.results], [listedResults, storedResults]);
   const merged = useMemo(
     () => mergeSearchResults(servicePage?.results ?? [], localResults, bookIds),
     [servicePage, localResults, bookIds],
@@ -237,7 +284,7 @@ export function SearchView({ books, notes, onOpen, onEdit, services = pageSearch
       </div>
 
       <div className="search-status" role="status">
-        {loading ? <p>查找中…</p> : null}
+        {loading || storedResults.reading ? <p>查找中…</p> : null}
         {serverNeeded && !online && trimmed !== '' ? <p>{OFFLINE_MESSAGE}</p> : null}
         {error ? <p className="search-error">{error}</p> : null}
       </div>

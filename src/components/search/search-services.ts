@@ -10,12 +10,15 @@ export interface SearchServices {
   pluginData: StorageInterface['pluginData'];
   /** `GET /api/search` of the account's stored books. */
   searchService(query: SearchQuery, signal: AbortSignal): Promise<SearchPage>;
+  /** Stored records whole, for the text of books the list holds without it. */
+  getEntitiesById: StorageInterface['getEntitiesById'];
 }
 
-export function searchServices(store: Pick<StorageInterface, 'mode' | 'api' | 'pluginData'>): SearchServices {
+export function searchServices(store: Pick<StorageInterface, 'mode' | 'api' | 'pluginData' | 'getEntitiesById'>): SearchServices {
   const client = createServiceClient(store.api);
   return {
     mode: store.mode,
+    getEntitiesById: (ids) => store.getEntitiesById(ids),
     pluginData: (pluginId, key, value) => store.pluginData(pluginId, key, value),
     searchService: (query, signal) => client.search(query, signal),
   };
