@@ -68,8 +68,10 @@ const SEED = `async (rows) => {
     request.onerror = () => reject(request.error);
   });
   await new Promise((resolve, reject) => {
-    const transaction = database.transaction('entities', 'readwrite');
+    const transaction = database.transaction(['entities', 'meta'], 'readwrite');
     for (const row of rows) transaction.objectStore('entities').put({ value: row, rev: 0 }, 'demo:' + row.id);
+    // The next start writes the list forms of these records.
+    transaction.objectStore('meta').put('', 'outlinesFrom');
     transaction.oncomplete = resolve;
     transaction.onerror = () => reject(transaction.error);
   });

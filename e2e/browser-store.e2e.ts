@@ -66,7 +66,7 @@ describe('browser store on real IndexedDB', () => {
     await expect.poll(() => page.getByText('正在打开书房…').count(), { timeout: 15_000 }).toBe(0);
     await shot(page, 'storage-reload');
     const after = await snapshot(page);
-    expect(after).toMatchObject({ version: 3, stores: ['entities', 'meta', 'plugins', 'queue'], entityKeys: ['demo:example'], title: 'Lirn 使用指南' });
+    expect(after).toMatchObject({ version: 4, stores: ['entities', 'meta', 'outlines', 'plugins', 'queue'], entityKeys: ['demo:example'], title: 'Lirn 使用指南' });
     expect(after.queued).toEqual([{ entityId: 'example', namespace: 'demo', order: 1 }]);
     await context.close();
   });

@@ -27,8 +27,10 @@ export function seedRecords(page: Page, records: readonly StoredRecord[]): Promi
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const database = request.result;
-      const transaction = database.transaction('entities', 'readwrite');
+      const transaction = database.transaction(['entities', 'meta'], 'readwrite');
       for (const value of values) transaction.objectStore('entities').put({ value, rev: 0 }, `demo:${value.id}`);
+      // The client's next start writes the shelf's list forms of every record again.
+      transaction.objectStore('meta').put('', 'outlinesFrom');
       transaction.oncomplete = () => {
         database.close();
         resolve();

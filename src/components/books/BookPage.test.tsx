@@ -8,6 +8,7 @@ import type { EntityListener } from '../../storage/types.ts';
 import { App, ShellServicesContext } from '../App.tsx';
 import { MAX_COVER_BYTES } from './BookEditForm.tsx';
 import { BOOKS_VIEW } from '../../contracts/services.ts';
+import { listForm } from '../../contracts/list-form.ts';
 
 function chapter(id: string, category: string, text: string, cached?: boolean): Article {
   return { id, title: `章${id}`, category, date: '', tags: [], excerpt: '', paragraphs: text ? [{ id: 'p0', text, html: '' }] : [], ...(cached === undefined ? {} : { cached }) };
@@ -141,7 +142,8 @@ describe('book page', () => {
 
     const saved = putEntity.mock.calls.at(-1)?.[0] as Book;
     expect(saved).toMatchObject({ title: '近处', description: '新的简介', author: '某人' });
-    expect(saved.articles).toEqual(downloaded.articles);
+    // The shell writes its list entry; the store keeps the chapter text it holds.
+    expect(saved.articles).toEqual(listForm(downloaded).articles);
     expect(saved.updatedAt).toBeGreaterThan(1);
     expect(screen.queryByRole('dialog', { name: '编辑文集' })).toBeNull();
     expect(await screen.findByRole('dialog', { name: '近处' })).toBeTruthy();
@@ -165,7 +167,7 @@ describe('book page', () => {
     await act(async () => fireEvent.click(within(page).getByRole('button', { name: '隐藏这本书' })));
     expect((await screen.findByRole('status')).textContent).toBe('已从书架隐藏');
     expect(screen.queryByRole('dialog', { name: '远方' })).toBeNull();
-    expect(entities.get('remote')).toMatchObject({ hidden: true, articles: downloaded.articles });
+    expect(entities.get('remote')).toMatchObject({ hidden: true, articles: listForm(downloaded).articles });
 
     fireEvent.click(screen.getByRole('button', { name: '管理远方' }));
     const again = await screen.findByRole('dialog', { name: '远方' });

@@ -26,6 +26,8 @@ export function bookActions(book: Pick<Book, 'hidden'>): BookAction[] {
 
 export interface BookPageProps {
   book: Book;
+  /** The stored book with its text, for the chapter search when `book` is a list entry. */
+  texts?: Book;
   category: string;
   search: string;
   menuOpen: boolean;
@@ -41,10 +43,10 @@ export interface BookPageProps {
 }
 
 /** A book's own page: its description, reading and overview buttons, actions and the chapter list. */
-export function BookPage({ book, category, search, menuOpen, busy, onCategory, onSearch, onMenu, onRead, onOverview, onArticle, onAction, onClose }: BookPageProps) {
+export function BookPage({ book, texts, category, search, menuOpen, busy, onCategory, onSearch, onMenu, onRead, onOverview, onArticle, onAction, onClose }: BookPageProps) {
   const actions = bookActions(book);
   const chips = useMemo(() => articleCategories(book).map((value) => ({ value, label: value })), [book]);
-  const articles = useMemo(() => matchingArticles(book, category, search), [book, category, search]);
+  const articles = useMemo(() => matchingArticles(book, category, search, texts), [book, category, search, texts]);
   const byline = [book.author, `${book.articles.length} 篇`].filter(Boolean).join(' · ');
 
   return (

@@ -11,10 +11,14 @@ export function articleCategories(book: Pick<Book, 'articles'>): string[] {
   return [ALL_CATEGORIES, ...seen];
 }
 
-/** Chapters of the category (all under "全部") whose title followed by its text holds the search text as written. */
-export function matchingArticles(book: Pick<Book, 'articles'>, category: string, search: string): Article[] {
+/**
+ * Chapters of the category (all under "全部") whose title followed by its text holds the search text
+ * as written; the text comes from `texts` (the stored book) when the list holds the book without it.
+ */
+export function matchingArticles(book: Pick<Book, 'articles'>, category: string, search: string, texts?: Pick<Book, 'articles'>): Article[] {
+  const stored = new Map((texts?.articles ?? []).map((article) => [article.id, article]));
   return book.articles.filter((article) => (category === ALL_CATEGORIES || article.category === category)
-    && (!search || `${article.title}${allText(article)}`.includes(search)));
+    && (!search || `${article.title}${allText(stored.get(article.id) ?? article)}`.includes(search)));
 }
 
 /** The chapter's excerpt, else the start of its first paragraph. */

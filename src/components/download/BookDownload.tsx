@@ -182,7 +182,7 @@ export function BookDownload({ book, articleId, onClose }: BookDownloadProps) {
                   <label className="download-chapter">
                     <input type="checkbox" checked={chosen.has(article.id)} disabled={busy} onChange={() => toggle(article.id)} />
                     <span className="download-chapter-title">{article.title}</span>
-                    <small>{article.cached === false ? '未缓存' : '已缓存'}</small>
+                    <small>{article.cached === false && !article.held ? '未缓存' : '已缓存'}</small>
                   </label>
                 </li>
               ))}

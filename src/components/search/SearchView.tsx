@@ -134,7 +134,7 @@ export function SearchView({ books, notes, onOpen, onEdit, services = pageSearch
   const local = choice === LOCAL_SEARCH;
   const filterId = bookFilter || undefined;
   const serverNeeded = services.mode === 'server'
-    && books.some((book) => (!filterId || book.id === filterId) && book.remote && book.articles.some((article) => article.cached === false));
+    && books.some((book) => (!filterId || book.id === filterId) && book.remote && book.articles.some((article) => article.cached === false && !article.held));
 
   const askService = useCallback((offset: number, signal: AbortSignal) => {
     setLoading(true);

@@ -52,7 +52,7 @@ export function useBookOpening(services: ShellServices, toast: (text: string) =>
     const controller = new AbortController();
     const run = async () => {
       const chosen = book.articles.find((candidate) => candidate.id === article);
-      if (services.mode === 'server' && !latest.current.confirmed && chosen?.cached === false) {
+      if (services.mode === 'server' && !latest.current.confirmed && chosen?.cached === false && !chosen.held) {
         toast(OFFLINE_CHAPTER);
         return;
       }

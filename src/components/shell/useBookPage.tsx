@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { uid, type Book } from '../../contracts/data.ts';
+import { isBook, uid, type Book } from '../../contracts/data.ts';
 import { isDamagedBook } from '../../contracts/record-shape.ts';
 import type { Note, TextAnchor } from '../../contracts/notes.ts';
 import type { ShellServices } from '../../app/shellServices.ts';
@@ -46,6 +46,22 @@ function overviewNote(bookId: string, text: string): Note {
  * the library's current record of the book, so that chapters downloaded or synced since the page
  * opened are never overwritten by the copy the page started with.
  */
+/** The stored book of `id`, with its text (none for ""). */
+function useStoredText(services: BookPageOptions['services'], id: string): Book | undefined {
+  const [stored, setStored] = useState<Book | undefined>(undefined);
+  useEffect(() => {
+    if (!id) return;
+    let live = true;
+    services.getEntity(id).then((record) => {
+      if (live && isBook(record)) setStored(record);
+    }, () => undefined);
+    return () => {
+      live = false;
+    };
+  }, [services, id]);
+  return id ? stored : undefined;
+}
+
 export function useBookPage({ services, books, toast, openBook, abortOpening, onEditNote, readerOpen }: BookPageOptions) {
   const [managed, setManaged] = useState<Book | null>(null);
   const [category, setCategory] = useState(ALL_CATEGORIES);
@@ -138,6 +154,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
   };
 
   const shown = managed ? currentOf(managed) : null;
+  const texts = useStoredText(services, shown?.outline && search !== '' ? shown.id : '');
   const overviewBook = overview ? currentOf(overview) : null;
 
   const panels: ReactNode = readerOpen ? null : (
@@ -147,6 +164,7 @@ export function useBookPage({ services, books, toast, openBook, abortOpening, on
       ) : shown ? (
         <BookPage
           book={shown}
+          texts={texts?.id === shown.id ? texts : undefined}
           category={category}
           search={search}
           menuOpen={menuOpen}

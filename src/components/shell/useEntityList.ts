@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Entity } from '../../contracts/data.ts';
+import { listForm } from '../../contracts/list-form.ts';
 import type { EntityChange } from '../../storage/types.ts';
 import type { ShellServices } from '../../app/shellServices.ts';
 
@@ -16,7 +17,9 @@ export function applyEntityChanges(list: readonly Entity[], changes: readonly En
     else positions.set(entity!.id, [index]);
   });
   let removed = false;
-  for (const { entityId, value } of changes) {
+  for (const { entityId, value: changed } of changes) {
+    // The list holds books without their text, whatever a write carried.
+    const value = changed == null ? changed : listForm(changed);
     const held = positions.get(entityId);
     if (value == null) {
       for (const index of held ?? []) slots[index] = undefined;

@@ -12,6 +12,7 @@ import { markSelection, notebookNotes } from '../marks/marks.ts';
 import { noteTransferEntry, notesArchive, notesFileSet, parseNotesFile, readNotesFile, renderNoteFile } from './notes-file.ts';
 import { importNoteEntries } from './notes-import.ts';
 import { STORAGE_SERVICE } from '../../contracts/services.ts';
+import { listForm } from '../../contracts/list-form.ts';
 
 const chapter: Article = {
   id: 'c1', title: '第一章', category: '', date: '', tags: [], excerpt: '',
@@ -180,7 +181,7 @@ describe('notes import placement', () => {
     await store.putEntity(outline);
     const cache = vi.spyOn(store, 'cacheChapters').mockImplementation(async () => book);
     expect(await importNoteEntries([thought], 'update')).toEqual({ count: 1, linked: 1 });
-    expect(cache).toHaveBeenCalledWith(outline, ['c1'], undefined, undefined);
+    expect(cache).toHaveBeenCalledWith(listForm(outline), ['c1'], undefined, undefined);
     cache.mockRejectedValue(new Error('网络不可用'));
     await expect(importNoteEntries([thought], 'copy')).rejects.toThrow('网络不可用');
   });

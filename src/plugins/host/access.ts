@@ -5,7 +5,7 @@
 import { NAME_INVALID_MESSAGE, accepted, pluginName } from '../../../sdk/host-protocol.ts';
 import type { Book, Entity } from '../../contracts/data.ts';
 import { DATA_PERMISSIONS, type InstalledPlugin, type PermissionId } from '../../contracts/plugin.ts';
-import { getEntities } from '../../storage/facade.ts';
+import { getEntities, getEntity } from '../../storage/facade.ts';
 import { READER_CONTEXT_SERVICE } from '../../contracts/reader-events.ts';
 import { entitySnapshot } from './entity-snapshot.ts';
 import type { HostRequestContext } from './request-context.ts';
@@ -72,9 +72,11 @@ export function hostAccess(context: HostRequestContext): HostAccess {
     },
     async book(id) {
       if (!inDataScope(plugin, id)) throw new Error(BOOK_NOT_GRANTED_MESSAGE);
-      const found = (await access.entities()).find((entity) => entity.type === 'book' && entity.id === id);
-      if (!found) throw new Error(BOOK_MISSING_MESSAGE);
-      return found as Book;
+      // The stored record, whole: the list holds books without their text.
+      const found = await getEntity(id);
+      context.assertLive();
+      if (found?.type !== 'book' || found.id !== id) throw new Error(BOOK_MISSING_MESSAGE);
+      return found;
     },
     snapshot() {
       const reader = context.scope.registry.services.get(READER_CONTEXT_SERVICE);

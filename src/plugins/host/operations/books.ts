@@ -3,8 +3,9 @@ import { allText, isBook, type Article, type Book, type Entity } from '../../../
 import { isProgress } from '../../../contracts/progress.ts';
 import { isDamagedBook } from '../../../contracts/record-shape.ts';
 import { trashBooks } from '../../../features/trash/trash-books.ts';
-import { cacheChapters, pluginData, putEntity } from '../../../storage/facade.ts';
+import { cacheChapters, getEntitiesById, pluginData, putEntity } from '../../../storage/facade.ts';
 import type { LibraryEntry } from '../../../../sdk/host-protocol.ts';
+import { storedBooks } from '../../../core/stored-books.ts';
 import { BOOK_MISSING_MESSAGE, BOOK_NOT_GRANTED_MESSAGE, hasPermission, hostAccess, inDataScope } from '../access.ts';
 import type { HostOperation, HostRequestContext } from '../request-context.ts';
 
@@ -15,11 +16,18 @@ function booksInScope(context: HostRequestContext, entities: readonly Entity[]):
   return entities.filter((entity): entity is Book => isBook(entity) && inDataScope(context.plugin, entity.id));
 }
 
-/** Every book record in scope, whole. */
-export const booksList: HostOperation<'books:list'> = async (context) => booksInScope(context, await hostAccess(context).listedEntities());
+/** Every book record in scope, whole, read from the store a few at a time. */
+export const booksList: HostOperation<'books:list'> = async (context) => {
+  const listed = booksInScope(context, await hostAccess(context).listedEntities());
+  const books: Book[] = [];
+  for await (const book of storedBooks(getEntitiesById, listed, context.scope.signal)) books.push(book);
+  context.assertLive();
+  return books;
+};
 
 /** A local chapter's text length; a chapter not downloaded counts its known length, at least 1. */
 function chapterLength(article: Article): number {
+  if (article.held) return article.textLength ?? 0;
   if (article.cached === false) return article.textLength || 1;
   return allText(article).length;
 }
@@ -39,7 +47,7 @@ function libraryEntry(book: Book, progress: Entity | undefined, withProgress: bo
     createdAt: book.createdAt,
     hidden: book.hidden,
     ...(withProgress ? { progress } : {}),
-    chapters: articles.map((article) => ({ id: article.id, title: article.title, cached: article.cached !== false, length: chapterLength(article) })),
+    chapters: articles.map((article) => ({ id: article.id, title: article.title, cached: article.cached !== false || article.held === true, length: chapterLength(article) })),
   };
 }
 
