@@ -18,9 +18,10 @@ import { registerOfficialModules } from '../../src/plugins/index.ts';
 import { PluginControllers } from '../../src/plugins/host/PluginControllers.tsx';
 import { registry } from '../../src/registry.ts';
 import type { AppearanceSettings } from '../../src/contracts/appearance.ts';
-import { getEntities, initStore, pluginData, putEntity, savePlugin, saveSettings, seedBook, settings, subscribe } from '../../src/storage/facade.ts';
+import { getEntities, getEntitiesById, initStore, pluginData, putEntity, savePlugin, saveSettings, seedBook, settings, subscribe } from '../../src/storage/facade.ts';
 import type { CacheChaptersOptions, StorageInterface } from '../../src/storage/types.ts';
 import { READER_VIEW, STORAGE_SERVICE } from '../../src/contracts/services.ts';
+import { shownBook } from '../../src/contracts/list-form.ts';
 
 interface Opened {
   book: Book;
@@ -53,7 +54,7 @@ function Page() {
     <ServiceView
       key={opened.book.id}
       service={READER_VIEW}
-      book={list.find((entity): entity is Book => isBook(entity) && entity.id === opened.book.id) ?? opened.book}
+      book={shownBook(list.find((entity): entity is Book => isBook(entity) && entity.id === opened.book.id), opened.book)}
       initialArticle={opened.initialArticle}
       entities={list}
       onBack={() => setOpened(null)}
@@ -90,8 +91,13 @@ function slowDownloads(store: StorageInterface, delays: number[]): StorageInterf
   };
 }
 
+/** The stored books whole, as the shell's opening hands them to the reader; the list holds them without text. */
+let stored = new Map<string, Book>();
+
 async function refresh() {
   entities = await getEntities();
+  const read = await getEntitiesById(entities.filter((entity) => entity.type === 'book').map((entity) => entity.id));
+  stored = new Map([...read].flatMap(([id, value]) => (value?.type === 'book' ? [[id, value as Book]] : [])));
   setEntities(entities);
 }
 
@@ -100,7 +106,7 @@ const api = {
   toasts,
   downloads,
   async open(bookOrId: Book | string, initialArticle?: string) {
-    const book = typeof bookOrId === 'string' ? (entities.find((entity) => entity.id === bookOrId) as Book) : bookOrId;
+    const book = typeof bookOrId === 'string' ? (stored.get(bookOrId) as Book) : bookOrId;
     flushSync(() => show({ book, initialArticle }));
   },
   close() {
@@ -136,7 +142,7 @@ const api = {
   savePlugin,
   /** The books in the trash, by id. */
   trash: async () => ((await pluginData<Book[]>('official.books', 'trash')) ?? []).map((book) => book.id),
-  book: (id: string) => entities.find((entity) => entity.id === id) as Book,
+  book: (id: string) => stored.get(id) as Book,
   entity: (id: string) => entities.find((entity) => entity.id === id),
   progress: (bookId: string) => entities.find((entity) => entity.id === progressId(bookId)) as ReadingProgress | undefined,
   caretRangeAtPoint,

@@ -35,6 +35,7 @@ import { useToast } from './shell/useToast.ts';
 import './shell/shell.css';
 import { APP_NAVIGATE_SERVICE, APP_NOTES_EDIT_SERVICE } from '../contracts/reader-events.ts';
 import { ACCOUNT_VIEW, AUTH_VIEW, BOOKS_VIEW, EDITOR_VIEW, NOTES_TRANSFER_VIEW, PLUGINS_VIEW, SETTINGS_VIEW, SHARE_VIEW } from '../contracts/services.ts';
+import { shownBook } from '../contracts/list-form.ts';
 
 export { RECONNECT_MS, SLOW_START_MS } from './shell/useBoot.ts';
 
@@ -328,7 +329,7 @@ function AppShell({ services }: { services: ShellServices }) {
       {opened ? (
         <ReaderScreen
           key={opened.book.id}
-          book={books.find((candidate) => candidate.id === opened.book.id) ?? opened.book}
+          book={shownBook(books.find((candidate) => candidate.id === opened.book.id), opened.book)}
           initialArticle={opened.articleId}
           initialAnchor={opened.anchor}
           signature={signature}

@@ -2,7 +2,7 @@
  * The list form of records: what the shell holds of a book (its chapters without text), and how a
  * book written back from that form gets its text again from the stored record.
  */
-import { allText, isBook, type Article, type Entity } from './data.ts';
+import { allText, isBook, type Article, type Book, type Entity } from './data.ts';
 import { recordShapeProblem } from './record-shape.ts';
 
 /** The chapter as the list holds it: no text, with its length, and `cached` false so readers fetch it. */
@@ -51,4 +51,15 @@ export function storedForm(value: Entity | null, stored: Entity | null | undefin
   });
   const source = book.source ?? whole?.source;
   return { ...book, articles, ...(source === undefined ? {} : { source }) };
+}
+
+/**
+ * The book to show for one opened whole: the list's entry when it is whole, the opened copy while the
+ * list holds the same version without its text; a newer version in list form is shown as it is, its
+ * chapters then read from the store.
+ */
+export function shownBook(listed: Book | undefined, opened: Book): Book {
+  if (!listed) return opened;
+  if (!listed.outline) return listed;
+  return listed.updatedAt === opened.updatedAt ? opened : listed;
 }

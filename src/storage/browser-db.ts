@@ -89,7 +89,7 @@ export function openLibraryDatabase(options: OpenOptions = {}): Promise<LibraryC
       if (!database.objectStoreNames.contains('outlines')) {
         database.createObjectStore('outlines');
         // Records stored before the list forms existed get theirs in passes after the open.
-        if (oldVersion > 0) void transaction.objectStore('meta').put('', OUTLINES_FROM_KEY);
+        if (oldVersion > 0 && database.objectStoreNames.contains('meta')) unwrap(transaction).objectStore('meta').put('', OUTLINES_FROM_KEY);
       }
     },
     blocking() {
