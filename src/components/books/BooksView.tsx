@@ -1,4 +1,4 @@
-import { useMemo, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import type { Book } from '../../contracts/data.ts';
 import { Choice, FilterChips, Icon, MenuActions, Presentation, useContributions } from '../ui/index.ts';
 import { BookCover } from './BookCover.tsx';
@@ -39,6 +39,9 @@ export interface BooksViewProps {
 const tabOptions = SHELF_TABS.map((tab) => ({ value: tab, label: tab }));
 const sortOptions = SHELF_SORTS.map((sort) => ({ value: sort, label: sort }));
 
+/** Cards drawn at first and added each time the end of the shelf comes near the screen. */
+export const CARDS_PER_STEP = 60;
+
 /** The library's start screen: the book to continue, the shelf with its filters, import and the library menu. */
 export function BooksView({ books, damaged = [], progress, busy, onImport, onOpen, onManage, openingId, showHidden = false }: BooksViewProps) {
   const [tab, setTab] = useState<ShelfTab>('全部');
@@ -57,6 +60,25 @@ export function BooksView({ books, damaged = [], progress, busy, onImport, onOpe
   const shown = sortBooks(booksOfTab(matching, tab, byBook), sort, byBook);
   const current = !showHidden && !query ? continueBook(visible, byBook) : undefined;
   const typedCount = matchingBooks(visible, typed.trim()).length;
+  const [drawn, setDrawn] = useState(CARDS_PER_STEP);
+  const shelfEnd = useRef<HTMLLIElement>(null);
+  const allDrawn = shown.length <= drawn;
+
+  useEffect(() => setDrawn(CARDS_PER_STEP), [tab, sort, query, showHidden]);
+  // A large library is drawn a step at a time, so the shelf shows at once whatever the number of books.
+  useEffect(() => {
+    const end = shelfEnd.current;
+    if (!end) return;
+    if (typeof IntersectionObserver !== 'function') {
+      setDrawn(Number.POSITIVE_INFINITY);
+      return;
+    }
+    const observer = new IntersectionObserver((seen) => {
+      if (seen.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARDS_PER_STEP);
+    }, { rootMargin: '800px' });
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, [drawn, shown.length]);
 
   const openSearch = () => {
     setTyped(query);
@@ -108,7 +130,7 @@ export function BooksView({ books, damaged = [], progress, busy, onImport, onOpe
       ) : null}
 
       <ul className="shelf-grid">
-        {shown.map((book) => {
+        {shown.slice(0, drawn).map((book) => {
           const opening = openingId === book.id;
           const record = byBook.get(book.id);
           const state = readingState(record);
@@ -129,7 +151,8 @@ export function BooksView({ books, damaged = [], progress, busy, onImport, onOpe
             </li>
           );
         })}
-        {query ? null : visibleBooks(damaged, showHidden).map((book) => (
+        {allDrawn ? null : <li ref={shelfEnd} className="shelf-more" aria-hidden="true" />}
+        {query || !allDrawn ? null : visibleBooks(damaged, showHidden).map((book) => (
           <li key={book.id} className="shelf-book shelf-damaged">
             <button type="button" className="shelf-damaged-tile" aria-label={`管理${shownTitle(book)}`} onClick={() => onManage(book)}>
               <Icon name="trash" size={24} />
@@ -138,7 +161,7 @@ export function BooksView({ books, damaged = [], progress, busy, onImport, onOpe
             </button>
           </li>
         ))}
-        {!showHidden && !query ? (
+        {!showHidden && !query && allDrawn ? (
           <li className="shelf-book">
             <button type="button" className="shelf-import-tile" onClick={onImport} disabled={busy}>
               <Icon name="plus" size={28} />
