@@ -4,6 +4,7 @@ import type { Listening } from '../server/listen.ts';
 import { launchBrowser } from '../test-support/browser.ts';
 import { serveHarness } from '../test-support/harness.ts';
 import { serveSite } from '../test-support/site.ts';
+import { seedRecords } from '../test-support/demo-records.ts';
 import { shot } from '../test-support/shots.ts';
 
 const WELCOME = 'Lirn 使用指南';
@@ -86,6 +87,35 @@ describe('the bookshelf of a new user', () => {
     await page.locator('.shell-sidebar').getByRole('button', { name: '笔记' }).click();
     await page.locator('.shell-sidebar').getByRole('button', { name: '书架' }).click();
     expect(await page.getByRole('button', { name: '排序' }).textContent()).toBe('最近导入');
+    await page.close();
+  });
+
+  it('reaches every book of a large library by scrolling and by search', async () => {
+    const page = await open(site.origin, 1280, 860);
+    const chapter = { id: 'c0', title: '第一章', category: '', date: '', tags: [], excerpt: '', paragraphs: [{ id: 'p0', text: '正文', html: '' }] };
+    const books = Array.from({ length: 400 }, (_, index) => ({
+      id: `book-${String(index).padStart(3, '0')}`, type: 'book', title: `藏书${index}`, author: '', description: '',
+      format: 'md', articles: [chapter], createdAt: index, updatedAt: index,
+    }));
+    await seedRecords(page, books);
+    await page.reload();
+    await page.getByRole('button', { name: '打开藏书0', exact: true }).waitFor();
+
+    const last = page.getByRole('button', { name: '打开藏书399', exact: true });
+    const importTile = page.locator('.shelf-import-tile');
+    for (let turn = 0; turn < 200 && !(await importTile.isVisible()); turn += 1) await page.mouse.wheel(0, 1500);
+    expect(await last.isVisible()).toBe(true);
+    expect(await titles(page)).toHaveLength(401);
+    await importTile.scrollIntoViewIfNeeded();
+    await shot(page, 'lirn-shelf-large-end');
+
+    await page.mouse.wheel(0, -1_000_000);
+    await page.getByRole('button', { name: '查找书籍' }).click();
+    await page.getByRole('searchbox', { name: '筛选书架' }).fill('藏书398');
+    await page.getByRole('button', { name: '查看 1 本书' }).click();
+    expect(await titles(page)).toEqual(['藏书398']);
+    await page.getByRole('button', { name: '打开藏书398', exact: true }).click();
+    await page.locator('.reader .article-content [data-paragraph="p0"]').waitFor();
     await page.close();
   });
 });
