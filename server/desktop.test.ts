@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Article } from '../src/contracts/data.ts';
+import { listForm } from '../src/contracts/list-form.ts';
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import { MAX_PLUGIN_DATA_CHARS, pluginDataEntityId } from '../src/contracts/plugin.ts';
 import type { Database } from './database.ts';
@@ -183,6 +184,24 @@ describe('local records', () => {
     expect((await call('/api/local/entities/b1')).body).toEqual(testBook('b1'));
   });
 
+  it('lists books in their list form, reads them whole, and keeps the text of a list form written back', async () => {
+    const { call, put } = desktop();
+    const book = testBook('b1', { source: 'data:text/plain;base64,5q2j5paH' });
+    const note = { id: 'n1', type: 'note', bookId: 'b1', text: '想法' };
+    await put('b1', book);
+    await put('n1', note);
+    const listed = (await call('/api/local/entities')).body as unknown[];
+    expect(listed).toEqual(expect.arrayContaining([listForm(book), note]));
+    expect(JSON.stringify(listed)).not.toContain('正文');
+    expect((await call('/api/local/entities/b1')).body).toEqual(book);
+    expect((await call('/api/local/records')).body).toEqual(expect.arrayContaining([book, note]));
+
+    const renamed = { ...listForm(book), title: '新名', updatedAt: 2 };
+    expect((await put('b1', renamed)).status).toBe(200);
+    expect((await call('/api/local/entities/b1')).body).toEqual({ ...book, title: '新名', updatedAt: 2 });
+    expect((await call('/api/local/entities')).body).toContainEqual(listForm({ ...book, title: '新名', updatedAt: 2 }));
+  });
+
   it('checks a plugin record that carries its package against its integrity', async () => {
     const { put } = desktop();
     const plugin = await testPluginEntity();
@@ -247,7 +266,7 @@ describe('restore', () => {
     await put('n0', { id: 'n0', type: 'note', bookId: '', text: 'old' });
     const items = [{ id: 'n0', type: 'note', bookId: '', text: 'new' }, testBook('b1', { remote: true })];
     expect(await call('/api/local/restore', { method: 'POST', body: backup(items, { version: 1 }) })).toMatchObject({ status: 200, body: { ok: true } });
-    const stored = (await call('/api/local/entities')).body as { id: string }[];
+    const stored = (await call('/api/local/records')).body as { id: string }[];
     expect(stored.sort((a, b) => a.id.localeCompare(b.id))).toEqual([testBook('b1'), { id: 'keep', type: 'note', bookId: '', text: 'mine' }, items[0]]);
   });
 
@@ -289,7 +308,7 @@ describe('seed', () => {
     const seedOnce = () => call('/api/local/seed', { method: 'POST', body: {} });
     expect(await seedOnce()).toMatchObject({ status: 200, body: { ok: true } });
     expect(await seedOnce()).toMatchObject({ status: 200, body: { ok: true } });
-    expect((await call('/api/local/entities')).body).toEqual([seed]);
+    expect((await call('/api/local/records')).body).toEqual([seed]);
     await put(seed.id, null, 'book');
     await seedOnce();
     expect((await call('/api/local/entities')).body).toEqual([]);

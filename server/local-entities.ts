@@ -5,12 +5,14 @@
 import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import { ENTITY_TYPES, isEntityType, type Entity, type EntityType } from '../src/contracts/data.ts';
 import { assertRecordShape } from '../src/contracts/record-shape.ts';
+import { storedForm } from '../src/contracts/list-form.ts';
 import type { PluginContent, PluginManifest } from '../src/contracts/plugin.ts';
 import { base64Bytes } from '../src/core/data-url.ts';
 import { pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
 import { checkPluginRecord, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
 import { mergeMapWrite } from '../src/core/ranges.ts';
 import { type Database, sha256Hex } from './database.ts';
+import { localListText } from './local-list-form.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 export const BAD_LOCAL_RECORD_MESSAGE = '数据格式无效';
@@ -49,13 +51,18 @@ function checkPluginContent(record: Record<string, unknown>): void {
 
 /**
  * The single write rule of the local store: checks the record and its shape, drops a book's remote flag,
- * verifies a carried plugin package, merges the edits a mark map carries, then writes the row (value null deletes, keeping the
- * row with a higher revision). Synchronous, so it runs inside the caller's transaction.
+ * verifies a carried plugin package, merges the edits a mark map carries, then writes the row and its list form (value null
+ * deletes, keeping the row with a higher revision). A book written in its list form gets back the stored text first.
+ * Synchronous, so it runs inside the caller's transaction.
  */
 export function saveLocalEntity(db: Database, value: unknown, id: unknown, type: unknown): void {
   if (typeof id !== 'string' || id === '' || id.length > MAX_LOCAL_ID_LENGTH || !isEntityType(type)) fail(BAD_LOCAL_RECORD_MESSAGE);
   if (value !== null && (!isPlainObject(value) || value.id !== id || value.type !== type)) fail(BAD_LOCAL_RECORD_MESSAGE);
   let stored: Record<string, unknown> | null = value;
+  if (stored && type === 'book') {
+    const whole = stored.outline === true ? localEntity(db, id) : null;
+    stored = storedForm(stored as unknown as Entity, whole) as unknown as Record<string, unknown>;
+  }
   if (stored && type === 'book') {
     const { articles } = stored;
     if (!Array.isArray(articles) || articles.some((article) => isPlainObject(article) && article.cached === false)) {
@@ -69,14 +76,24 @@ export function saveLocalEntity(db: Database, value: unknown, id: unknown, type:
   if (stored && type === 'annotation' && stored.edits != null) stored = mergeMapWrite(localEntity(db, id), stored);
   if (stored && type === 'plugin') checkPluginContent(stored);
   const text = stored === null ? null : JSON.stringify(stored);
-  db.prepare(
-    `INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)
-     ON CONFLICT(user_id, id) DO UPDATE SET type = excluded.type, value = excluded.value, rev = rev + 1, updated_at = excluded.updated_at`,
-  ).run(LOCAL_ACCOUNT.id, id, type, text, LOCAL_ACCOUNT.id, Date.now());
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, ?, ?, ?, 1, ?, ?)
+       ON CONFLICT(user_id, id) DO UPDATE SET type = excluded.type, value = excluded.value, rev = rev + 1, updated_at = excluded.updated_at`,
+    ).run(LOCAL_ACCOUNT.id, id, type, text, LOCAL_ACCOUNT.id, Date.now());
+    // Set after the record, whose change clears a list form left from before.
+    db.prepare(`UPDATE entities SET outline = ? WHERE user_id = ? AND id = ?`).run(type === 'book' ? localListText(text) : null, LOCAL_ACCOUNT.id, id);
+  })();
 }
 
-/** Every live record of the local account. */
+/** Every live record of the local account, books in their list form. */
 export function localEntities(db: Database): Entity[] {
+  const texts = db.prepare(`SELECT coalesce(outline, value) FROM entities WHERE user_id = ? AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];
+  return texts.map((text) => JSON.parse(text) as Entity);
+}
+
+/** Every live record of the local account, whole. */
+export function wholeLocalEntities(db: Database): Entity[] {
   const texts = db.prepare(`SELECT value FROM entities WHERE user_id = ? AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];
   return texts.map((text) => JSON.parse(text) as Entity);
 }

@@ -6,7 +6,7 @@ import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import type { Database } from './database.ts';
 import { deleteKvEntry, hasKvEntry, kvBucket, kvEntries, putKvEntry } from './desktop-kv.ts';
 import { failureMapping } from './failure-mapping.ts';
-import { hasLiveBook, localEntities, localEntity, saveLocalEntity } from './local-entities.ts';
+import { hasLiveBook, localEntities, localEntity, saveLocalEntity, wholeLocalEntities } from './local-entities.ts';
 import { checkPluginDataWrite, storedChars } from './plugin-data-total.ts';
 import { on, readBody, routeQuery, UNREADABLE_BODY } from './route.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
@@ -53,6 +53,7 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
     const id = routeQuery(c, local.entityByQuery, 'id');
     return c.json(id === undefined ? localEntities(db) : localEntity(db, id));
   });
+  on(group, local.records).reply(() => wholeLocalEntities(db));
   on(group, local.putEntityByQuery).reply((c) => putEntity(c, queriedId(c)));
   // Many writes under the rules of the single write, in one transaction: one refusal stores nothing.
   on(group, local.putEntities).reply(async (c) => {

@@ -3,13 +3,17 @@ import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Turn } from '../src/contracts/conversation.ts';
+import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
+import { listForm } from '../src/contracts/list-form.ts';
 import { createAIService } from './ai.ts';
 import { createApp } from './app.ts';
 import { createDatabase } from './database.ts';
+import { createDesktopApp } from './desktop.ts';
 import { AIStorage } from './features/ai/storage.ts';
 import { LEGACY_THREAD_TABLES } from './features/ai/legacy-threads.ts';
 import { migrate, MIGRATIONS, NEWER_DATABASE_MESSAGE, SCHEMA_VERSION, type Migration } from './migrations.ts';
 import { apiClient } from './testing/api-client.ts';
+import { capabilityHeader, testBook, testCapability, testMasterKey } from './testing/desktop-fixtures.ts';
 import { useTempFolder } from './testing/temp-database.ts';
 
 const temp = useTempFolder();
@@ -107,5 +111,35 @@ describe('a data folder written by the release before the upgrade list', () => {
     await app.dispose();
     const userId = db.prepare(`SELECT id FROM users WHERE username = 'reader'`).pluck().get() as string;
     expect(createAIService(db, readFileSync(join(folder, 'ai-master.key'))).config(userId).apiKey).toBe('sk-fixture');
+  });
+});
+
+describe('a desktop data folder of the release before list forms', () => {
+  it('lists every book in list form after the upgrade, reads each back whole, and drops a list form another write left behind', async () => {
+    const path = join(temp.folder(), 'desktop.sqlite');
+    const old = new BetterSqlite3(path);
+    migrate(old, MIGRATIONS.slice(0, 2));
+    const books = ['b0', 'b1', 'b2'].map((id) => testBook(id, { source: 'data:text/plain;base64,5q2j5paH' }));
+    const damaged = { ...testBook('broken'), articles: [null] };
+    const note = { id: 'n1', type: 'note', bookId: 'b0', text: '想法' };
+    const insert = old.prepare(`INSERT INTO entities (user_id, id, type, value, rev, device, updated_at) VALUES (?, ?, ?, ?, 1, ?, 1)`);
+    for (const record of [...books, damaged, note]) insert.run(LOCAL_ACCOUNT.id, record.id, record.type, JSON.stringify(record), LOCAL_ACCOUNT.id);
+    old.close();
+
+    const db = createDatabase(path);
+    expect(version(db)).toBe(SCHEMA_VERSION);
+    const capability = testCapability();
+    const app = createDesktopApp(db, null, capability, testMasterKey());
+    const get = async (route: string) => (await app.request(route, { headers: capabilityHeader(capability) })).json() as Promise<unknown>;
+    const listed = await get('/api/local/entities');
+    expect(listed).toHaveLength(5);
+    expect(listed).toEqual(expect.arrayContaining([...books.map((book) => listForm(book)), damaged, note]));
+    for (const book of books) expect(await get(`/api/local/entities/${book.id}`)).toEqual(book);
+
+    // A write by a road that keeps no list form leaves the list answering the record itself.
+    const changed = { ...books[0], title: '改过' };
+    db.prepare(`UPDATE entities SET value = ? WHERE user_id = ? AND id = 'b0'`).run(JSON.stringify(changed), LOCAL_ACCOUNT.id);
+    expect(await get('/api/local/entities')).toContainEqual(changed);
+    await app.dispose();
   });
 });

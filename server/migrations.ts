@@ -7,7 +7,9 @@
  * layout, so the first steps create what is missing and add the columns older files lack.
  */
 import type BetterSqlite3 from 'better-sqlite3';
+import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import { LEGACY_THREAD_TABLES, moveLegacyThreads } from './features/ai/legacy-threads.ts';
+import { localListText } from './local-list-form.ts';
 
 type Database = BetterSqlite3.Database;
 
@@ -91,9 +93,29 @@ function aiConversations(db: Database): void {
   db.prepare(`INSERT OR IGNORE INTO ai_schema (version) VALUES (?)`).run(AI_TABLES_VERSION);
 }
 
+/**
+ * Each local book keeps its list form (chapters without text) beside the record, so the desktop's
+ * list is read without chapter text. A write that changes the record by any other road clears it,
+ * and the list then answers the record itself.
+ */
+function localListForms(db: Database): void {
+  if (!hasColumn(db, 'entities', 'outline')) db.exec(`ALTER TABLE entities ADD COLUMN outline TEXT`);
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS entity_outline_stale AFTER UPDATE OF value ON entities
+      WHEN NEW.outline IS OLD.outline AND NEW.value IS NOT OLD.value
+      BEGIN UPDATE entities SET outline = NULL WHERE user_id = NEW.user_id AND id = NEW.id; END;
+  `);
+  const ids = db.prepare(`SELECT id FROM entities WHERE user_id = ? AND type = 'book' AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];
+  const read = db.prepare(`SELECT value FROM entities WHERE user_id = ? AND id = ?`).pluck();
+  const write = db.prepare(`UPDATE entities SET outline = ? WHERE user_id = ? AND id = ?`);
+  // One book read at a time, so a large library is never held whole.
+  for (const id of ids) write.run(localListText(read.get(LOCAL_ACCOUNT.id, id) as string | null), LOCAL_ACCOUNT.id, id);
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'accounts, sessions, sync and shares', up: accountsAndSync },
   { version: 2, name: 'assistant conversations, runs, summaries and jobs', up: aiConversations },
+  { version: 3, name: 'list forms of the local books', up: localListForms },
 ];
 
 /** The version a database of this release has once `migrate` ran. */

@@ -201,7 +201,10 @@ export const routes = {
   },
   /** The desktop store's own routes; only the local service answers them. */
   local: {
+    /** Books in their list form, without chapter text. */
     entities: route('GET', LOCAL_ENTITIES, { reply: shape<Entity[]>() }),
+    /** Every record whole, for a backup. */
+    records: route('GET', '/local/records', { reply: shape<Entity[]>() }),
     // The ids "." and ".." cannot be path segments, which every address resolves away: they go in the query.
     entityByQuery: route('GET', LOCAL_ENTITIES, { query: shape<{ id: string }>(), reply: shape<Entity | null>() }),
     putEntityByQuery: route('PUT', LOCAL_ENTITIES, { query: shape<{ id: string }>(), body: 'localWrite', reply: ok }),

@@ -2,6 +2,7 @@ import { request } from 'node:http';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defaultSettings } from '../contracts/appearance.ts';
 import type { Entity } from '../contracts/data.ts';
+import { listForm } from '../contracts/list-form.ts';
 import { DESKTOP_CAPABILITY_HEADER } from '../contracts/desktop.ts';
 import type { InstalledPlugin } from '../contracts/plugin.ts';
 import type { Fetcher } from '../core/request.ts';
@@ -207,7 +208,7 @@ describe('desktop store over a library of its own', { timeout: SERVICE_TEST_TIME
   it('seeds the welcome book once', async () => {
     const { store } = await desktopStore();
     await store.seedBook();
-    expect(await store.getEntities()).toEqual([testBook('welcome')]);
+    expect(await store.getEntities()).toEqual([listForm(testBook('welcome'))]);
     await store.putEntity(null, 'welcome', 'book');
     await store.seedBook();
     expect(await store.getEntities()).toEqual([]);
@@ -217,10 +218,14 @@ describe('desktop store over a library of its own', { timeout: SERVICE_TEST_TIME
     const { store } = await desktopStore();
     const note = { id: 'n1', type: 'note', bookId: '', text: '留着' } as Entity;
     const plugin = await testPluginEntity();
-    await store.putEntity(note);
-    await store.putEntity(plugin);
+    const book = testBook('b0');
+    await store.putEntities([{ value: note }, { value: plugin }, { value: book }]);
+    // The list holds the book without text; reads by id and the backup take it whole.
+    expect(await store.getEntities()).toContainEqual(listForm(book));
+    expect(await store.getEntitiesById(['b0', 'gone'])).toEqual(new Map([['b0', book]]));
     const text = await store.exportData();
     const file = JSON.parse(text) as { format: string; version: number; exportedAt: string; entities: Entity[] };
+    expect(file.entities).toContainEqual(book);
     expect(Object.keys(file)).toEqual(['format', 'version', 'exportedAt', 'entities']);
     expect(file).toMatchObject({ format: 'lirn-backup', version: 2 });
     expect(text).toContain('\n  "format"');
@@ -229,7 +234,7 @@ describe('desktop store over a library of its own', { timeout: SERVICE_TEST_TIME
     await other.store.putEntity(testBook('mine'));
     const calls = listen(other.store);
     await other.store.importData(text);
-    expect(byId(await other.store.getEntities())).toEqual(byId([testBook('mine'), note, plugin]));
+    expect(byId(await other.store.getEntities())).toEqual(byId([listForm(testBook('mine')), listForm(book), note, plugin]));
     expect(await other.store.plugins()).toMatchObject([{ manifest: plugin.manifest, pending: true, enabled: false, granted: [] }]);
     expect(other.migrateMarks).toHaveBeenCalledOnce();
     expect(calls).toEqual([undefined]);
@@ -241,7 +246,7 @@ describe('desktop store over a library of its own', { timeout: SERVICE_TEST_TIME
     await first.store.putEntity(testBook('b1'));
     expect(await first.service.stop()).toBe(0);
     const second = await desktopStore(resources);
-    expect(await second.store.getEntities()).toEqual([testBook('b1')]);
+    expect(await second.store.getEntities()).toEqual([listForm(testBook('b1'))]);
   });
 });
 

@@ -111,9 +111,10 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
   }
 
   async function getEntitiesById(ids: readonly string[]): Promise<Map<string, Entity | null>> {
-    const wanted = new Set(ids);
+    // Whole records, read one by one: the list holds books without their text.
+    const found = await Promise.all([...new Set(ids)].map(async (id) => [id, await getEntity(id)] as const));
     // The service answers nothing for a deleted record, so only live ones are found.
-    return new Map((await getEntities()).filter((entity) => wanted.has(entity.id)).map((entity) => [entity.id, entity]));
+    return new Map(found.filter((entry): entry is readonly [string, Entity] => entry[1] !== undefined));
   }
 
   const context: DesktopContext = {
@@ -226,7 +227,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     stageDesktopPlugins: pluginRecords.stageDesktopPlugins,
     pluginData,
     // A record stored in a shape no restore takes would make the whole file useless.
-    exportData: async () => backupText((await getEntities()).filter(isSoundRecord), new Date()),
+    exportData: async () => backupText((await api(local.records)).filter(isSoundRecord), new Date()),
     importData,
     cacheChapters,
     prepareOffline: async () => {},
