@@ -12,7 +12,7 @@ import { pluginFingerprint, unpackPlugin } from '../src/core/plugin-package.ts';
 import { checkPluginRecord, PLUGIN_RECORD_MESSAGES } from '../src/core/plugin-records.ts';
 import { mergeMapWrite } from '../src/core/ranges.ts';
 import { type Database, sha256Hex } from './database.ts';
-import { localListText } from './local-list-form.ts';
+import { listText } from './local-list-form.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
 
 export const BAD_LOCAL_RECORD_MESSAGE = '数据格式无效';
@@ -82,7 +82,7 @@ export function saveLocalEntity(db: Database, value: unknown, id: unknown, type:
        ON CONFLICT(user_id, id) DO UPDATE SET type = excluded.type, value = excluded.value, rev = rev + 1, updated_at = excluded.updated_at`,
     ).run(LOCAL_ACCOUNT.id, id, type, text, LOCAL_ACCOUNT.id, Date.now());
     // Set after the record, whose change clears a list form left from before.
-    db.prepare(`UPDATE entities SET outline = ? WHERE user_id = ? AND id = ?`).run(type === 'book' ? localListText(text) : null, LOCAL_ACCOUNT.id, id);
+    db.prepare(`UPDATE entities SET outline = ? WHERE user_id = ? AND id = ?`).run(stored && type === 'book' ? listText(stored as unknown as Entity) : null, LOCAL_ACCOUNT.id, id);
   })();
 }
 

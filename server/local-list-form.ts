@@ -2,19 +2,20 @@
 import { listForm } from '../src/contracts/list-form.ts';
 import type { Entity } from '../src/contracts/data.ts';
 
-/**
- * The list form of a stored record's text, or null when the list answers the record itself: records
- * that are no book, damaged books and text that does not parse.
- */
+/** The list form to keep for a record, or null when the list answers the record itself (no book, or a damaged one). */
+export function listText(entity: Entity): string | null {
+  const listed = listForm(entity);
+  return listed === entity ? null : JSON.stringify(listed);
+}
+
+/** The same for a stored record's text; text that does not parse keeps no list form. */
 export function localListText(text: string | null): string | null {
   if (text === null) return null;
-  let entity: Entity;
+  let entity: unknown;
   try {
-    entity = JSON.parse(text) as Entity;
+    entity = JSON.parse(text);
   } catch {
     return null;
   }
-  if (typeof entity !== 'object' || entity === null) return null;
-  const listed = listForm(entity);
-  return listed === entity ? null : JSON.stringify(listed);
+  return typeof entity === 'object' && entity !== null ? listText(entity as Entity) : null;
 }

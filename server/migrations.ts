@@ -102,7 +102,7 @@ function localListForms(db: Database): void {
   if (!hasColumn(db, 'entities', 'outline')) db.exec(`ALTER TABLE entities ADD COLUMN outline TEXT`);
   db.exec(`
     CREATE TRIGGER IF NOT EXISTS entity_outline_stale AFTER UPDATE OF value ON entities
-      WHEN NEW.outline IS OLD.outline AND NEW.value IS NOT OLD.value
+      WHEN OLD.outline IS NOT NULL AND NEW.outline IS OLD.outline AND NEW.value IS NOT OLD.value
       BEGIN UPDATE entities SET outline = NULL WHERE user_id = NEW.user_id AND id = NEW.id; END;
   `);
   const ids = db.prepare(`SELECT id FROM entities WHERE user_id = ? AND type = 'book' AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];
