@@ -55,11 +55,12 @@ export function BooksView({ books, damaged = [], progress, busy, onImport, onOpe
   const pressOf = useCoverPress(onOpen, onManage);
 
   const byBook = useMemo(() => progressByBook(progress), [progress]);
-  const visible = visibleBooks(books, showHidden);
-  const matching = matchingBooks(visible, query);
-  const shown = sortBooks(booksOfTab(matching, tab, byBook), sort, byBook);
-  const current = !showHidden && !query ? continueBook(visible, byBook) : undefined;
-  const typedCount = matchingBooks(visible, typed.trim()).length;
+  // The lists are worked out once per change of the library or the filters, not on every redraw of the App.
+  const visible = useMemo(() => visibleBooks(books, showHidden), [books, showHidden]);
+  const matching = useMemo(() => matchingBooks(visible, query), [visible, query]);
+  const shown = useMemo(() => sortBooks(booksOfTab(matching, tab, byBook), sort, byBook), [matching, tab, sort, byBook]);
+  const current = useMemo(() => (!showHidden && !query ? continueBook(visible, byBook) : undefined), [visible, byBook, showHidden, query]);
+  const typedCount = useMemo(() => matchingBooks(visible, typed.trim()).length, [visible, typed]);
   const [drawn, setDrawn] = useState(CARDS_PER_STEP);
   const shelfEnd = useRef<HTMLLIElement>(null);
   const allDrawn = shown.length <= drawn;
