@@ -86,10 +86,13 @@ export function saveLocalEntity(db: Database, value: unknown, id: unknown, type:
   })();
 }
 
-/** Every live record of the local account, books in their list form. */
-export function localEntities(db: Database): Entity[] {
+/**
+ * Every live record of the local account, books in their list form, as the JSON text of the list:
+ * the stored texts are joined as they are, so a large library is not parsed to be sent.
+ */
+export function localEntitiesText(db: Database): string {
   const texts = db.prepare(`SELECT coalesce(outline, value) FROM entities WHERE user_id = ? AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];
-  return texts.map((text) => JSON.parse(text) as Entity);
+  return `[${texts.join(',')}]`;
 }
 
 /** Every live record of the local account, whole. */

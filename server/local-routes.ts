@@ -6,7 +6,7 @@ import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import type { Database } from './database.ts';
 import { deleteKvEntry, hasKvEntry, kvBucket, kvEntries, putKvEntry } from './desktop-kv.ts';
 import { failureMapping } from './failure-mapping.ts';
-import { hasLiveBook, localEntities, localEntity, saveLocalEntity, wholeLocalEntities } from './local-entities.ts';
+import { hasLiveBook, localEntitiesText, localEntity, saveLocalEntity, wholeLocalEntities } from './local-entities.ts';
 import { checkPluginDataWrite, storedChars } from './plugin-data-total.ts';
 import { on, readBody, routeQuery, UNREADABLE_BODY } from './route.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
@@ -51,7 +51,8 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
   // One handler answers both the list and, given ?id=, the one record.
   on(group, local.entities).respond((c) => {
     const id = routeQuery(c, local.entityByQuery, 'id');
-    return c.json(id === undefined ? localEntities(db) : localEntity(db, id));
+    if (id !== undefined) return c.json(localEntity(db, id));
+    return c.body(localEntitiesText(db), 200, { 'content-type': 'application/json; charset=UTF-8' });
   });
   on(group, local.records).reply(() => wholeLocalEntities(db));
   on(group, local.putEntityByQuery).reply((c) => putEntity(c, queriedId(c)));
