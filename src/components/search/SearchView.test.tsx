@@ -152,7 +152,8 @@ describe('SearchView with a provider', () => {
     fireEvent.click(screen.getByRole('button', { name: '搜索方式' }));
     fireEvent.click(screen.getByRole('option', { name: '书籍与笔记' }));
     expect(saved).toEqual(['local']);
-    expect(result('春夜喜雨')).toBeTruthy();
+    // The library's own search reads the stored books first.
+    await waitFor(() => expect(result('春夜喜雨')).toBeTruthy());
   });
 
   it.each<[string, () => void, string]>([
