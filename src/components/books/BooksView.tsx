@@ -1,6 +1,7 @@
-import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import { useMemo, useState, type FormEvent } from 'react';
 import type { Book } from '../../contracts/data.ts';
 import { Choice, FilterChips, Icon, MenuActions, Presentation, useContributions } from '../ui/index.ts';
+import { useDrawnInSteps } from '../ui/useDrawnInSteps.ts';
 import { BookCover } from './BookCover.tsx';
 import { shownTitle } from './damaged-book.ts';
 import {
@@ -61,25 +62,9 @@ export function BooksView({ books, damaged = [], progress, busy, onImport, onOpe
   const shown = useMemo(() => sortBooks(booksOfTab(matching, tab, byBook), sort, byBook), [matching, tab, sort, byBook]);
   const current = useMemo(() => (!showHidden && !query ? continueBook(visible, byBook) : undefined), [visible, byBook, showHidden, query]);
   const typedCount = useMemo(() => matchingBooks(visible, typed.trim()).length, [visible, typed]);
-  const [drawn, setDrawn] = useState(CARDS_PER_STEP);
-  const shelfEnd = useRef<HTMLLIElement>(null);
-  const allDrawn = shown.length <= drawn;
-
-  useEffect(() => setDrawn(CARDS_PER_STEP), [tab, sort, query, showHidden]);
   // A large library is drawn a step at a time, so the shelf shows at once whatever the number of books.
-  useEffect(() => {
-    const end = shelfEnd.current;
-    if (!end) return;
-    if (typeof IntersectionObserver !== 'function') {
-      setDrawn(Number.POSITIVE_INFINITY);
-      return;
-    }
-    const observer = new IntersectionObserver((seen) => {
-      if (seen.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARDS_PER_STEP);
-    }, { rootMargin: '800px' });
-    observer.observe(end);
-    return () => observer.disconnect();
-  }, [drawn, shown.length]);
+  const { drawn, end: shelfEnd } = useDrawnInSteps(CARDS_PER_STEP, shown.length, [tab, sort, query, showHidden], '800px');
+  const allDrawn = shown.length <= drawn;
 
   const openSearch = () => {
     setTyped(query);

@@ -1,4 +1,4 @@
-import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import type { Book, Entity } from '../../contracts/data.ts';
 import type { Note } from '../../contracts/notes.ts';
 import { isBookmark, type Bookmark } from '../../contracts/progress.ts';
@@ -7,6 +7,7 @@ import { deleteNotebookNote } from '../../features/marks/marks.ts';
 import { noteHtml, sanitizeNoteHtml } from '../../features/notes/note-content.ts';
 import { putEntity } from '../../storage/facade.ts';
 import { Choice, Icon, Presentation } from '../ui/index.ts';
+import { useDrawnInSteps } from '../ui/useDrawnInSteps.ts';
 import { NOTE_TABS, displayTitle, essayFolders, notePlace, previewText, readsOn, tabNotes, type NotePlace, type NoteTab } from './notes-list.ts';
 import { dateText } from '../../core/date-text.ts';
 import './notes.css';
@@ -99,24 +100,8 @@ export function NotesView(props: NotesViewProps) {
   const folders = useMemo(() => (tab === '随笔' ? essayFolders(notes) : []), [notes, tab]);
   const bookmarks = useMemo(() => (tab === '书签' ? entities.filter(isBookmark) : []), [entities, tab]);
   const detail = detailId === null ? undefined : notes.find((note) => note.id === detailId);
-  const [drawn, setDrawn] = useState(CARDS_PER_STEP);
-  const listEnd = useRef<HTMLLIElement>(null);
-
-  useEffect(() => setDrawn(CARDS_PER_STEP), [tab, folder, starred]);
   // A long list is drawn a step at a time, so the page shows at once whatever the number of notes.
-  useEffect(() => {
-    const end = listEnd.current;
-    if (!end) return;
-    if (typeof IntersectionObserver !== 'function') {
-      setDrawn(Number.POSITIVE_INFINITY);
-      return;
-    }
-    const observer = new IntersectionObserver((seen) => {
-      if (seen.some((entry) => entry.isIntersecting)) setDrawn((count) => count + CARDS_PER_STEP);
-    }, { rootMargin: '600px' });
-    observer.observe(end);
-    return () => observer.disconnect();
-  }, [drawn, shown.length]);
+  const { drawn, end: listEnd } = useDrawnInSteps(CARDS_PER_STEP, shown.length, [tab, folder, starred], '600px');
 
   const openCard = (note: Note) => {
     if (isEssay(note)) onEdit(note, note.bookId);
