@@ -2,7 +2,7 @@ import { createSocket, type Socket } from 'node:dgram';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { pluginEntityId, type PermissionId, type PluginManifest } from '../src/contracts/plugin.ts';
 import { buildPluginArchive, pluginIntegrity } from '../src/core/plugin-package.ts';
 import { launchBrowser } from '../test-support/browser.ts';
@@ -12,6 +12,27 @@ import { floodCode } from '../test-support/plugin-flood.ts';
 import { frameAlert, frameText, hostState, install, pluginPackage, readyFloodScript, type HostPage } from '../test-support/plugin-host.ts';
 
 /** A UDP listener on loopback that counts what reaches it. */
+/** A button "点我" on the app page that reads "点过" once clicked: the page still takes clicks. */
+function addToggleButton(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const button = document.createElement('button');
+    button.textContent = '点我';
+    button.onclick = () => { button.textContent = '点过'; };
+    document.body.prepend(button);
+  });
+}
+
+/** A button "点我" on the app page that counts its clicks in `data-clicks`. */
+function addCountingButton(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const button = document.createElement('button');
+    button.textContent = '点我';
+    button.dataset.clicks = '0';
+    button.onclick = () => { button.dataset.clicks = String(Number(button.dataset.clicks) + 1); };
+    document.body.prepend(button);
+  });
+}
+
 async function udpListener(): Promise<{ port: number; packets: () => number; close(): void }> {
   const socket: Socket = createSocket('udp4');
   let packets = 0;
@@ -176,12 +197,7 @@ describe('ways out of the plugin sandbox in Chromium', () => {
     const [udp, tcp] = await Promise.all([udpListener(), tcpListener()]);
     try {
       const { page } = await openPage(browser, site.origin);
-      await page.evaluate(() => {
-        const button = document.createElement('button');
-        button.textContent = '点我';
-        button.onclick = () => { button.textContent = '点过'; };
-        document.body.prepend(button);
-      });
+      await addToggleButton(page);
       await install(page, pluginPackage('demo.escape', '出逃', escapeCode({ udp: udp.port, tcp: tcp.port, override }), ['books:read']));
       expect(await frameText(page, '出逃后台')).toEqual(contained('blocked'));
       await page.waitForTimeout(1000);
@@ -273,12 +289,7 @@ export function activate() {
 
   it('fails a frame whose renderer died like one that navigated away, and the page stays usable', async () => {
     const { page } = await openPage(browser, site.origin);
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.textContent = '点我';
-      button.onclick = () => { button.textContent = '点过'; };
-      document.body.prepend(button);
-    });
+    await addToggleButton(page);
     await install(page, pluginPackage('demo.crash', '崩溃', 'export function activate(api) { api.root.textContent = "1"; }'));
     expect(await frameText(page, '崩溃后台')).toBe(1);
     // The test tool counts the page as crashed with any of its frames, so the page is driven
@@ -330,13 +341,7 @@ export function activate() {
 
   it('bounds a flood of 20,000 requests: the page takes clicks, another plugin is answered, every request gets one answer', async () => {
     const { page } = await openPage(browser, site.origin);
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.textContent = '点我';
-      button.dataset.clicks = '0';
-      button.onclick = () => { button.dataset.clicks = String(Number(button.dataset.clicks) + 1); };
-      document.body.prepend(button);
-    });
+    await addCountingButton(page);
     await install(page, pluginPackage('demo.quiet', '安静', `
 export function activate(api) {
   let answered = 0;
@@ -357,13 +362,7 @@ export function activate(api) {
 
   it('takes one ready from a frame that floods raw ready messages, cuts the frame off, and the page keeps taking clicks', async () => {
     const { page } = await openPage(browser, site.origin);
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.textContent = '点我';
-      button.dataset.clicks = '0';
-      button.onclick = () => { button.dataset.clicks = String(Number(button.dataset.clicks) + 1); };
-      document.body.prepend(button);
-    });
+    await addCountingButton(page);
     await page.waitForFunction(() => 'pluginHost' in window);
     await page.evaluate((script) => (window as unknown as HostPage).pluginHost.rawFrame(script), readyFloodScript(20_000, 100));
     for (let click = 1; click <= 5; click += 1) {
@@ -380,12 +379,7 @@ export function activate(api) {
 
   it('cuts off a plugin that floods the page\'s window with messages, and the page keeps taking clicks', async () => {
     const { page } = await openPage(browser, site.origin);
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.textContent = '点我';
-      button.onclick = () => { button.textContent = '点过'; };
-      document.body.prepend(button);
-    });
+    await addToggleButton(page);
     await install(page, pluginPackage('demo.post', '群发', `
 export function activate() {
   setInterval(() => { for (let index = 0; index < 20000; index += 1) parent.postMessage(index, '*'); }, 100);
