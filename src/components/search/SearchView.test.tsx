@@ -138,7 +138,8 @@ describe('SearchView with a provider', () => {
     registry.provide(SEARCH_SERVICE, { name: '语义检索', query }, 'plugin-semantic');
     stored = 'plugin-semantic';
     const { onOpen } = show();
-    expect((await screen.findByRole('button', { name: '搜索方式' })).textContent).toBe('语义检索');
+    // The stored choice is read after the first draw.
+    await waitFor(() => expect(screen.getByRole('button', { name: '搜索方式' }).textContent).toBe('语义检索'));
     expect(screen.queryByRole('button', { name: '全部' })).toBeNull();
     type(' 雨 ');
     const found = await screen.findByRole('button', { name: /雨的章节/ });
@@ -172,7 +173,7 @@ describe('SearchView with a provider', () => {
   it('labels a stored provider that is gone as stopped', async () => {
     stored = 'plugin-gone';
     show();
-    expect((await screen.findByRole('button', { name: '搜索方式' })).textContent).toBe('已停用');
+    await waitFor(() => expect(screen.getByRole('button', { name: '搜索方式' }).textContent).toBe('已停用'));
   });
 });
 
