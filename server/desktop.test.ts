@@ -154,6 +154,18 @@ describe('local records', () => {
     expect(rows(db)).toMatchObject([{ id: 'n1', rev: 3 }]);
   });
 
+  it('lists the live records of one type, whole, for ?type=', async () => {
+    const { call, put } = desktop();
+    const note = { id: 'n1', type: 'note', bookId: '', text: 'a' };
+    await put(note.id, note);
+    await put('n2', { ...note, id: 'n2' });
+    await put('n2', null, 'note');
+    await put(testBook('b1').id, testBook('b1'));
+    expect((await call('/api/local/entities?type=note')).body).toEqual([note]);
+    expect((await call('/api/local/entities?type=book')).body).toEqual([testBook('b1')]);
+    expect((await call('/api/local/entities?type=plugin')).body).toEqual([]);
+  });
+
   it.each<[string, string, unknown, string | undefined]>([
     ['an id that differs from the path', 'n1', { id: 'n2', type: 'note' }, 'note'],
     ['a type that differs from the value', 'n1', { id: 'n1', type: 'note' }, 'bookmark'],

@@ -95,6 +95,12 @@ export function localEntitiesText(db: Database): string {
   return `[${texts.join(',')}]`;
 }
 
+/** The live records of the local account stored under one type, whole. */
+export function localEntitiesOfType(db: Database, type: string): Entity[] {
+  const texts = db.prepare(`SELECT value FROM entities WHERE user_id = ? AND type = ? AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id, type) as string[];
+  return texts.map((text) => JSON.parse(text) as Entity);
+}
+
 /** Every live record of the local account, whole. */
 export function wholeLocalEntities(db: Database): Entity[] {
   const texts = db.prepare(`SELECT value FROM entities WHERE user_id = ? AND value IS NOT NULL`).pluck().all(LOCAL_ACCOUNT.id) as string[];

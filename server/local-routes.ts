@@ -6,7 +6,7 @@ import { LOCAL_ACCOUNT } from '../src/contracts/desktop.ts';
 import type { Database } from './database.ts';
 import { deleteKvEntry, hasKvEntry, kvBucket, kvEntries, putKvEntry } from './desktop-kv.ts';
 import { failureMapping } from './failure-mapping.ts';
-import { hasLiveBook, localEntitiesText, localEntity, saveLocalEntity, wholeLocalEntities } from './local-entities.ts';
+import { hasLiveBook, localEntitiesOfType, localEntitiesText, localEntity, saveLocalEntity, wholeLocalEntities } from './local-entities.ts';
 import { checkPluginDataWrite, storedChars } from './plugin-data-total.ts';
 import { on, readBody, routeQuery, UNREADABLE_BODY } from './route.ts';
 import { isPlainObject } from '../src/contracts/record-shape.ts';
@@ -48,10 +48,12 @@ export function localRoutes({ db, seed }: LocalRoutesOptions): Hono {
     return id;
   };
 
-  // One handler answers both the list and, given ?id=, the one record.
+  // One handler answers the list, given ?id= the one record, and given ?type= the records of a type.
   on(group, local.entities).respond((c) => {
     const id = routeQuery(c, local.entityByQuery, 'id');
     if (id !== undefined) return c.json(localEntity(db, id));
+    const type = routeQuery(c, local.entitiesOfType, 'type');
+    if (type !== undefined) return c.json(localEntitiesOfType(db, type));
     return c.body(localEntitiesText(db), 200, { 'content-type': 'application/json; charset=UTF-8' });
   });
   on(group, local.records).reply(() => wholeLocalEntities(db));

@@ -63,14 +63,19 @@ function fakeSteps(fake: Fake) {
 describe('startApp', () => {
   it.each<{ title: string; fake: Fake; calls: string[] }>([
     {
-      title: 'demo: seeds and migrates before the shell shows, with no status word',
+      title: 'demo: seeds a library without books and migrates before the shell shows, with no status word',
       fake: { entities: [note] },
-      calls: ['plugins', 'local()', 'seed', 'migrate()', 'changed', 'ready(,1,true)'],
+      calls: ['plugins', 'local()', 'seed', 'migrate(1)', 'changed', 'ready(,1,true)'],
     },
     {
-      title: 'desktop runs the same local sequence',
+      title: 'desktop runs the same local sequence, reading a library with books once',
       fake: { mode: 'desktop', entities: [book] },
-      calls: ['plugins', 'local()', 'seed', 'migrate()', 'changed', 'ready(,1,true)'],
+      calls: ['plugins', 'local()', 'migrate(1)', 'ready(,1,true)'],
+    },
+    {
+      title: 'demo: reads the list again after the migration moved marks',
+      fake: { entities: [book, note], moved: true },
+      calls: ['plugins', 'local()', 'migrate(2)', 'changed', 'ready(,2,true)'],
     },
     {
       title: 'demo: a failed critical module ends in failed with its message',
@@ -85,7 +90,7 @@ describe('startApp', () => {
     {
       title: 'demo: a failed migration ends in failed',
       fake: { fail: { migrate: new Error('旧标记坏了') } },
-      calls: ['plugins', 'local()', 'seed', 'migrate()', 'failed(旧标记坏了)'],
+      calls: ['plugins', 'local()', 'seed', 'migrate(0)', 'failed(旧标记坏了)'],
     },
     {
       title: 'server: a cached user still signed in shows at once, then syncs',
@@ -168,7 +173,7 @@ describe('startApp', () => {
     {
       title: 'demo: an abort during the migration does not show the shell',
       fake: { abortAfter: 'migrate' },
-      calls: ['plugins', 'local()', 'seed', 'migrate()'],
+      calls: ['plugins', 'local()', 'seed', 'migrate(0)'],
     },
   ])('$title', async ({ fake, calls }) => {
     expect(await fakeSteps(fake).run()).toEqual(calls);

@@ -56,13 +56,15 @@ export async function startApp(steps: StartSteps, signal: AbortSignal): Promise<
   }
 }
 
+/** Reads the list once; it is read again only when the welcome book or the mark migration wrote. */
 async function startLocal(steps: StartSteps, live: () => boolean): Promise<void> {
   const entities = await steps.local();
-  await steps.seed();
-  await steps.migrate();
+  const seeded = !entities.some(isBook);
+  if (seeded) await steps.seed();
+  const moved = await steps.migrate(entities);
   if (!live()) return;
-  const list = await steps.changed();
-  if (live()) steps.ready(undefined, list ?? entities, true);
+  const list = seeded || moved ? await steps.changed() : entities;
+  if (live() && list) steps.ready(undefined, list, true);
 }
 
 async function startServer(steps: StartSteps, live: () => boolean): Promise<void> {

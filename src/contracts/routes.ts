@@ -12,7 +12,7 @@ import type { DeviceSession, SessionUser } from './account.ts';
 import type { AdminInvite, AdminOverview, AdminUserPage, CreatedInvite } from './admin.ts';
 import type { PublicAiAccounts, PublicEmbedding } from './ai-settings.ts';
 import type { Conversation } from './conversation.ts';
-import type { Book, Entity } from './data.ts';
+import type { Book, Entity, EntityType } from './data.ts';
 import type { DesktopKvEntry } from './desktop.ts';
 import type { ReleaseInfo } from './plugin.ts';
 import type { BodyName, RouteBodies } from './route-bodies.ts';
@@ -207,6 +207,8 @@ export const routes = {
     records: route('GET', '/local/records', { reply: shape<Entity[]>() }),
     // The ids "." and ".." cannot be path segments, which every address resolves away: they go in the query.
     entityByQuery: route('GET', LOCAL_ENTITIES, { query: shape<{ id: string }>(), reply: shape<Entity | null>() }),
+    /** The live records of one type, whole: what start-up needs of plugins without the library. */
+    entitiesOfType: route('GET', LOCAL_ENTITIES, { query: shape<{ type: EntityType }>(), reply: shape<Entity[]>() }),
     putEntityByQuery: route('PUT', LOCAL_ENTITIES, { query: shape<{ id: string }>(), body: 'localWrite', reply: ok }),
     putEntities: route('POST', LOCAL_ENTITIES, { body: 'localWrites', reply: ok }),
     entity: route('GET', `${LOCAL_ENTITIES}/:id`, { reply: shape<Entity | null>() }),

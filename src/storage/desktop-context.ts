@@ -6,7 +6,8 @@ export interface DesktopContext {
   kvList<T = unknown>(bucket: DesktopKvBucket): Promise<DesktopKvEntry<T>[]>;
   kvPut(bucket: DesktopKvBucket, key: string, value: unknown): Promise<void>;
   kvDelete(bucket: DesktopKvBucket, key: string): Promise<void>;
-  getEntities(): Promise<Entity[]>;
+  /** The live records of one type, whole. */
+  getEntitiesOfType(type: EntityType): Promise<Entity[]>;
   getEntity(id: string): Promise<Entity | undefined>;
   putEntity(value: Entity | null, id?: string, type?: EntityType): Promise<void>;
 }

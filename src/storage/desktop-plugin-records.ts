@@ -48,7 +48,7 @@ export function createDesktopPluginRecords(context: DesktopContext): DesktopPlug
   }
 
   async function stageDesktopPlugins(): Promise<void> {
-    const [entities, installedList] = await Promise.all([context.getEntities(), plugins()]);
+    const [entities, installedList] = await Promise.all([context.getEntitiesOfType('plugin'), plugins()]);
     const installed = new Map(installedList.map((plugin) => [plugin.manifest.id, plugin]));
     const records = entities.filter((entity) => isStageablePluginRecord(entity, { packageWithSource: true })).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     for (const entity of records) {

@@ -126,7 +126,7 @@ export function createDesktopStore(options: DesktopStoreOptions = {}): DesktopSt
     kvDelete: async (bucket, key) => {
       await api(local.kvDelete, { params: { bucket, key } });
     },
-    getEntities,
+    getEntitiesOfType: (type) => api(local.entitiesOfType, { query: { type } }),
     getEntity,
     putEntity,
   };
