@@ -34,7 +34,7 @@ import { type Dialect, type Failure, failureReply, refuseBody, refuseBrowser, re
 import { type AnswerReply, answerBody, streamEvents } from './fake-provider-wire.ts';
 import { type FakeServer, type RawReply, type RecordedRequest, type SilentReply, sendCommon, sendRaw, startFakeServer } from './fake-server.ts';
 
-export type { AnswerReply, FakeToolCall, FinishReason } from './fake-provider-wire.ts';
+export type { AnswerReply } from './fake-provider-wire.ts';
 export type { Failure } from './fake-provider-rules.ts';
 
 /** A documented refusal in the dialect of the request it answers. */
