@@ -19,7 +19,8 @@ async function forward(route: Route, service: ReadyService): Promise<void> {
   const headers = Object.fromEntries(
     Object.entries(await request.allHeaders()).filter(([name]) => !['origin', 'cookie', 'host', 'referer'].includes(name)),
   );
-  const answer = await fetch(service.origin + new URL(request.url()).pathname, {
+  const { pathname, search } = new URL(request.url());
+  const answer = await fetch(service.origin + pathname + search, {
     method: request.method(),
     headers: { ...headers, [DESKTOP_CAPABILITY_HEADER]: service.start.capability },
     body: request.postData() ?? undefined,
