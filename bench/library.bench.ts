@@ -80,14 +80,24 @@ async function heapMegabytes(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/** Milliseconds from the press on the book's card to its first paragraph in the reader. */
+/**
+ * Milliseconds from the press on the book's card to its first paragraph in the reader. The press is
+ * timed by the page itself, so the driver's own search for the card (which grows with the cards
+ * drawn) is not counted.
+ */
 async function openInReader(page: Page, title: string): Promise<number> {
   const cover = page.getByRole('button', { name: `打开${title}`, exact: true });
   await cover.scrollIntoViewIfNeeded();
-  const began = await page.evaluate(() => performance.now());
+  await page.evaluate(() => {
+    const timed = window as unknown as { pressedAt?: number };
+    timed.pressedAt = undefined;
+    window.addEventListener('pointerdown', () => (timed.pressedAt = performance.now()), { capture: true, once: true });
+  });
   await cover.click();
   const handle = await page.waitForFunction(READER_TEXT, undefined, { timeout: 120_000, polling: 'raf' });
-  return Number(await handle.jsonValue()) - began;
+  const pressedAt = await page.evaluate(() => (window as unknown as { pressedAt?: number }).pressedAt);
+  if (pressedAt === undefined) throw new Error('the press on the card was not seen');
+  return Number(await handle.jsonValue()) - pressedAt;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
