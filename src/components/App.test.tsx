@@ -121,13 +121,14 @@ describe('App start-up', () => {
     await act(async () => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('heading').textContent).toBe('书架 1');
 
+    // A list without books would have the late boot seed and read the list again, were it still live.
     getEntities.mockResolvedValue([book, stale]);
     await act(async () => {
-      finishFirst([stale]);
+      finishFirst([]);
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(screen.getByRole('heading').textContent).toBe('书架 1');
-    expect(getEntities).toHaveBeenCalledTimes(1);
+    expect(getEntities).not.toHaveBeenCalled();
   });
 
   it('shows the placeholder when no module offers the bookshelf', async () => {
