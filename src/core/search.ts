@@ -90,7 +90,8 @@ function bookResults(book: Book, terms: readonly string[], results: SearchResult
   }
 }
 
-function byRank(a: SearchResult, b: SearchResult): number {
+/** The order of `searchBooks`: score, highest first, then book title, title and chapter id. */
+export function byRank(a: SearchResult, b: SearchResult): number {
   return b.score - a.score
     || collator.compare(a.bookTitle, b.bookTitle)
     || collator.compare(a.title, b.title)

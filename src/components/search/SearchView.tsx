@@ -10,7 +10,7 @@ import {
   type ProviderResult,
 } from '../../contracts/search.ts';
 import { MAX_SEARCH_QUERY_CHARS, type SearchPage, type SearchResult } from '../../contracts/service.ts';
-import { SEARCH_PAGE_SIZE, mergeSearchResults, searchBooks, searchNotes } from '../../core/search.ts';
+import { SEARCH_PAGE_SIZE, byRank, mergeSearchResults, searchBooks, searchNotes } from '../../core/search.ts';
 import { useRegistry } from '../../registry-context.ts';
 import { Choice, FilterChips, Icon, useRegistryVersion, type ChoiceOption } from '../ui/index.ts';
 import { Highlight } from './Highlight.tsx';
@@ -199,7 +199,8 @@ export function SearchView({ books, notes, onOpen, onEdit, services = pageSearch
     [books, query, filterId],
   );
   const storedResults = useStoredResults(services, local ? books : [], query, filterId);
-  const localResults = useMemo(() => [...listedResults, ...storedResults.results], [listedResults, storedResults]);
+  // Books read from the store one by one are ranked together with the listed ones, as one search over all of them would.
+  const localResults = useMemo(() => [...listedResults, ...storedResults.results].sort(byRank), [listedResults, storedResults]);
   const merged = useMemo(
     () => mergeSearchResults(servicePage?.results ?? [], localResults, bookIds),
     [servicePage, localResults, bookIds],
