@@ -17,17 +17,51 @@ interface Target {
   url: string;
 }
 
+/**
+ * A desktop shell over the fake service on a virtual display of its own, in a temporary folder
+ * that holds its data and the page folder `pages`; started before the block's tests, stopped after.
+ */
+function shellOnDisplay(pages: string, hooks: { opener?: (target: string) => void; errorBox?: (title: string, text: string) => void } = {}) {
+  const root = mkdtempSync(join(tmpdir(), `lirn-desktop-${pages}-`));
+  const started = { userData: join(root, 'data'), browser: undefined as ChromiumBrowser | undefined };
+  const shownDisplay = process.env.DISPLAY;
+  let display: VirtualDisplay | undefined;
+  let exitCode: number | null = null;
+  let shell: DesktopShell | undefined;
+
+  beforeAll(async () => {
+    mkdirSync(join(root, pages));
+    display = await startXvfb();
+    process.env.DISPLAY = display.display;
+    const platform = createLinuxPlatform({
+      argv: ['--user-data-dir', started.userData],
+      headless: false,
+      chromium: chromiumPath(),
+      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
+      opener: async (target) => hooks.opener?.(target),
+      errorBox: (title, text) => hooks.errorBox?.(title, text),
+      exit: (code) => (exitCode = code),
+      onBrowser: (browser) => (started.browser = browser),
+    });
+    shell = await desktopMainEntry(platform, { resources: join(root, pages), serviceScript: fakeServiceScript });
+  });
+
+  afterAll(async () => {
+    if (shell) await closeShell(shell, () => exitCode !== null);
+    await display?.stop();
+    if (shownDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = shownDisplay;
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  return started;
+}
+
 describe('the desktop window on a virtual display', () => {
-  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-window-'));
-  const userData = join(root, 'data');
-  const resources = join(root, 'window');
   const opened: string[] = [];
   const errors: string[] = [];
-  const shownDisplay = process.env.DISPLAY;
-  let display: VirtualDisplay;
-  let browser: ChromiumBrowser | undefined;
-  let exitCode: number | null = null;
-  let shell: DesktopShell;
+  const started = shellOnDisplay('window', { opener: (target) => opened.push(target), errorBox: (title, text) => errors.push(`${title}：${text}`) });
+  const { userData } = started;
 
   const reported = (path: string): Record<string, unknown> | undefined => {
     const file = join(userData, 'requests.jsonl');
@@ -38,45 +72,20 @@ describe('the desktop window on a virtual display', () => {
 
   /** The page targets of the browser with the window each sits in. */
   const pages = async () => {
-    const { targetInfos } = await browser!.cdp.send<{ targetInfos: Target[] }>('Target.getTargets');
+    const { targetInfos } = await started.browser!.cdp.send<{ targetInfos: Target[] }>('Target.getTargets');
     const shown = targetInfos.filter((target) => target.type === 'page');
     return Promise.all(shown.map(async (target) => {
-      const { windowId } = await browser!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
+      const { windowId } = await started.browser!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: target.targetId });
       return { url: target.url, windowId };
     }));
   };
-
-  beforeAll(async () => {
-    mkdirSync(resources);
-    display = await startXvfb();
-    process.env.DISPLAY = display.display;
-    const platform = createLinuxPlatform({
-      argv: ['--user-data-dir', userData],
-      headless: false,
-      chromium: chromiumPath(),
-      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
-      opener: async (target) => void opened.push(target),
-      errorBox: (title, text) => errors.push(`${title}：${text}`),
-      exit: (code) => (exitCode = code),
-      onBrowser: (started) => (browser = started),
-    });
-    shell = await desktopMainEntry(platform, { resources, serviceScript: fakeServiceScript });
-  });
-
-  afterAll(async () => {
-    await closeShell(shell, () => exitCode !== null);
-    await display?.stop();
-    if (shownDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = shownDisplay;
-    rmSync(root, { recursive: true, force: true });
-  });
 
   it('opens one app-mode window without tab strip or address bar, on a browser profile in the data folder', async () => {
     expect(errors).toEqual([]);
     await expect.poll(() => reported('/api/window'), { timeout: 20_000 }).toBeTruthy();
     // A tab strip, an address bar or a warning bar would take 80 px and more above the page.
     expect(reported('/api/window')?.chrome).toBeLessThan(40);
-    const origin = browser!.options.forwarder.pageOrigin;
+    const origin = started.browser!.options.forwarder.pageOrigin;
     const shown = await pages();
     expect(shown).toHaveLength(1);
     expect(shown[0].url.startsWith(`${origin}/`)).toBe(true);
@@ -87,60 +96,29 @@ describe('the desktop window on a virtual display', () => {
     await expect.poll(() => reported('/api/still-here'), { timeout: 20_000 }).toBeTruthy();
     expect(reported('/api/still-here')).toEqual({ url: '/', bridge: 'object' });
     expect(opened).toEqual(['https://example.org/outside']);
-    const origin = browser!.options.forwarder.pageOrigin;
+    const origin = started.browser!.options.forwarder.pageOrigin;
     // A window the page tried to open is closed again: one window, the app's.
     await expect.poll(async () => (await pages()).map(({ url }) => url), { timeout: 10_000 }).toEqual([`${origin}/`]);
   });
 });
 
 describe('the desktop window\'s limits on a virtual display', () => {
-  const root = mkdtempSync(join(tmpdir(), 'lirn-desktop-limits-'));
-  const userData = join(root, 'data');
-  const shownDisplay = process.env.DISPLAY;
-  let display: VirtualDisplay;
-  let browser: ChromiumBrowser | undefined;
-  let exitCode: number | null = null;
-  let shell: DesktopShell;
+  const started = shellOnDisplay('limits');
 
   const targets = async () =>
-    (await browser!.cdp.send<{ targetInfos: (Target & { title: string })[] }>('Target.getTargets')).targetInfos.filter((target) => target.type === 'page');
-
-  beforeAll(async () => {
-    mkdirSync(join(root, 'limits'));
-    display = await startXvfb();
-    process.env.DISPLAY = display.display;
-    const platform = createLinuxPlatform({
-      argv: ['--user-data-dir', userData],
-      headless: false,
-      chromium: chromiumPath(),
-      keychain: sealedFileKeychain(join(root, 'keychain', 'sealing.key')),
-      opener: async () => {},
-      errorBox: () => {},
-      exit: (code) => (exitCode = code),
-      onBrowser: (started) => (browser = started),
-    });
-    shell = await desktopMainEntry(platform, { resources: join(root, 'limits'), serviceScript: fakeServiceScript });
-  });
-
-  afterAll(async () => {
-    await closeShell(shell, () => exitCode !== null);
-    await display?.stop();
-    if (shownDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = shownDisplay;
-    rmSync(root, { recursive: true, force: true });
-  });
+    (await started.browser!.cdp.send<{ targetInfos: (Target & { title: string })[] }>('Target.getTargets')).targetInfos.filter((target) => target.type === 'page');
 
   it('keeps the window at least 800 × 600', async () => {
     const main = async () => (await targets()).find((target) => new URL(target.url).pathname === '/');
     await expect.poll(main, { timeout: 20_000 }).toBeTruthy();
-    const { windowId } = await browser!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: (await main())!.targetId });
+    const { windowId } = await started.browser!.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: (await main())!.targetId });
     const size = async () => {
-      const { bounds } = await browser!.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId });
+      const { bounds } = await started.browser!.cdp.send<{ bounds: { width: number; height: number } }>('Browser.getWindowBounds', { windowId });
       return { width: bounds.width, height: bounds.height };
     };
-    await browser!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await started.browser!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
     await expect.poll(size, { timeout: 10_000 }).toEqual({ width: 800, height: 600 });
-    await browser!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 500 } });
+    await started.browser!.cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1000, height: 500 } });
     await expect.poll(size, { timeout: 10_000 }).toEqual({ width: 1000, height: 600 });
   });
 
